@@ -1,0 +1,734 @@
+import type { Env } from "../platform/env";
+import { SqlConnection, type SqlExecutor, type SqlOpener, type SqlRow, type SqlStep, type SqlValue } from "../platform/sqlite";
+import { cloneJson, copyTextMap, isJsonObject, newObject, newTextMap, own, parseJson, type Json, type JsonObject, type TextMap } from "./json";
+import { hasUnpushed, mergeRecord, sameJson } from "./merge";
+import { Rec } from "./rec";
+import { isoOf, nowIso, parseIso } from "./time";
+
+/** The three derived column values of one record. */
+export interface RecIndex {
+  search: string;
+  sortKey: string;
+  status: string;
+}
+
+/** One row of the files table. */
+export interface FileInfo {
+  sha: string;
+  name: string;
+  mime: string;
+  bytes: number;
+  uploaded: boolean;
+  priority: number;
+  createdAt: string;
+}
+
+export interface ListOptions {
+  parent?: string;
+  search?: string;
+  status?: string;
+  statusLike?: string;
+  sortFrom?: string;
+  sortTo?: string;
+  deletedOnly?: boolean;
+  includeDeleted?: boolean;
+  orderBy?: string;
+  newestFirst?: boolean;
+  limit?: number;
+}
+
+export interface PutOptions {
+  parent?: string | null;
+  keepParent?: boolean;
+}
+
+export type DbListener = () => void;
+
+export const DB_FILE = "tarnwell.db";
+
+const SCHEMA: readonly string[] = [
+  "CREATE TABLE records (tbl TEXT NOT NULL, id TEXT NOT NULL, parent TEXT, data TEXT NOT NULL, " +
+    "field_times TEXT NOT NULL, base_times TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL, " +
+    "created_by TEXT NOT NULL, updated_at TEXT NOT NULL, updated_by TEXT NOT NULL, deleted_at TEXT, " +
+    "seq INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 0, search TEXT NOT NULL DEFAULT '', " +
+    "sort_key TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT '', PRIMARY KEY (tbl, id))",
+  "CREATE INDEX records_parent ON records (tbl, parent)",
+  "CREATE INDEX records_sort ON records (tbl, sort_key)",
+  "CREATE INDEX records_dirty ON records (dirty)",
+  "CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)",
+  "CREATE TABLE files (sha TEXT PRIMARY KEY, name TEXT NOT NULL, mime TEXT NOT NULL, bytes INTEGER NOT NULL, " +
+    "uploaded INTEGER NOT NULL DEFAULT 0, priority INTEGER NOT NULL DEFAULT 5, created_at TEXT NOT NULL)",
+];
+
+const REC_COLS = "tbl, id, parent, data, field_times, base_times, created_at, created_by, updated_at, updated_by, deleted_at, seq, dirty";
+const SELECT_ONE = `SELECT ${REC_COLS} FROM records WHERE tbl = ? AND id = ?`;
+const INSERT_REC =
+  `INSERT OR REPLACE INTO records (${REC_COLS}, search, sort_key, status) ` + "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+const UPDATE_REC =
+  "UPDATE records SET parent = ?, data = ?, field_times = ?, base_times = ?, created_at = ?, created_by = ?, " +
+  "updated_at = ?, updated_by = ?, deleted_at = ?, seq = ?, dirty = ?, search = ?, sort_key = ?, status = ? " +
+  "WHERE tbl = ? AND id = ?";
+const FILE_COLS = "sha, name, mime, bytes, uploaded, priority, created_at";
+const SHA_RE = /^[0-9a-f]{64}$/;
+
+/** The text form of a field value as the index columns see it ("" for null or missing). */
+function textOf(v: Json | undefined): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  return JSON.stringify(v);
+}
+
+/** Search text: the listed fields' texts (list elements one by one), blanks dropped, lower-cased. */
+function joinFields(rec: Rec, keys: readonly string[]): string {
+  const parts: string[] = [];
+  for (const k of keys) {
+    const v = own(rec.data, k);
+    if (Array.isArray(v)) {
+      for (const el of v) {
+        let t: string;
+        if (isJsonObject(el)) {
+          const inner: string[] = [];
+          for (const ik of Object.keys(el)) {
+            const it = textOf(el[ik]);
+            if (it !== "") inner.push(it);
+          }
+          t = inner.join(" ");
+        } else {
+          t = textOf(el);
+        }
+        if (t !== "") parts.push(t);
+      }
+    } else {
+      const t = rec.s(k);
+      if (t !== "") parts.push(t);
+    }
+  }
+  return parts.join(" ").toLowerCase();
+}
+
+const activeStatus = (rec: Rec) => (own(rec.data, "active") === false ? "inactive" : "active");
+
+/** The search text, sort key and status column of a record, by table. */
+export function indexFor(rec: Rec): RecIndex {
+  switch (rec.tbl) {
+    case "customers":
+      return {
+        search: joinFields(rec, ["name", "business", "phones", "emails", "billing_address", "city", "postal_code", "site_contact", "sites"]),
+        sortKey: (rec.s("name") !== "" ? rec.s("name") : rec.s("business")).toLowerCase(),
+        status: rec.s("type"),
+      };
+    case "documents": {
+      const day = rec.s("service_date");
+      return {
+        search: joinFields(rec, ["number_label", "number", "customer_name", "service_address", "title", "form_type"]),
+        sortKey: `${day !== "" ? day : rec.createdAt} ${rec.createdAt}`,
+        status: `${rec.s("status")}|${rec.s("pay_status")}`,
+      };
+    }
+    case "products":
+      return {
+        search: joinFields(rec, ["name", "pcp_reg_no", "active_ingredient"]),
+        sortKey: rec.s("name").toLowerCase(),
+        status: rec.b("archived") ? "archived" : "active",
+      };
+    case "library_docs":
+      return {
+        search: joinFields(rec, ["title", "folder", "notes", "file_name"]),
+        sortKey: rec.s("title").toLowerCase(),
+        status: rec.s("folder"),
+      };
+    case "photos":
+      return { search: rec.s("caption").toLowerCase(), sortKey: rec.s("sort").padStart(6, "0"), status: "" };
+    case "events":
+      return { search: rec.s("summary").toLowerCase(), sortKey: rec.s("at"), status: rec.s("type") };
+    case "sends":
+      return { search: joinFields(rec, ["subject", "to", "phone"]), sortKey: rec.createdAt, status: rec.s("status") };
+    case "change_log":
+      return { search: rec.s("field"), sortKey: rec.s("at"), status: "" };
+    case "users":
+      return { search: joinFields(rec, ["name", "username"]), sortKey: rec.s("name").toLowerCase(), status: activeStatus(rec) };
+    case "appointments":
+      return {
+        search: joinFields(rec, ["customer_name", "title", "address", "notes"]),
+        sortKey: `${rec.s("date")} ${rec.s("start_time")}`.trim(),
+        status: rec.s("status") !== "" ? rec.s("status") : "scheduled",
+      };
+    case "service_plans":
+      return {
+        search: joinFields(rec, ["customer_name", "title", "address"]),
+        sortKey: rec.s("customer_name").toLowerCase(),
+        status: activeStatus(rec),
+      };
+    default:
+      return { search: "", sortKey: rec.createdAt, status: "" };
+  }
+}
+
+/** A LIKE pattern that matches the word literally anywhere, for use with ESCAPE '\'. */
+export function likeContains(word: string): string {
+  return "%" + word.replace(/\\/g, "\\\\").replace(/%/g, "\\%").replace(/_/g, "\\_") + "%";
+}
+
+function toRow(rec: Rec): SqlValue[] {
+  const ix = indexFor(rec);
+  return [
+    rec.tbl,
+    rec.id,
+    rec.parent,
+    JSON.stringify(rec.data),
+    JSON.stringify(rec.fieldTimes),
+    JSON.stringify(rec.baseTimes),
+    rec.createdAt,
+    rec.createdBy,
+    rec.updatedAt,
+    rec.updatedBy,
+    rec.deletedAt,
+    rec.seq,
+    rec.dirty ? 1 : 0,
+    ix.search,
+    ix.sortKey,
+    ix.status,
+  ];
+}
+
+function textMapOf(text: unknown): TextMap {
+  const out = newTextMap();
+  if (typeof text !== "string" || text === "") return out;
+  const v = parseJson(text);
+  if (!isJsonObject(v)) return out;
+  for (const k of Object.keys(v)) {
+    const t = v[k];
+    if (typeof t === "string") out[k] = t;
+  }
+  return out;
+}
+
+const str = (v: SqlValue | undefined): string => (typeof v === "string" ? v : v == null ? "" : String(v));
+const strOrNull = (v: SqlValue | undefined): string | null => (v == null ? null : str(v));
+
+function fromRow(row: SqlRow): Rec {
+  const data = parseJson(str(row.data));
+  return new Rec(str(row.tbl), str(row.id), {
+    parent: strOrNull(row.parent),
+    data: isJsonObject(data) ? data : newObject(),
+    fieldTimes: textMapOf(row.field_times),
+    baseTimes: textMapOf(row.base_times),
+    createdAt: str(row.created_at),
+    createdBy: str(row.created_by),
+    updatedAt: str(row.updated_at),
+    updatedBy: str(row.updated_by),
+    deletedAt: strOrNull(row.deleted_at),
+    seq: Number(row.seq ?? 0),
+    dirty: Number(row.dirty) === 1,
+  });
+}
+
+function fileFromRow(row: SqlRow): FileInfo {
+  return {
+    sha: str(row.sha),
+    name: str(row.name),
+    mime: str(row.mime),
+    bytes: Number(row.bytes),
+    uploaded: Number(row.uploaded) === 1,
+    priority: Number(row.priority),
+    createdAt: str(row.created_at),
+  };
+}
+
+/**
+ * The time for a field change: `now`, or 1 ms after the field's previous time when the
+ * clock has not moved past it (same millisecond, or clock set back). A previous time that
+ * is not an instant at all (damaged data) cannot be stepped from, so `now` is used.
+ */
+function timeAfter(now: string, prev: string | undefined): string {
+  if (prev === undefined || now > prev) return now;
+  try {
+    return isoOf(new Date(parseIso(prev).getTime() + 1));
+  } catch {
+    return now;
+  }
+}
+
+interface SharedConn {
+  conn: Promise<SqlConnection>;
+  closed: boolean;
+}
+
+/**
+ * Foreground connections, one per database file and opener (an opener stands for one
+ * database directory, so two simulated phones in one test process never share). This is
+ * a cache of what the caller passed in, not a hidden global database.
+ */
+const foreground = new WeakMap<SqlOpener, Map<string, SharedConn>>();
+
+async function connect(opener: SqlOpener, file: string): Promise<SqlConnection> {
+  const conn = new SqlConnection(await opener(file));
+  try {
+    // Run as a query: some drivers only return the pragma's row from a query call.
+    await conn.all("PRAGMA busy_timeout = 10000");
+    // WAL lets the background task's connection read while the foreground writes and
+    // keeps every commit atomic; synchronous FULL syncs each commit, so a save the user
+    // was told about survives a power cut too (NORMAL could drop the last commits).
+    // Where WAL is not available (some browser file systems) the pragma just reports the
+    // mode in force and rollback journalling keeps the same guarantees.
+    await conn.all("PRAGMA journal_mode = WAL");
+    await conn.all("PRAGMA synchronous = FULL");
+    await conn.transaction(async (tx) => {
+      const version = Number((await tx.get("PRAGMA user_version"))?.user_version ?? 0);
+      if (version !== 0) return;
+      const existing = await tx.get("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'records'");
+      if (!existing) for (const sql of SCHEMA) await tx.run(sql);
+      await tx.run("PRAGMA user_version = 1");
+    });
+  } catch (e) {
+    await conn.close().catch(() => undefined);
+    throw e;
+  }
+  return conn;
+}
+
+/**
+ * The phone's local store: records, key-value entries and the files table, in one SQLite
+ * file. Every statement goes through one `SqlConnection`, whose lock keeps interleaved
+ * async callers from nesting transactions or slipping a write between another caller's
+ * read and write.
+ *
+ * A transaction body must talk to the `tx` it is given (pass it as `tx` where a method
+ * takes one); calling another method of this store without it from inside the body waits
+ * for the body's own lock and never returns.
+ */
+export class LocalDb {
+  private _listeners: DbListener[] = [];
+  private _closed = false;
+
+  private constructor(
+    private readonly _conn: SqlConnection,
+    readonly env: Env,
+    private readonly _shared: SharedConn | null,
+  ) {}
+
+  static async open(opts: { opener: SqlOpener; env: Env; file?: string; background?: boolean }): Promise<LocalDb> {
+    const file = opts.file ?? DB_FILE;
+    if (opts.background) return new LocalDb(await connect(opts.opener, file), opts.env, null);
+    let byFile = foreground.get(opts.opener);
+    if (!byFile) {
+      byFile = new Map();
+      foreground.set(opts.opener, byFile);
+    }
+    let shared = byFile.get(file);
+    if (!shared || shared.closed) {
+      const entry: SharedConn = { conn: connect(opts.opener, file), closed: false };
+      shared = entry;
+      byFile.set(file, entry);
+      entry.conn.catch(() => {
+        if (byFile.get(file) === entry) byFile.delete(file);
+      });
+    }
+    return new LocalDb(await shared.conn, opts.env, shared);
+  }
+
+  /** Closes the connection (for the foreground, the shared one; the next open reopens it). */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._shared) {
+      if (this._shared.closed) return;
+      this._shared.closed = true;
+    }
+    await this._conn.close();
+  }
+
+  // ---- listeners ----
+
+  addListener(fn: DbListener): void {
+    this._listeners.push(fn);
+  }
+
+  removeListener(fn: DbListener): void {
+    const i = this._listeners.indexOf(fn);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  /**
+   * Tells every listener. A listener that throws does not stop the others, and never turns
+   * a save that was written into a reported failure.
+   */
+  notifyListeners(): void {
+    for (const fn of [...this._listeners]) {
+      try {
+        fn();
+      } catch {
+        // The listener's own screen shows its failure; the store's write stands.
+      }
+    }
+  }
+
+  /** Runs `body` in one BEGIN IMMEDIATE transaction of this store's connection. */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._conn.transaction(body);
+  }
+
+  // ---- reads ----
+
+  async get(tbl: string, id: string, tx?: SqlExecutor): Promise<Rec | null> {
+    const row = await (tx ?? this._conn).get(SELECT_ONE, [tbl, id]);
+    return row ? fromRow(row) : null;
+  }
+
+  /** The SQL and parameters of a list query (exposed so the query plan can be checked). */
+  static listQuery(tbl: string, opts: ListOptions = {}): { sql: string; params: SqlValue[] } {
+    const where = ["tbl = ?"];
+    const params: SqlValue[] = [tbl];
+    if (opts.parent !== undefined && opts.parent !== null) {
+      where.push("parent = ?");
+      params.push(opts.parent);
+    }
+    if (opts.deletedOnly) where.push("deleted_at IS NOT NULL");
+    else if (!opts.includeDeleted) where.push("deleted_at IS NULL");
+    if (opts.status !== undefined && opts.status !== null) {
+      where.push("status = ?");
+      params.push(opts.status);
+    }
+    if (opts.statusLike !== undefined && opts.statusLike !== null) {
+      where.push("status LIKE ?");
+      params.push(opts.statusLike);
+    }
+    if (opts.sortFrom !== undefined && opts.sortFrom !== null) {
+      where.push("sort_key >= ?");
+      params.push(opts.sortFrom);
+    }
+    if (opts.sortTo !== undefined && opts.sortTo !== null) {
+      where.push("sort_key < ?");
+      params.push(opts.sortTo);
+    }
+    for (const word of (opts.search ?? "").toLowerCase().split(/\s+/)) {
+      if (word === "") continue;
+      where.push("search LIKE ? ESCAPE '\\'");
+      params.push(likeContains(word));
+    }
+    const col = opts.orderBy === "updated_at" ? "updated_at" : "sort_key";
+    let sql = `SELECT ${REC_COLS} FROM records WHERE ${where.join(" AND ")} ORDER BY ${col} ${opts.newestFirst ? "DESC" : "ASC"}, id`;
+    if (opts.limit !== undefined && opts.limit !== null) {
+      if (!Number.isFinite(opts.limit)) throw new RangeError("A list limit must be a number.");
+      sql += " LIMIT ?";
+      params.push(Math.max(0, Math.floor(opts.limit)));
+    }
+    return { sql, params };
+  }
+
+  async list(tbl: string, opts: ListOptions = {}): Promise<Rec[]> {
+    const q = LocalDb.listQuery(tbl, opts);
+    const rows = await this._conn.all(q.sql, q.params);
+    return rows.map(fromRow);
+  }
+
+  async dirtyCount(): Promise<number> {
+    return Number((await this._conn.get("SELECT COUNT(*) AS n FROM records WHERE dirty = 1"))?.n ?? 0);
+  }
+
+  async pendingUploadCount(): Promise<number> {
+    return Number((await this._conn.get("SELECT COUNT(*) AS n FROM files WHERE uploaded = 0"))?.n ?? 0);
+  }
+
+  // ---- local writes ----
+
+  /** Merges `fields` into the record's data (creating the record) and saves it. */
+  async put(tbl: string, id: string, fields: JsonObject, by: string, opts: PutOptions = {}): Promise<Rec> {
+    const old = await this.get(tbl, id);
+    const rec = old ?? new Rec(tbl, id);
+    const data = old ? rec.data : newObject();
+    for (const k of Object.keys(fields)) {
+      const v = fields[k];
+      if (v !== undefined) data[k] = cloneJson(v);
+    }
+    rec.data = data;
+    if ((!old || opts.keepParent === false) && opts.parent !== undefined) rec.parent = opts.parent;
+    return this.save(rec, by);
+  }
+
+  /**
+   * Writes a record as the new local state: each field whose value changed gets its own
+   * new change time, the record becomes dirty. Keys are never removed by a save. Nothing
+   * is written when nothing changed, but listeners are told either way.
+   */
+  async save(rec: Rec, by: string): Promise<Rec> {
+    const stored = await this._conn.transaction(async (tx) => {
+      const old = await this.get(rec.tbl, rec.id, tx);
+      const next = this._saved(old, rec, by);
+      if (next !== old) await tx.run(INSERT_REC, toRow(next));
+      return next;
+    });
+    this.notifyListeners();
+    return stored;
+  }
+
+  /** The record to store for a save of `rec` over `old`, or `old` itself when nothing changed. */
+  private _saved(old: Rec | null, rec: Rec, by: string): Rec {
+    const clock = this.env.clock;
+    const now = nowIso(clock);
+    const times = old ? copyTextMap(old.fieldTimes) : newTextMap();
+    let changed = old === null;
+    const data = old ? old.data : newObject();
+    for (const k of Object.keys(rec.data)) {
+      const v = rec.data[k];
+      if (v === undefined) continue;
+      if (old && Object.prototype.hasOwnProperty.call(old.data, k) && sameJson(old.data[k] as Json, v)) continue;
+      times[k] = timeAfter(now, own(times, k));
+      data[k] = cloneJson(v);
+      changed = true;
+    }
+    if (old ? old.parent !== rec.parent : rec.parent !== null) {
+      times["_parent"] = timeAfter(now, own(times, "_parent"));
+      changed = true;
+    }
+    if (old && old.deletedAt !== rec.deletedAt) {
+      times["_deleted_at"] = timeAfter(now, own(times, "_deleted_at"));
+      changed = true;
+    }
+    if (!changed && old) return old;
+    const updatedAt = timeAfter(now, old ? old.updatedAt : undefined);
+    return new Rec(rec.tbl, rec.id, {
+      parent: rec.parent,
+      data,
+      fieldTimes: times,
+      createdAt: old ? old.createdAt : updatedAt,
+      createdBy: old ? old.createdBy : by,
+      updatedAt,
+      updatedBy: by,
+      deletedAt: rec.deletedAt,
+      seq: old ? old.seq : 0,
+      baseTimes: old ? old.baseTimes : newTextMap(),
+      dirty: true,
+    });
+  }
+
+  /** Soft-deletes; a missing or already deleted record comes back unchanged, unwritten. */
+  async trash(tbl: string, id: string, by: string): Promise<Rec | null> {
+    const rec = await this.get(tbl, id);
+    if (!rec || rec.deletedAt !== null) return rec;
+    rec.deletedAt = nowIso(this.env.clock);
+    return this.save(rec, by);
+  }
+
+  async restore(tbl: string, id: string, by: string): Promise<Rec | null> {
+    const rec = await this.get(tbl, id);
+    if (!rec || rec.deletedAt === null) return rec;
+    rec.deletedAt = null;
+    return this.save(rec, by);
+  }
+
+  // ---- key-value entries ----
+
+  async kv(key: string): Promise<string | null> {
+    const row = await this._conn.get("SELECT v FROM kv WHERE k = ?", [key]);
+    return row ? strOrNull(row.v) : null;
+  }
+
+  /** The entry decoded as an object; an entry holding anything else is an error. */
+  async kvJson(key: string): Promise<JsonObject | null> {
+    const text = await this.kv(key);
+    if (text === null) return null;
+    let v: Json;
+    try {
+      v = parseJson(text);
+    } catch {
+      throw new Error(`The stored entry "${key}" is not valid JSON.`);
+    }
+    if (!isJsonObject(v)) throw new Error(`The stored entry "${key}" is not a JSON object.`);
+    return v;
+  }
+
+  async setKv(key: string, value: string | null): Promise<void> {
+    if (value === null) await this._conn.run("DELETE FROM kv WHERE k = ?", [key]);
+    else await this._conn.run("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)", [key, value]);
+  }
+
+  async setKvJson(key: string, obj: JsonObject): Promise<void> {
+    if (!isJsonObject(obj)) throw new TypeError(`The entry "${key}" must be a JSON object.`);
+    await this.setKv(key, JSON.stringify(obj));
+  }
+
+  /**
+   * Read-modify-write of one entry in one transaction: `fn` gets the current value and
+   * gives back the next value (null deletes) and a result. `fn` must not call this store.
+   */
+  kvUpdate<R>(key: string, fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>): Promise<R> {
+    return this._conn.transaction(async (tx) => {
+      const row = await tx.get("SELECT v FROM kv WHERE k = ?", [key]);
+      const [next, result] = await fn(row ? strOrNull(row.v) : null);
+      if (next === null) await tx.run("DELETE FROM kv WHERE k = ?", [key]);
+      else await tx.run("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)", [key, next]);
+      return result;
+    });
+  }
+
+  // ---- files table ----
+
+  /** Records a stored file; a known one only moves to a more urgent priority. */
+  async registerFile(sha: string, bytes: number, mime: string, name: string, priority: number, uploaded: boolean): Promise<void> {
+    if (!SHA_RE.test(sha)) throw new Error(`Not a stored file name: ${JSON.stringify(sha)}`);
+    await this._conn.transaction(async (tx) => {
+      const row = await tx.get("SELECT priority FROM files WHERE sha = ?", [sha]);
+      if (!row) {
+        await tx.run(`INSERT INTO files (${FILE_COLS}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+          sha,
+          name,
+          mime,
+          bytes,
+          uploaded ? 1 : 0,
+          priority,
+          nowIso(this.env.clock),
+        ]);
+      } else if (priority < Number(row.priority)) {
+        await tx.run("UPDATE files SET priority = ? WHERE sha = ?", [priority, sha]);
+      }
+    });
+  }
+
+  /** Files the server does not have yet, most urgent first, smaller first within a priority. */
+  async pendingUploads(maxPriority?: number): Promise<FileInfo[]> {
+    const rows =
+      maxPriority === undefined
+        ? await this._conn.all(`SELECT ${FILE_COLS} FROM files WHERE uploaded = 0 ORDER BY priority, bytes`)
+        : await this._conn.all(`SELECT ${FILE_COLS} FROM files WHERE uploaded = 0 AND priority <= ? ORDER BY priority, bytes`, [maxPriority]);
+    return rows.map(fileFromRow);
+  }
+
+  async fileInfo(sha: string): Promise<FileInfo | null> {
+    const row = await this._conn.get(`SELECT ${FILE_COLS} FROM files WHERE sha = ?`, [sha]);
+    return row ? fileFromRow(row) : null;
+  }
+
+  /** Raises the files to priority 1 (a send needs them now). */
+  async prioritize(shas: readonly string[]): Promise<void> {
+    for (const sha of shas) await this._conn.run("UPDATE files SET priority = 1 WHERE sha = ? AND priority > ?", [sha, 1]);
+  }
+
+  /** Marks a file as held by the server. */
+  async markUploaded(sha: string): Promise<void> {
+    await this._conn.run("UPDATE files SET uploaded = 1 WHERE sha = ?", [sha]);
+  }
+
+  // ---- push state and server records ----
+
+  /** Up to 200 records with local changes, oldest change first. */
+  async dirtyRecords(): Promise<Rec[]> {
+    const rows = await this._conn.all(`SELECT ${REC_COLS} FROM records WHERE dirty = 1 ORDER BY updated_at LIMIT 200`);
+    return rows.map(fromRow);
+  }
+
+  /** The record's JSON form with only the fields the server has not acknowledged. */
+  pushJson(rec: Rec): JsonObject {
+    const data = newObject();
+    const times = newObject();
+    for (const k of Object.keys(rec.data)) {
+      const base = own(rec.baseTimes, k);
+      const t = own(rec.fieldTimes, k);
+      if (base === undefined || t === undefined || t > base) {
+        data[k] = rec.data[k] as Json;
+        if (t !== undefined) times[k] = t;
+      }
+    }
+    for (const k of ["_parent", "_deleted_at"]) {
+      const t = own(rec.fieldTimes, k);
+      if (t !== undefined) times[k] = t;
+    }
+    const out = newObject();
+    out.tbl = rec.tbl;
+    out.id = rec.id;
+    out.parent = rec.parent;
+    out.data = data;
+    out.field_times = times;
+    out.created_at = rec.createdAt;
+    out.created_by = rec.createdBy;
+    out.updated_at = rec.updatedAt;
+    out.updated_by = rec.updatedBy;
+    out.deleted_at = rec.deletedAt;
+    return out;
+  }
+
+  /**
+   * Records that the server accepted `pushed` (as it was sent) with sequence number `seq`.
+   * Base times only move forward, and a local save made after the push was built keeps
+   * the record dirty.
+   */
+  async markPushed(pushed: Rec, seq: number): Promise<void> {
+    await this._conn.transaction(async (tx) => {
+      const stored = await this.get(pushed.tbl, pushed.id, tx);
+      if (!stored) return;
+      const base = copyTextMap(stored.baseTimes);
+      for (const k of Object.keys(pushed.fieldTimes)) {
+        const t = pushed.fieldTimes[k] as string;
+        const b = own(base, k);
+        if (b === undefined || b < t) base[k] = t;
+      }
+      stored.baseTimes = base;
+      stored.seq = seq;
+      stored.dirty = stored.updatedAt === pushed.updatedAt ? hasUnpushed(stored) : true;
+      const row = toRow(stored);
+      await tx.run(UPDATE_REC, [...row.slice(2), stored.tbl, stored.id]);
+    });
+  }
+
+  /** Whether any field time is newer than the server is known to hold. */
+  _hasUnpushed(rec: Rec): boolean {
+    return hasUnpushed(rec);
+  }
+
+  /** What to store for a server record over the local copy (null when there is none). */
+  private _resolved(remote: Rec, local: Rec | null): Rec {
+    if (!local || !local.dirty) {
+      const whole = remote.copy({ dirty: false });
+      whole.baseTimes = copyTextMap(remote.fieldTimes);
+      return whole;
+    }
+    const merged = mergeRecord(remote, local).record;
+    merged.seq = remote.seq;
+    merged.baseTimes = copyTextMap(remote.fieldTimes);
+    merged.dirty = hasUnpushed(merged);
+    return merged;
+  }
+
+  /**
+   * Stores a record from the server: whole when the phone has no unsent change to it,
+   * merged field by field when it has. Without `tx` it runs in a transaction of its own so
+   * a local save cannot land between the read and the write. Does not notify.
+   */
+  async applyRemote(rec: Rec, tx?: SqlExecutor): Promise<void> {
+    const body = async (t: SqlExecutor) => {
+      const local = await this.get(rec.tbl, rec.id, t);
+      await t.run(INSERT_REC, toRow(this._resolved(rec, local)));
+    };
+    if (tx) await body(tx);
+    else await this._conn.transaction(body);
+  }
+
+  /**
+   * Applies a page of server records in order in one transaction. The local copies are
+   * read in one batch and written in another (one round trip each for drivers that run in
+   * a worker); a record repeated within the page merges over its earlier result.
+   */
+  async applyRemoteBatch(recs: readonly Rec[]): Promise<void> {
+    if (recs.length === 0) return;
+    await this._conn.transaction(async (tx) => {
+      const reads: SqlStep[] = recs.map((r) => ({ sql: SELECT_ONE, params: [r.tbl, r.id] }));
+      const found = await tx.batch(reads);
+      const latest = new Map<string, Rec>();
+      const writes: SqlStep[] = [];
+      recs.forEach((r, i) => {
+        const key = `${r.tbl}\u0000${r.id}`;
+        let local = latest.get(key) ?? null;
+        if (!local) {
+          const row = found[i]?.[0];
+          // Only a dirty copy takes part in the merge; a clean one is replaced unread.
+          if (row && Number(row.dirty) === 1) local = fromRow(row);
+        }
+        const stored = this._resolved(r, local);
+        latest.set(key, stored);
+        writes.push({ sql: INSERT_REC, params: toRow(stored) });
+      });
+      await tx.batch(writes);
+    });
+  }
+}
