@@ -1,0 +1,233 @@
+// The business server: one Fastify instance serving the API under /app-api/ and, when
+// given, the built app beside it from the same origin.
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Socket } from "node:net";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { newObject, parseJson } from "../src/core/json";
+import { nowIso } from "../src/core/time";
+import type { Env } from "../src/platform/env";
+import { hashPassword, newCode } from "./auth";
+import type { ServerConfig } from "./config";
+import { HttpError } from "./http_error";
+import { fileMailer, smtpMailer, type Mailer } from "./mail";
+import { apiRoutes } from "./routes";
+import { ServerStore } from "./store";
+
+export const API_PREFIX = "/app-api/";
+
+/** A way for tests to make the server misbehave on purpose. */
+export interface Fault {
+  /** "hang": accept and never answer; "drop": close the connection; "unavailable": 503 HTML; "error": 500 JSON. */
+  mode: "hang" | "drop" | "unavailable" | "error";
+  /** Only requests whose API path (after /app-api/) starts with this. */
+  path?: string;
+  /** Only this many requests, then the fault clears itself. */
+  count?: number;
+}
+
+export interface FirstStart {
+  ownerUsername: string;
+  /** Set only when the server made the password up; shown once. */
+  generatedPassword: string | null;
+}
+
+export interface TarnwellServer {
+  readonly app: FastifyInstance;
+  readonly store: ServerStore;
+  readonly config: ServerConfig;
+  readonly env: Env;
+  readonly mailer: Mailer;
+  /** What the first start of an empty data folder created, or null. */
+  readonly firstStart: FirstStart | null;
+  fault: Fault | null;
+  listen(): Promise<{ origin: string; port: number }>;
+  close(): Promise<void>;
+}
+
+export interface ServerDirs {
+  files: string;
+  mail: string;
+  forms: string;
+  app: string;
+  tmp: string;
+}
+
+export function serverDirs(dataDir: string): ServerDirs {
+  return {
+    files: join(dataDir, "files"),
+    mail: join(dataDir, "mail"),
+    forms: join(dataDir, "forms"),
+    app: join(dataDir, "app"),
+    tmp: join(dataDir, "tmp"),
+  };
+}
+
+async function firstStart(store: ServerStore, config: ServerConfig, env: Env): Promise<FirstStart | null> {
+  if (store.accountCount() > 0) return null;
+  let password = config.ownerPassword;
+  let generated: string | null = null;
+  if (password === null) {
+    password = generated = newCode(env.random, 16);
+  } else if (password.length < 8) {
+    throw new Error("TARNWELL_OWNER_PASSWORD needs at least 8 characters.");
+  }
+  const fields = newObject();
+  fields["name"] = config.ownerName;
+  fields["username"] = config.ownerUsername;
+  fields["initials"] = "";
+  fields["licence_no"] = "";
+  fields["active"] = true;
+  const user = store.createAccount({
+    username: config.ownerUsername,
+    passHash: await hashPassword(password, env.random),
+    role: "owner",
+    fields,
+  });
+  if (!user) throw new Error("Could not create the owner's login.");
+  store.setMeta("created_at", nowIso(env.clock));
+  if (config.businessName) {
+    const b = newObject();
+    b["business_name"] = config.businessName;
+    store.serverPut("settings", "business", b);
+  }
+  return { ownerUsername: config.ownerUsername, generatedPassword: generated };
+}
+
+function securityHeaders(reply: FastifyReply): void {
+  reply.header("X-Content-Type-Options", "nosniff");
+  reply.header("Referrer-Policy", "no-referrer");
+}
+
+export async function createServer(config: ServerConfig, env: Env, opts: { forceCloseConnections?: boolean } = {}): Promise<TarnwellServer> {
+  const dirs = serverDirs(config.dataDir);
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+  const store = new ServerStore(join(config.dataDir, "tarnwell-server.db"), env);
+  store.releaseUnfinishedSends();
+  const started = await firstStart(store, config, env);
+  const mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailTimeoutMs) : fileMailer(dirs.mail);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.jsonLimitBytes,
+    forceCloseConnections: opts.forceCloseConnections ?? "idle",
+    // Record data is keyed by outside text; the app's own parser keeps "__proto__" an ordinary key.
+    onProtoPoisoning: "ignore",
+    return503OnClosing: true,
+  });
+
+  const hung = new Set<Socket>();
+  const server: TarnwellServer = {
+    app,
+    store,
+    config,
+    env,
+    mailer,
+    firstStart: started,
+    fault: null,
+    async listen() {
+      await app.listen({ host: config.host, port: config.port });
+      const addr = app.server.address();
+      const port = typeof addr === "object" && addr ? addr.port : config.port;
+      return { origin: `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`, port };
+    },
+    async close() {
+      for (const s of hung) s.destroy();
+      hung.clear();
+      await app.close();
+      mailer.close();
+      store.close();
+    },
+  };
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, parseJson(text));
+    } catch {
+      done(new HttpError(400, "The request is not valid JSON."), undefined);
+    }
+  });
+
+  app.addHook("onRequest", async (req, reply) => {
+    securityHeaders(reply);
+    const origin = req.headers.origin;
+    if (origin && config.corsOrigins.includes(origin)) {
+      reply.header("Access-Control-Allow-Origin", origin);
+      reply.header("Vary", "Origin");
+      reply.header("Access-Control-Allow-Headers", "Accept, Authorization, Content-Type, X-ZORV-Token, X-File-Name");
+      reply.header("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+      reply.header("Access-Control-Max-Age", "600");
+    }
+    const f = server.fault;
+    const path = req.url.startsWith(API_PREFIX) ? req.url.slice(API_PREFIX.length) : null;
+    if (!f || path === null || (f.path !== undefined && !path.startsWith(f.path))) return;
+    if (f.count !== undefined && --f.count <= 0) server.fault = null;
+    switch (f.mode) {
+      case "hang":
+        reply.hijack();
+        hung.add(req.raw.socket);
+        return;
+      case "drop":
+        reply.hijack();
+        req.raw.socket.destroy();
+        return;
+      case "unavailable":
+        return reply.code(503).type("text/html").send("<html><body><h1>503 Service Unavailable</h1></body></html>");
+      case "error":
+        return reply.code(500).send({ error: "The server had a problem." });
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    if (err instanceof HttpError) {
+      const body = Object.assign(newObject(), err.extra ?? {}, { error: err.message });
+      return reply.code(err.status).send(body);
+    }
+    const code = (err as FastifyError).code;
+    const status = (err as FastifyError).statusCode ?? 500;
+    if (code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send({ error: "The request is too large." });
+    if (code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.code(415).send({ error: "The request's content type is not accepted here." });
+    if (code === "FST_ERR_CTP_INVALID_CONTENT_LENGTH") return reply.code(400).send({ error: "The request's length is not valid." });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: "The request is not valid." });
+    return reply.code(500).send({ error: "The server had a problem." });
+  });
+
+  await app.register(apiRoutes, { prefix: API_PREFIX.slice(0, -1), server, dirs });
+
+  const dist = config.distDir;
+  const hasApp = dist !== null && existsSync(join(dist, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: true,
+      index: ["index.html"],
+      setHeaders(res, path) {
+        // The shell and the service worker must be checked on every load so updates arrive;
+        // hashed build assets never change under their names.
+        if (/[/\\]assets[/\\]/.test(path)) res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+        else res.setHeader("Cache-Control", "no-cache");
+      },
+    });
+  } else {
+    app.get("/", async (_req, reply) =>
+      reply
+        .type("text/plain; charset=utf-8")
+        .send("Tarnwell business server is running. The app has not been built yet: run `npm start` (which runs vite build first).\n"),
+    );
+  }
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    if (req.url.startsWith(API_PREFIX) || req.url === API_PREFIX.slice(0, -1)) return reply.code(404).send({ error: "Not found." });
+    if (hasApp && req.method === "GET" && !/\.[a-z0-9]+$/i.test(req.url.split("?")[0] ?? "")) {
+      // Client-side routes load the app shell.
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    }
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
+  });
+
+  return server;
+}

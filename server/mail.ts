@@ -1,0 +1,59 @@
+// E-mail delivery: without a relay every message is written as an RFC 5322 .eml file into
+// the data folder (the operator's outbox); with a relay it goes out through SMTP.
+import { mkdir, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import nodemailer from "nodemailer";
+
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  path: string;
+}
+
+export interface MailMessage {
+  from: string;
+  replyTo?: string;
+  to: string[];
+  cc: string[];
+  subject: string;
+  text: string;
+  attachments: MailAttachment[];
+}
+
+export interface Mailer {
+  /** Delivers the message; throws with the reason when it could not. */
+  deliver(msg: MailMessage, fileStem: string): Promise<void>;
+  close(): void;
+}
+
+export function fileMailer(dir: string): Mailer {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "windows" });
+  return {
+    async deliver(msg, fileStem) {
+      const info = await transport.sendMail(msg);
+      const bytes = info.message as unknown as Buffer;
+      await mkdir(dir, { recursive: true });
+      const final = join(dir, `${fileStem}.eml`);
+      const tmp = `${final}.part`;
+      await writeFile(tmp, bytes);
+      await rename(tmp, final);
+    },
+    close() {
+      transport.close();
+    },
+  };
+}
+
+export function smtpMailer(url: string, timeoutMs: number): Mailer {
+  const transport = nodemailer.createTransport(url, {});
+  // Bounded waits, so a dead relay ends in a failed answer instead of a phone waiting forever.
+  Object.assign(transport.options, { connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs * 2 });
+  return {
+    async deliver(msg) {
+      await transport.sendMail(msg);
+    },
+    close() {
+      transport.close();
+    },
+  };
+}

@@ -1,0 +1,78 @@
+// Field-by-field merge of a pushed record into the server's copy.
+import { cloneJson, copyTextMap, own, type Json } from "../src/core/json";
+import { Rec } from "../src/core/rec";
+
+function canonText(v: Json | undefined): string {
+  const canon = (x: Json): Json => {
+    if (Array.isArray(x)) return x.map(canon);
+    if (x !== null && typeof x === "object") {
+      const out = Object.create(null) as Record<string, Json>;
+      for (const k of Object.keys(x).sort()) out[k] = canon(x[k] as Json);
+      return out;
+    }
+    return x;
+  };
+  return v === undefined ? "\u0000missing" : JSON.stringify(canon(v));
+}
+
+export interface PushMerge {
+  rec: Rec;
+  /** False when the stored copy already said everything the push said. */
+  changed: boolean;
+}
+
+/**
+ * A pushed field (or "_parent", "_deleted_at") wins when its change time sorts after the
+ * stored one; ties keep the stored value, so pushing the same change twice is harmless.
+ * A field the server never had is taken even without a time.
+ */
+export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
+  if (!stored) return { rec: pushed.copy({ seq: 0, dirty: false }), changed: true };
+  const data = cloneJson(stored.data);
+  const times = copyTextMap(stored.fieldTimes);
+  let changed = false;
+  for (const key of Object.keys(pushed.data)) {
+    const tP = own(pushed.fieldTimes, key) ?? "";
+    const tS = own(stored.fieldTimes, key) ?? "";
+    const storedHas = own(stored.data, key) !== undefined;
+    if (tP > tS || (!storedHas && tS === "")) {
+      const v = pushed.data[key] as Json;
+      if (canonText(v) !== canonText(own(stored.data, key))) changed = true;
+      data[key] = cloneJson(v);
+      if (tP !== "" && tP !== tS) {
+        times[key] = tP;
+        changed = true;
+      }
+    }
+  }
+  let parent = stored.parent;
+  const pP = own(pushed.fieldTimes, "_parent") ?? "";
+  if (pP > (own(stored.fieldTimes, "_parent") ?? "")) {
+    parent = pushed.parent;
+    times["_parent"] = pP;
+    changed = true;
+  }
+  let deletedAt = stored.deletedAt;
+  const dP = own(pushed.fieldTimes, "_deleted_at") ?? "";
+  if (dP > (own(stored.fieldTimes, "_deleted_at") ?? "")) {
+    deletedAt = pushed.deletedAt;
+    times["_deleted_at"] = dP;
+    changed = true;
+  }
+  // The earliest known creation and the latest known update describe the merged record.
+  const created =
+    stored.createdAt === "" || (pushed.createdAt !== "" && pushed.createdAt < stored.createdAt) ? pushed : stored;
+  const updated = pushed.updatedAt > stored.updatedAt ? pushed : stored;
+  const rec = new Rec(stored.tbl, stored.id, {
+    parent,
+    data,
+    fieldTimes: times,
+    createdAt: created.createdAt,
+    createdBy: created.createdBy,
+    updatedAt: changed ? updated.updatedAt : stored.updatedAt,
+    updatedBy: changed ? updated.updatedBy : stored.updatedBy,
+    deletedAt,
+    seq: stored.seq,
+  });
+  return { rec, changed };
+}

@@ -1,0 +1,528 @@
+// The API calls the phones make, under /app-api/.
+import { createHash } from "node:crypto";
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { readdir, readFile, rename, stat, writeFile, mkdir, copyFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isJsonObject, newObject, own, parseJson, type JsonObject } from "../src/core/json";
+import { Rec } from "../src/core/rec";
+import { isoOf, newId } from "../src/core/time";
+import type { ServerDirs, TarnwellServer } from "./app";
+import { DUMMY_HASH, hashPassword, newCode, newToken, tokenDigest, verifyPassword } from "./auth";
+import { badRequest, HttpError } from "./http_error";
+import type { MailAttachment } from "./mail";
+import { mergePush } from "./merge";
+import type { Account, Device } from "./store";
+import {
+  bodyObject, bool, emailAddress, instant, int, list, sha, tableName, text, textList, textOrNull,
+} from "./validate";
+
+interface Who {
+  device: Device;
+  account: Account;
+}
+
+const SIGNED_OUT = "This phone is not signed in. Please sign in again.";
+const OWNER_ONLY = "Only the business owner can do this.";
+const USERNAME_RE = /^[A-Za-z0-9._@-]{1,64}$/;
+const SEND_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
+const MIME_RE = /^[A-Za-z0-9!#$&^_.+-]{1,100}\/[A-Za-z0-9!#$&^_.+-]{1,100}$/;
+const CODE_RE = /^[2-9A-HJ-NP-Z]{8}$/;
+const MAX_PUSH = 1000;
+const MAX_PULL = 1000;
+const LOGIN_WINDOW_MS = 15 * 60_000;
+const LOGIN_MAX_FAILURES = 10;
+const INSTALL_CODE_MS = 24 * 3600_000;
+
+function obj(entries: Record<string, unknown>): JsonObject {
+  return Object.assign(newObject(), entries) as JsonObject;
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellServer; dirs: ServerDirs }): Promise<void> {
+  const { server, dirs } = opts;
+  const { store, config, env } = server;
+  const now = () => store.now();
+  const ago = (ms: number) => isoOf(new Date(env.clock.nowMs() - ms));
+  const failures = new Map<string, { count: number; since: number }>();
+
+  function who(req: FastifyRequest): Who {
+    const authz = header(req, "authorization");
+    let token = authz?.startsWith("Bearer ") ? authz.slice(7).trim() : undefined;
+    token ||= header(req, "x-zorv-token")?.trim();
+    if (!token) throw new HttpError(401, SIGNED_OUT);
+    const device = store.deviceByTokenHash(tokenDigest(token));
+    if (!device || device.revoked_at !== null) throw new HttpError(401, SIGNED_OUT);
+    const account = store.account(device.user_id);
+    if (!account || !account.active) throw new HttpError(401, SIGNED_OUT);
+    store.touchDevice(device.id);
+    return { device, account };
+  }
+
+  function owner(req: FastifyRequest): Who {
+    const w = who(req);
+    if (w.account.role !== "owner") throw new HttpError(403, OWNER_ONLY);
+    return w;
+  }
+
+  function userJson(userId: string): JsonObject {
+    const rec = store.getRecord("users", userId);
+    if (!rec) throw new HttpError(500, "The server had a problem.");
+    return rec.toJson() as unknown as JsonObject;
+  }
+
+  function filePath(s: string): string {
+    return join(dirs.files, s.slice(0, 2), s);
+  }
+
+  function checkPassword(p: string): string {
+    if (p.length < 8) throw badRequest("Passwords need at least 8 characters.");
+    if (p.length > 200) throw badRequest("That password is too long.");
+    return p;
+  }
+
+  // Browsers ask before cross-origin calls; the CORS headers were set by the server's hook.
+  app.options("/*", async (_req, reply) => reply.code(204).send());
+
+  // ---- sign-in ----
+
+  app.post("/auth/login", async (req) => {
+    const b = bodyObject(req.body);
+    const username = text(b, "username", { max: 200 }).trim();
+    const password = text(b, "password", { max: 1000 });
+    const deviceName = text(b, "device_name", { max: 200, optional: true }).trim() || "Phone";
+    const key = username.toLowerCase();
+    const f = failures.get(key);
+    const t = env.clock.nowMs();
+    if (f && t - f.since < LOGIN_WINDOW_MS && f.count >= LOGIN_MAX_FAILURES) {
+      throw new HttpError(429, "Too many failed sign-ins. Wait a few minutes and try again.");
+    }
+    const account = username === "" ? undefined : store.accountByUsername(username);
+    const ok = await verifyPassword(password, account?.pass_hash ?? DUMMY_HASH);
+    if (!account || !ok) {
+      const cur = f && t - f.since < LOGIN_WINDOW_MS ? f : { count: 0, since: t };
+      cur.count++;
+      failures.set(key, cur);
+      throw new HttpError(401, "Wrong username or password.");
+    }
+    if (!account.active) throw new HttpError(403, "This login is turned off. Ask the business owner.");
+    failures.delete(key);
+    const token = newToken(env.random);
+    const deviceId = store.createDevice(account.user_id, deviceName, tokenDigest(token));
+    return obj({ token, device_id: deviceId, user: userJson(account.user_id), link_base: config.linkBase });
+  });
+
+  app.post("/auth/logout", async (req) => {
+    const w = who(req);
+    store.revokeDevice(w.device.id);
+    return obj({ ok: true });
+  });
+
+  // ---- records ----
+
+  app.get("/sync/pull", async (req, reply) => {
+    who(req);
+    const query = req.query as Record<string, unknown>;
+    const sinceText = query["since"] ?? "0";
+    const limitText = query["limit"] ?? "500";
+    if (typeof sinceText !== "string" || !/^\d{1,15}$/.test(sinceText)) throw badRequest("The sync position is not valid.");
+    if (typeof limitText !== "string" || !/^\d{1,7}$/.test(limitText) || Number(limitText) < 1) {
+      throw badRequest("The page size is not valid.");
+    }
+    const limit = Math.min(Number(limitText), MAX_PULL);
+    return reply.type("application/json; charset=utf-8").send(store.pullText(Number(sinceText), limit));
+  });
+
+  function parsePushed(j: unknown, i: number): Rec {
+    let rec: Rec;
+    try {
+      rec = Rec.fromJson(j);
+    } catch (e) {
+      throw badRequest(`Record ${i + 1} is not valid: ${(e as Error).message}`);
+    }
+    const where = `Record ${i + 1}`;
+    tableName(rec.tbl);
+    if (rec.id === "" || rec.id.length > 200) throw badRequest(`${where} needs an id of 1 to 200 characters.`);
+    if (rec.parent !== null && rec.parent.length > 200) throw badRequest(`${where} has a parent id that is too long.`);
+    for (const k of Object.keys(rec.fieldTimes)) instant(rec.fieldTimes[k] as string, `${where}: a field time`, false);
+    instant(rec.createdAt, `${where}: created_at`, true);
+    instant(rec.updatedAt, `${where}: updated_at`, true);
+    if (rec.deletedAt !== null) instant(rec.deletedAt, `${where}: deleted_at`, false);
+    if (rec.createdBy.length > 200 || rec.updatedBy.length > 200) throw badRequest(`${where} has an author id that is too long.`);
+    return rec;
+  }
+
+  /** What a phone may change: users records only their own (owner: any), never server-kept keys. */
+  function allowedPush(rec: Rec, w: Who): Rec | null {
+    if (rec.tbl === "change_log") return null;
+    if (rec.tbl === "users") {
+      if (w.account.role !== "owner" && rec.id !== w.account.user_id) return null;
+      if (!store.getRecord("users", rec.id)) return null;
+      for (const k of ["username", "active"]) {
+        delete rec.data[k];
+        delete rec.fieldTimes[k];
+      }
+    }
+    return rec;
+  }
+
+  app.post("/sync/push", async (req) => {
+    const w = who(req);
+    const b = bodyObject(req.body);
+    const pushed = list(b, "records", MAX_PUSH).map(parsePushed);
+    const results = store.tx(() => {
+      const out: JsonObject[] = [];
+      for (const p of pushed) {
+        const rec = allowedPush(p, w);
+        if (!rec) continue;
+        const stored = store.getRecord(rec.tbl, rec.id);
+        const m = mergePush(stored, rec);
+        const seq = m.changed || !stored ? store.writeRecord(m.rec) : stored.seq;
+        out.push(obj({ tbl: rec.tbl, id: rec.id, seq }));
+      }
+      return out;
+    });
+    return obj({ results });
+  });
+
+  // ---- files ----
+
+  app.post("/files/check", async (req) => {
+    who(req);
+    const b = bodyObject(req.body);
+    const asked = list(b, "sha256", 1000).map((s) => sha(s));
+    const seen = new Set<string>();
+    const missing: string[] = [];
+    for (const s of asked) {
+      if (seen.has(s)) continue;
+      seen.add(s);
+      if (!store.hasFile(s)) missing.push(s);
+    }
+    return obj({ missing });
+  });
+
+  await app.register(async (files) => {
+    // Uploads carry any media type (a form definition is JSON, too): all of them are raw bytes here.
+    files.removeAllContentTypeParsers();
+    files.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: config.fileLimitBytes }, (_req, body, done) => done(null, body));
+    files.post<{ Params: { sha: string } }>("/files/:sha", { bodyLimit: config.fileLimitBytes }, async (req) => {
+      who(req);
+      const s = sha(req.params.sha);
+      const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      if (createHash("sha256").update(bytes).digest("hex") !== s) {
+        throw new HttpError(422, "The file's contents do not match its name. Nothing was stored.");
+      }
+      const rawMime = (header(req, "content-type") ?? "").split(";")[0]?.trim() ?? "";
+      const mime = MIME_RE.test(rawMime) ? rawMime.toLowerCase() : "application/octet-stream";
+      let name = "file";
+      const rawName = header(req, "x-file-name");
+      if (rawName !== undefined) {
+        try {
+          name = decodeURIComponent(rawName);
+        } catch {
+          throw badRequest("The file name is not valid.");
+        }
+        if (name.length > 255) throw badRequest("The file name is too long.");
+      }
+      if (!store.hasFile(s)) {
+        const final = filePath(s);
+        await mkdir(join(dirs.files, s.slice(0, 2)), { recursive: true });
+        const tmp = join(dirs.tmp, `${s}.${newId(env.random)}`);
+        await writeFile(tmp, bytes);
+        await rename(tmp, final);
+        store.addFile(s, bytes.length, mime, name);
+      }
+      return obj({ ok: true, sha256: s, bytes: bytes.length });
+    });
+  });
+
+  app.get<{ Params: { sha: string } }>("/files/:sha", async (req, reply) => {
+    who(req);
+    const s = sha(req.params.sha);
+    const info = store.fileInfo(s);
+    const path = filePath(s);
+    if (!info || !existsSync(path)) throw new HttpError(404, "That file is not on the server.");
+    // Stored files come from phones; they are never rendered in the app's origin.
+    return reply
+      .type("application/octet-stream")
+      .header("Content-Length", String(statSync(path).size))
+      .header("Content-Disposition", "attachment")
+      .header("Content-Security-Policy", "sandbox")
+      .send(createReadStream(path));
+  });
+
+  /** Copies an operator's file into the file store under its digest. */
+  async function importFile(path: string, mime: string, name: string): Promise<string> {
+    const bytes = await readFile(path);
+    const s = createHash("sha256").update(bytes).digest("hex");
+    if (!store.hasFile(s)) {
+      await mkdir(join(dirs.files, s.slice(0, 2)), { recursive: true });
+      const tmp = join(dirs.tmp, `${s}.${newId(env.random)}`);
+      await copyFile(path, tmp);
+      await rename(tmp, filePath(s));
+      store.addFile(s, bytes.length, mime, name);
+    }
+    return s;
+  }
+
+  // ---- numbers ----
+
+  app.post("/numbers/reserve", async (req) => {
+    who(req);
+    const b = bodyObject(req.body);
+    const series = text(b, "series", { max: 16 });
+    if (!/^[A-Z][A-Z0-9_-]{0,15}$/.test(series)) throw badRequest("The number series is not valid.");
+    const count = int(b, "count", 1, 1000, 50);
+    const { start, end } = store.reserveNumbers(series, count);
+    return obj({ series, start, end });
+  });
+
+  // ---- forms published by the operator ----
+
+  app.get("/forms/manifest", async (req) => {
+    who(req);
+    const forms: JsonObject[] = [];
+    let names: string[] = [];
+    try {
+      names = (await readdir(dirs.forms)).filter((n) => n.endsWith(".json")).sort();
+    } catch {
+      names = [];
+    }
+    for (const n of names) {
+      const defPath = join(dirs.forms, n);
+      const pdfPath = join(dirs.forms, `${n.slice(0, -5)}.pdf`);
+      if (!existsSync(pdfPath)) continue;
+      let def: unknown;
+      try {
+        def = parseJson(await readFile(defPath, "utf8"));
+      } catch {
+        continue;
+      }
+      if (!isJsonObject(def)) continue;
+      const formType = own(def, "form_type");
+      const version = own(def, "version");
+      if (typeof formType !== "string" || typeof version !== "number") continue;
+      const defSha = await importFile(defPath, "application/json", `${formType}.json`);
+      const pdfSha = await importFile(pdfPath, "application/pdf", `${formType}.pdf`);
+      forms.push(obj({ form_type: formType, version: Math.trunc(version), def_sha: defSha, pdf_sha: pdfSha }));
+    }
+    return obj({ forms });
+  });
+
+  // ---- e-mail ----
+
+  function settingsRec(): Rec | null {
+    return store.getRecord("settings", "business");
+  }
+
+  app.post("/send/email", async (req, reply) => {
+    const w = who(req);
+    const b = bodyObject(req.body);
+    const sendId = text(b, "send_id", { max: 100 });
+    if (!SEND_ID_RE.test(sendId)) throw badRequest("The send id is not valid.");
+    const to = textList(b, "to", 50).map((a) => emailAddress(a, "to"));
+    if (to.length === 0) throw badRequest("Add at least one address to send to.");
+    const cc = textList(b, "cc", 50, true).map((a) => emailAddress(a, "cc"));
+    const subject = text(b, "subject", { max: 1000, optional: true });
+    const bodyText = text(b, "body", { max: 200_000, optional: true });
+    const attachments = list(b, "attachments", 50, true).map((a, i) => {
+      if (!isJsonObject(a)) throw badRequest(`Attachment ${i + 1} must be an object.`);
+      const s = sha(own(a, "sha256"), "attachment file name");
+      const name = text(a, "name", { max: 255, optional: true }) || "file";
+      const mimeRaw = text(a, "mime", { max: 200, optional: true });
+      return { sha: s, name, mime: MIME_RE.test(mimeRaw) ? mimeRaw : "application/octet-stream" };
+    });
+    textOrNull(b, "customer_id");
+    textList(b, "document_ids", 200, true, 200);
+
+    const staleBefore = ago(config.sendStaleMs);
+    const answerStored = (row: { state: string; answer: string | null }) => {
+      if (row.state === "sending") {
+        return reply.code(409).send(obj({ error: "This email is still being sent.", in_progress: true }));
+      }
+      return reply.code(200).send(parseJson(row.answer ?? "{}"));
+    };
+    const prior = store.send(sendId);
+    if (prior && (prior.state === "sent" || (prior.state === "sending" && prior.started_at > staleBefore))) return answerStored(prior);
+
+    const missing = [...new Set(attachments.map((a) => a.sha).filter((s) => !store.hasFile(s) || !existsSync(filePath(s))))];
+    if (missing.length > 0) {
+      return reply.code(409).send(obj({ error: "Some attachments are not on the server yet.", missing }));
+    }
+    const claimed = store.claimSend(sendId, w.device.id, staleBefore);
+    if (claimed) return answerStored(claimed);
+
+    const settings = settingsRec();
+    const businessName = settings?.s("business_name").trim() || "Tarnwell";
+    const businessEmail = settings?.s("email").trim() ?? "";
+    const validBusinessEmail = /^[^@\s<>,;"]+@[^@\s<>,;"]+\.[^@\s<>,;"]+$/.test(businessEmail) ? businessEmail : "";
+    const from = config.mailFrom || validBusinessEmail || "tarnwell@localhost";
+    const files: MailAttachment[] = attachments.map((a) => ({ filename: a.name, contentType: a.mime, path: filePath(a.sha) }));
+    const stem = `${now().replace(/[^0-9]/g, "").slice(0, 17)}-${sendId}`;
+    try {
+      await server.mailer.deliver(
+        {
+          from: `"${businessName.replace(/["\\\r\n]/g, "")}" <${from}>`,
+          ...(validBusinessEmail ? { replyTo: validBusinessEmail } : {}),
+          to,
+          cc,
+          subject,
+          text: bodyText,
+          attachments: files,
+        },
+        stem,
+      );
+    } catch (e) {
+      const answer = obj({ status: "failed", error: `The mail server did not take the email: ${(e as Error).message}` });
+      store.finishSend(sendId, "failed", answer);
+      return reply.code(502).send(answer);
+    }
+    const answer = obj({ status: "sent", sent_at: now(), error: null });
+    store.finishSend(sendId, "sent", answer);
+    return answer;
+  });
+
+  // ---- app updates published by the operator ----
+
+  async function versionInfo(): Promise<JsonObject | null> {
+    const path = join(dirs.app, "version.json");
+    let raw: string;
+    try {
+      raw = await readFile(path, "utf8");
+    } catch {
+      return null;
+    }
+    let v: unknown;
+    try {
+      v = parseJson(raw);
+    } catch {
+      throw new HttpError(500, "The app version file on the server is not valid.");
+    }
+    if (!isJsonObject(v)) throw new HttpError(500, "The app version file on the server is not valid.");
+    return v;
+  }
+
+  async function packagePath(): Promise<string | null> {
+    const v = await versionInfo();
+    const named = v ? own(v, "file") : undefined;
+    const file = typeof named === "string" && /^[A-Za-z0-9._-]+\.apk$/.test(named) ? named : "tarnwell.apk";
+    const path = join(dirs.app, file);
+    return existsSync(path) ? path : null;
+  }
+
+  async function sendPackage(reply: FastifyReply, path: string) {
+    const size = (await stat(path)).size;
+    return reply
+      .type("application/vnd.android.package-archive")
+      .header("Content-Length", String(size))
+      .header("Content-Disposition", 'attachment; filename="tarnwell.apk"')
+      .send(createReadStream(path));
+  }
+
+  app.get("/app/version", async (req) => {
+    who(req);
+    const v = await versionInfo();
+    if (!v) throw new HttpError(404, "No app version is offered.");
+    const out = newObject();
+    for (const k of ["version_code", "version_name", "notes", "sha256", "bytes"]) {
+      const x = own(v, k);
+      if (x !== undefined) out[k] = x;
+    }
+    return out;
+  });
+
+  app.get("/app/download", async (req, reply) => {
+    who(req);
+    const path = await packagePath();
+    if (!path) throw new HttpError(404, "No app package is available.");
+    return sendPackage(reply, path);
+  });
+
+  app.get<{ Params: { code: string } }>("/install/:code", async (req, reply) => {
+    const code = req.params.code.toUpperCase();
+    if (!CODE_RE.test(code) || !store.installCodeValid(code)) {
+      return reply.code(404).type("text/plain; charset=utf-8").send("This install link is not valid or has expired.\n");
+    }
+    const path = await packagePath();
+    if (!path) return reply.code(404).type("text/plain; charset=utf-8").send("No app package is available yet.\n");
+    return sendPackage(reply, path);
+  });
+
+  // ---- people, phones, install codes ----
+
+  app.get("/devices", async (req) => {
+    const w = owner(req);
+    const devices = store.devices().map((d) =>
+      obj({ id: d.id, name: d.name, current: d.id === w.device.id, user_id: d.user_id, last_seen_at: d.last_seen_at, revoked_at: d.revoked_at }),
+    );
+    return obj({ devices });
+  });
+
+  app.post("/devices/revoke", async (req) => {
+    owner(req);
+    const id = text(bodyObject(req.body), "device_id", { max: 100 });
+    if (!store.device(id)) throw new HttpError(404, "That phone is not known to the server.");
+    store.revokeDevice(id);
+    return obj({ ok: true });
+  });
+
+  app.post("/people/create", async (req) => {
+    owner(req);
+    const b = bodyObject(req.body);
+    const name = text(b, "name", { max: 200 }).trim();
+    if (name === "") throw badRequest("Enter the person's name.");
+    const username = text(b, "username", { max: 64 }).trim();
+    if (!USERNAME_RE.test(username)) throw badRequest("A username needs 1 to 64 letters, digits or . _ @ - characters.");
+    const password = checkPassword(text(b, "password", { max: 1000 }));
+    const initials = text(b, "initials", { max: 10, optional: true }).trim();
+    const licence = text(b, "licence_no", { max: 100, optional: true }).trim();
+    const fields = obj({ name, username, initials, licence_no: licence, active: true });
+    const rec = store.createAccount({ username, passHash: await hashPassword(password, env.random), role: "technician", fields });
+    if (!rec) throw new HttpError(409, `The username "${username}" is already taken.`);
+    return obj({ user: rec.toJson() });
+  });
+
+  app.post("/people/active", async (req) => {
+    const w = owner(req);
+    const b = bodyObject(req.body);
+    const userId = text(b, "user_id", { max: 100 });
+    const active = bool(b, "active");
+    if (!store.account(userId)) throw new HttpError(404, "That person is not known to the server.");
+    if (userId === w.account.user_id && !active) throw new HttpError(409, "You cannot turn off your own login.");
+    store.setActive(userId, active);
+    return obj({ user: userJson(userId) });
+  });
+
+  app.post("/people/password", async (req) => {
+    const w = who(req);
+    const b = bodyObject(req.body);
+    const userId = text(b, "user_id", { max: 100 });
+    if (w.account.role !== "owner" && userId !== w.account.user_id) throw new HttpError(403, OWNER_ONLY);
+    const password = checkPassword(text(b, "password", { max: 1000 }));
+    if (!store.account(userId)) throw new HttpError(404, "That person is not known to the server.");
+    store.setPassHash(userId, await hashPassword(password, env.random));
+    return obj({ ok: true });
+  });
+
+  app.post("/install-codes", async (req) => {
+    const w = owner(req);
+    const code = newCode(env.random, 8);
+    store.addInstallCode(code, w.account.user_id, isoOf(new Date(env.clock.nowMs() + INSTALL_CODE_MS)));
+    const base = config.publicUrl ?? `${req.protocol}://${req.host}/`;
+    return obj({ code, url: `${base}app-api/install/${code}` });
+  });
+
+  app.get("/status", async (req) => {
+    who(req);
+    let dbBytes = 0;
+    for (const f of ["tarnwell-server.db", "tarnwell-server.db-wal"]) {
+      const p = join(config.dataDir, f);
+      if (existsSync(p)) dbBytes += statSync(p).size;
+    }
+    return obj({ storage_bytes: store.fileBytes() + dbBytes, records: store.recordCount() });
+  });
+}

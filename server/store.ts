@@ -1,0 +1,361 @@
+// The business server's own database: the synced records with their one sequence
+// counter, logins, phones, stored files, number series, sends and install codes.
+import Database from "better-sqlite3";
+import { cloneJson, copyTextMap, newObject, newTextMap, parseJson, type Json, type JsonObject } from "../src/core/json";
+import { Rec } from "../src/core/rec";
+import { isoAfter, newId, nowIso } from "../src/core/time";
+import type { Env } from "../src/platform/env";
+
+export const SERVER_USER = "server";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS records (
+  tbl TEXT NOT NULL, id TEXT NOT NULL, parent TEXT, data TEXT NOT NULL, field_times TEXT NOT NULL,
+  created_at TEXT NOT NULL, created_by TEXT NOT NULL, updated_at TEXT NOT NULL, updated_by TEXT NOT NULL,
+  deleted_at TEXT, seq INTEGER NOT NULL, PRIMARY KEY (tbl, id));
+CREATE UNIQUE INDEX IF NOT EXISTS records_seq ON records (seq);
+CREATE TABLE IF NOT EXISTS accounts (
+  user_id TEXT PRIMARY KEY, username TEXT NOT NULL UNIQUE COLLATE NOCASE, pass_hash TEXT NOT NULL,
+  role TEXT NOT NULL, active INTEGER NOT NULL, created_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY, user_id TEXT NOT NULL, name TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL, last_seen_at TEXT NOT NULL, revoked_at TEXT);
+CREATE TABLE IF NOT EXISTS files (
+  sha TEXT PRIMARY KEY, bytes INTEGER NOT NULL, mime TEXT NOT NULL, name TEXT NOT NULL, created_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS number_series (series TEXT PRIMARY KEY, next INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sends (
+  send_id TEXT PRIMARY KEY, state TEXT NOT NULL, answer TEXT, started_at TEXT NOT NULL, device_id TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS install_codes (code TEXT PRIMARY KEY, created_by TEXT NOT NULL, expires_at TEXT NOT NULL);
+`;
+
+interface RecordRow {
+  tbl: string;
+  id: string;
+  parent: string | null;
+  data: string;
+  field_times: string;
+  created_at: string;
+  created_by: string;
+  updated_at: string;
+  updated_by: string;
+  deleted_at: string | null;
+  seq: number;
+}
+
+export interface Account {
+  user_id: string;
+  username: string;
+  pass_hash: string;
+  role: string;
+  active: number;
+}
+
+export interface Device {
+  id: string;
+  user_id: string;
+  name: string;
+  created_at: string;
+  last_seen_at: string;
+  revoked_at: string | null;
+}
+
+export interface SendRow {
+  send_id: string;
+  state: "sending" | "sent" | "failed";
+  answer: string | null;
+  started_at: string;
+}
+
+function rowToRec(r: RecordRow): Rec {
+  return Rec.fromJson({
+    tbl: r.tbl,
+    id: r.id,
+    parent: r.parent,
+    data: parseJson(r.data),
+    field_times: parseJson(r.field_times),
+    created_at: r.created_at,
+    created_by: r.created_by,
+    updated_at: r.updated_at,
+    updated_by: r.updated_by,
+    deleted_at: r.deleted_at,
+    seq: r.seq,
+  });
+}
+
+const q = JSON.stringify;
+
+/** The wire JSON of a stored row, spliced from the stored texts without parsing them again. */
+function rowJsonText(r: RecordRow): string {
+  return (
+    `{"tbl":${q(r.tbl)},"id":${q(r.id)},"parent":${q(r.parent)},"data":${r.data},"field_times":${r.field_times},` +
+    `"created_at":${q(r.created_at)},"created_by":${q(r.created_by)},"updated_at":${q(r.updated_at)},` +
+    `"updated_by":${q(r.updated_by)},"deleted_at":${q(r.deleted_at)},"seq":${r.seq}}`
+  );
+}
+
+export class ServerStore {
+  readonly db: Database.Database;
+
+  constructor(
+    file: string,
+    readonly env: Env,
+  ) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("busy_timeout = 10000");
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  now(): string {
+    return nowIso(this.env.clock);
+  }
+
+  /** Runs `fn` in one write transaction (better-sqlite3 is synchronous, so nothing interleaves). */
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  meta(key: string): string | null {
+    const row = this.db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?").get(key);
+    return row ? row.value : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, value);
+  }
+
+  // ---- records ----
+
+  /** The next number of the one sequence counter; call inside a transaction. */
+  nextSeq(): number {
+    const cur = Number(this.meta("seq") ?? "0");
+    const next = cur + 1;
+    this.setMeta("seq", String(next));
+    return next;
+  }
+
+  lastSeq(): number {
+    return Number(this.meta("seq") ?? "0");
+  }
+
+  getRecord(tbl: string, id: string): Rec | null {
+    const row = this.db.prepare<[string, string], RecordRow>("SELECT * FROM records WHERE tbl = ? AND id = ?").get(tbl, id);
+    return row ? rowToRec(row) : null;
+  }
+
+  /** Stores the record under a new sequence number; call inside a transaction. */
+  writeRecord(rec: Rec): number {
+    const seq = this.nextSeq();
+    rec.seq = seq;
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO records (tbl, id, parent, data, field_times, created_at, created_by, updated_at,
+         updated_by, deleted_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        rec.tbl, rec.id, rec.parent, JSON.stringify(rec.data), JSON.stringify(rec.fieldTimes),
+        rec.createdAt, rec.createdBy, rec.updatedAt, rec.updatedBy, rec.deletedAt, seq,
+      );
+    return seq;
+  }
+
+  /** A page of changes after `since`, in sequence order, as the JSON text of the answer. */
+  pullText(since: number, limit: number): string {
+    const rows = this.db
+      .prepare<[number, number], RecordRow>("SELECT * FROM records WHERE seq > ? ORDER BY seq LIMIT ?")
+      .all(since, limit + 1);
+    const more = rows.length > limit;
+    if (more) rows.pop();
+    const last = rows[rows.length - 1];
+    const cursor = last ? last.seq : since;
+    return `{"records":[${rows.map(rowJsonText).join(",")}],"cursor":${cursor},"more":${more}}`;
+  }
+
+  /**
+   * A change made by the server itself (people, switches): each changed field gets a time
+   * after its stored one, so it wins over what phones hold, and a new sequence number.
+   */
+  serverPut(tbl: string, id: string, fields: JsonObject, parent: string | null = null): Rec {
+    return this.tx(() => {
+      const old = this.getRecord(tbl, id);
+      const now = this.now();
+      const data = old ? cloneJson(old.data) : newObject();
+      const times = old ? copyTextMap(old.fieldTimes) : newTextMap();
+      for (const k of Object.keys(fields)) {
+        data[k] = cloneJson(fields[k] as Json);
+        times[k] = isoAfter(this.env.clock, times[k] ?? null);
+      }
+      if (!old && parent !== null) times["_parent"] = now;
+      const rec = new Rec(tbl, id, {
+        parent: old ? old.parent : parent,
+        data,
+        fieldTimes: times,
+        createdAt: old?.createdAt || now,
+        createdBy: old?.createdBy || SERVER_USER,
+        updatedAt: isoAfter(this.env.clock, old?.updatedAt || null),
+        updatedBy: SERVER_USER,
+        deletedAt: old ? old.deletedAt : null,
+      });
+      this.writeRecord(rec);
+      return rec;
+    });
+  }
+
+  recordCount(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM records").get() as { n: number }).n;
+  }
+
+  // ---- accounts ----
+
+  accountCount(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM accounts").get() as { n: number }).n;
+  }
+
+  accountByUsername(username: string): Account | undefined {
+    return this.db.prepare<[string], Account>("SELECT * FROM accounts WHERE username = ?").get(username);
+  }
+
+  account(userId: string): Account | undefined {
+    return this.db.prepare<[string], Account>("SELECT * FROM accounts WHERE user_id = ?").get(userId);
+  }
+
+  /** A new login and its users record, in one transaction; null when the username is taken. */
+  createAccount(a: { username: string; passHash: string; role: string; fields: JsonObject }): Rec | null {
+    return this.tx(() => {
+      if (this.accountByUsername(a.username)) return null;
+      const userId = newId(this.env.random);
+      this.db
+        .prepare("INSERT INTO accounts (user_id, username, pass_hash, role, active, created_at) VALUES (?, ?, ?, ?, 1, ?)")
+        .run(userId, a.username, a.passHash, a.role, this.now());
+      return this.serverPut("users", userId, a.fields);
+    });
+  }
+
+  setPassHash(userId: string, passHash: string): void {
+    this.db.prepare("UPDATE accounts SET pass_hash = ? WHERE user_id = ?").run(passHash, userId);
+  }
+
+  /** Turns a login on or off; off also signs out every phone of that person. */
+  setActive(userId: string, active: boolean): Rec {
+    return this.tx(() => {
+      this.db.prepare("UPDATE accounts SET active = ? WHERE user_id = ?").run(active ? 1 : 0, userId);
+      if (!active) {
+        this.db.prepare("UPDATE devices SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(this.now(), userId);
+      }
+      return this.serverPut("users", userId, Object.assign(newObject(), { active }));
+    });
+  }
+
+  // ---- devices ----
+
+  createDevice(userId: string, name: string, tokenHash: string): string {
+    const id = newId(this.env.random);
+    const now = this.now();
+    this.db
+      .prepare("INSERT INTO devices (id, user_id, name, token_hash, created_at, last_seen_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, NULL)")
+      .run(id, userId, name, tokenHash, now, now);
+    return id;
+  }
+
+  deviceByTokenHash(tokenHash: string): Device | undefined {
+    return this.db.prepare<[string], Device>("SELECT * FROM devices WHERE token_hash = ?").get(tokenHash);
+  }
+
+  device(id: string): Device | undefined {
+    return this.db.prepare<[string], Device>("SELECT * FROM devices WHERE id = ?").get(id);
+  }
+
+  touchDevice(id: string): void {
+    this.db.prepare("UPDATE devices SET last_seen_at = ? WHERE id = ?").run(this.now(), id);
+  }
+
+  devices(): Device[] {
+    return this.db
+      .prepare<[], Device>("SELECT * FROM devices ORDER BY revoked_at IS NOT NULL, last_seen_at DESC, id")
+      .all();
+  }
+
+  revokeDevice(id: string): void {
+    this.db.prepare("UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(this.now(), id);
+  }
+
+  // ---- files ----
+
+  hasFile(sha: string): boolean {
+    return this.db.prepare("SELECT 1 FROM files WHERE sha = ?").get(sha) !== undefined;
+  }
+
+  fileInfo(sha: string): { sha: string; bytes: number; mime: string; name: string } | undefined {
+    return this.db.prepare<[string], { sha: string; bytes: number; mime: string; name: string }>(
+      "SELECT sha, bytes, mime, name FROM files WHERE sha = ?",
+    ).get(sha);
+  }
+
+  addFile(sha: string, bytes: number, mime: string, name: string): void {
+    this.db
+      .prepare("INSERT OR IGNORE INTO files (sha, bytes, mime, name, created_at) VALUES (?, ?, ?, ?, ?)")
+      .run(sha, bytes, mime, name, this.now());
+  }
+
+  fileBytes(): number {
+    return (this.db.prepare("SELECT COALESCE(SUM(bytes), 0) AS n FROM files").get() as { n: number }).n;
+  }
+
+  // ---- number series ----
+
+  reserveNumbers(series: string, count: number): { start: number; end: number } {
+    return this.tx(() => {
+      const row = this.db.prepare<[string], { next: number }>("SELECT next FROM number_series WHERE series = ?").get(series);
+      const start = row ? row.next : 1;
+      const end = start + count - 1;
+      this.db.prepare("INSERT OR REPLACE INTO number_series (series, next) VALUES (?, ?)").run(series, end + 1);
+      return { start, end };
+    });
+  }
+
+  // ---- sends ----
+
+  send(sendId: string): SendRow | undefined {
+    return this.db.prepare<[string], SendRow>("SELECT send_id, state, answer, started_at FROM sends WHERE send_id = ?").get(sendId);
+  }
+
+  /**
+   * Claims a send for delivery. Gives the stored row instead when the send already went out
+   * or another delivery of it is under way and not older than `staleBefore`.
+   */
+  claimSend(sendId: string, deviceId: string, staleBefore: string): SendRow | null {
+    return this.tx(() => {
+      const cur = this.send(sendId);
+      if (cur && (cur.state === "sent" || (cur.state === "sending" && cur.started_at > staleBefore))) return cur;
+      this.db
+        .prepare("INSERT OR REPLACE INTO sends (send_id, state, answer, started_at, device_id) VALUES (?, 'sending', NULL, ?, ?)")
+        .run(sendId, this.now(), deviceId);
+      return null;
+    });
+  }
+
+  finishSend(sendId: string, state: "sent" | "failed", answer: JsonObject): void {
+    this.db.prepare("UPDATE sends SET state = ?, answer = ? WHERE send_id = ?").run(state, JSON.stringify(answer), sendId);
+  }
+
+  /** Deliveries cut short by a stop of the server may be tried again. */
+  releaseUnfinishedSends(): void {
+    this.db.prepare("UPDATE sends SET state = 'failed' WHERE state = 'sending'").run();
+  }
+
+  // ---- install codes ----
+
+  addInstallCode(code: string, by: string, expiresAt: string): void {
+    this.db.prepare("INSERT INTO install_codes (code, created_by, expires_at) VALUES (?, ?, ?)").run(code, by, expiresAt);
+  }
+
+  installCodeValid(code: string): boolean {
+    const row = this.db.prepare<[string], { expires_at: string }>("SELECT expires_at FROM install_codes WHERE code = ?").get(code);
+    return row !== undefined && row.expires_at > this.now();
+  }
+}

@@ -1,0 +1,94 @@
+// Type checks of request bodies. Every refusal names what is wrong in a sentence the
+// phone can show; nothing is stored when a check fails.
+import { isJsonObject, own, type Json, type JsonObject } from "../src/core/json";
+import { badRequest } from "./http_error";
+
+export const SHA_RE = /^[0-9a-f]{64}$/;
+export const ISO_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const TBL_RE = /^[a-z][a-z0-9_]{0,63}$/;
+
+export function bodyObject(body: unknown): JsonObject {
+  if (body === undefined || body === null) return Object.create(null) as JsonObject;
+  if (!isJsonObject(body)) throw badRequest("The request must be a JSON object.");
+  return body;
+}
+
+export function text(obj: JsonObject, key: string, opts: { max?: number; optional?: boolean; nonEmpty?: boolean } = {}): string {
+  const v = own(obj, key);
+  if (v === undefined || v === null) {
+    if (opts.optional) return "";
+    throw badRequest(`The request needs "${key}".`);
+  }
+  if (typeof v !== "string") throw badRequest(`"${key}" must be text.`);
+  if (v.length > (opts.max ?? 10_000)) throw badRequest(`"${key}" is too long.`);
+  if (opts.nonEmpty && v.trim() === "") throw badRequest(`"${key}" must not be empty.`);
+  return v;
+}
+
+export function textOrNull(obj: JsonObject, key: string, max = 200): string | null {
+  const v = own(obj, key);
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw badRequest(`"${key}" must be text or null.`);
+  if (v.length > max) throw badRequest(`"${key}" is too long.`);
+  return v;
+}
+
+export function bool(obj: JsonObject, key: string): boolean {
+  const v = own(obj, key);
+  if (typeof v !== "boolean") throw badRequest(`"${key}" must be true or false.`);
+  return v;
+}
+
+export function int(obj: JsonObject, key: string, min: number, max: number, dflt?: number): number {
+  const v = own(obj, key);
+  if (v === undefined || v === null) {
+    if (dflt !== undefined) return dflt;
+    throw badRequest(`The request needs "${key}".`);
+  }
+  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
+    throw badRequest(`"${key}" must be a whole number from ${min} to ${max}.`);
+  }
+  return v;
+}
+
+export function list(obj: JsonObject, key: string, max: number, optional = false): Json[] {
+  const v = own(obj, key);
+  if ((v === undefined || v === null) && optional) return [];
+  if (!Array.isArray(v)) throw badRequest(`"${key}" must be a list.`);
+  if (v.length > max) throw badRequest(`"${key}" has too many entries (at most ${max}).`);
+  return v;
+}
+
+export function textList(obj: JsonObject, key: string, max: number, optional = false, maxLen = 500): string[] {
+  return list(obj, key, max, optional).map((x) => {
+    if (typeof x !== "string") throw badRequest(`Every entry of "${key}" must be text.`);
+    if (x.length > maxLen) throw badRequest(`An entry of "${key}" is too long.`);
+    return x;
+  });
+}
+
+export function sha(value: unknown, what = "file name"): string {
+  if (typeof value !== "string" || !SHA_RE.test(value)) {
+    throw badRequest(`That is not a valid ${what} (64 lower-case hexadecimal characters).`);
+  }
+  return value;
+}
+
+export function tableName(value: string): string {
+  if (!TBL_RE.test(value)) throw badRequest("A record's table name is not valid.");
+  return value;
+}
+
+/** A change instant as the phones write it, or "" where the key allows it. */
+export function instant(value: string, what: string, allowEmpty: boolean): string {
+  if (value === "" && allowEmpty) return value;
+  if (!ISO_RE.test(value)) throw badRequest(`${what} is not a valid time.`);
+  return value;
+}
+
+const ADDRESS_RE = /^[^@\s<>,;"]+@[^@\s<>,;"]+\.[^@\s<>,;"]+$/;
+export function emailAddress(value: string, key: string): string {
+  const a = value.trim();
+  if (!ADDRESS_RE.test(a) || a.length > 254) throw badRequest(`"${a}" in "${key}" is not an e-mail address.`);
+  return a;
+}
