@@ -68,6 +68,8 @@ const UPDATE_REC =
   "UPDATE records SET parent = ?, data = ?, field_times = ?, base_times = ?, created_at = ?, created_by = ?, " +
   "updated_at = ?, updated_by = ?, deleted_at = ?, seq = ?, dirty = ?, search = ?, sort_key = ?, status = ? " +
   "WHERE tbl = ? AND id = ?";
+/** The query of `dirtyRecords` (exported so its query plan can be checked). */
+export const DIRTY_RECORDS_SQL = `SELECT ${REC_COLS} FROM records WHERE dirty = 1 ORDER BY updated_at LIMIT 200`;
 const FILE_COLS = "sha, name, mime, bytes, uploaded, priority, created_at";
 const SHA_RE = /^[0-9a-f]{64}$/;
 
@@ -433,18 +435,25 @@ export class LocalDb {
 
   // ---- local writes ----
 
-  /** Merges `fields` into the record's data (creating the record) and saves it. */
+  /**
+   * Merges `fields` into the record's data (creating the record) and saves it. The stored
+   * copy is read inside the save's transaction: a copy read before it could carry stale
+   * values of keys that were not given, and laying those over a newer save (the other
+   * connection's, or an interleaved call on this one) would undo it.
+   */
   async put(tbl: string, id: string, fields: JsonObject, by: string, opts: PutOptions = {}): Promise<Rec> {
-    const old = await this.get(tbl, id);
-    const rec = old ?? new Rec(tbl, id);
-    const data = old ? rec.data : newObject();
-    for (const k of Object.keys(fields)) {
-      const v = fields[k];
-      if (v !== undefined) data[k] = cloneJson(v);
-    }
-    rec.data = data;
-    if ((!old || opts.keepParent === false) && opts.parent !== undefined) rec.parent = opts.parent;
-    return this.save(rec, by);
+    const stored = await this._conn.transaction(async (tx) => {
+      const old = await this.get(tbl, id, tx);
+      const rec = new Rec(tbl, id, { parent: old ? old.parent : null, deletedAt: old ? old.deletedAt : null });
+      for (const k of Object.keys(fields)) {
+        const v = fields[k];
+        if (v !== undefined) rec.data[k] = v;
+      }
+      if ((!old || opts.keepParent === false) && opts.parent !== undefined) rec.parent = opts.parent;
+      return this._write(tx, old, rec, by);
+    });
+    this.notifyListeners();
+    return stored;
   }
 
   /**
@@ -453,14 +462,15 @@ export class LocalDb {
    * is written when nothing changed, but listeners are told either way.
    */
   async save(rec: Rec, by: string): Promise<Rec> {
-    const stored = await this._conn.transaction(async (tx) => {
-      const old = await this.get(rec.tbl, rec.id, tx);
-      const next = this._saved(old, rec, by);
-      if (next !== old) await tx.run(INSERT_REC, toRow(next));
-      return next;
-    });
+    const stored = await this._conn.transaction(async (tx) => this._write(tx, await this.get(rec.tbl, rec.id, tx), rec, by));
     this.notifyListeners();
     return stored;
+  }
+
+  private async _write(tx: SqlExecutor, old: Rec | null, rec: Rec, by: string): Promise<Rec> {
+    const next = this._saved(old, rec, by);
+    if (next !== old) await tx.run(INSERT_REC, toRow(next));
+    return next;
   }
 
   /** The record to store for a save of `rec` over `old`, or `old` itself when nothing changed. */
@@ -504,18 +514,27 @@ export class LocalDb {
   }
 
   /** Soft-deletes; a missing or already deleted record comes back unchanged, unwritten. */
-  async trash(tbl: string, id: string, by: string): Promise<Rec | null> {
-    const rec = await this.get(tbl, id);
-    if (!rec || rec.deletedAt !== null) return rec;
-    rec.deletedAt = nowIso(this.env.clock);
-    return this.save(rec, by);
+  trash(tbl: string, id: string, by: string): Promise<Rec | null> {
+    return this._setDeleted(tbl, id, by, true);
   }
 
-  async restore(tbl: string, id: string, by: string): Promise<Rec | null> {
-    const rec = await this.get(tbl, id);
-    if (!rec || rec.deletedAt === null) return rec;
-    rec.deletedAt = null;
-    return this.save(rec, by);
+  /** Undoes a soft delete; a missing or live record comes back unchanged, unwritten. */
+  restore(tbl: string, id: string, by: string): Promise<Rec | null> {
+    return this._setDeleted(tbl, id, by, false);
+  }
+
+  /** Like `put`, the flag is changed on the copy read inside the transaction, so no newer field is undone. */
+  private async _setDeleted(tbl: string, id: string, by: string, deleted: boolean): Promise<Rec | null> {
+    let wrote = false;
+    const out = await this._conn.transaction(async (tx) => {
+      const rec = await this.get(tbl, id, tx);
+      if (!rec || (rec.deletedAt !== null) === deleted) return rec;
+      const next = rec.copy({ deletedAt: deleted ? nowIso(this.env.clock) : null });
+      wrote = true;
+      return this._write(tx, rec, next, by);
+    });
+    if (wrote) this.notifyListeners();
+    return out;
   }
 
   // ---- key-value entries ----
@@ -614,7 +633,7 @@ export class LocalDb {
 
   /** Up to 200 records with local changes, oldest change first. */
   async dirtyRecords(): Promise<Rec[]> {
-    const rows = await this._conn.all(`SELECT ${REC_COLS} FROM records WHERE dirty = 1 ORDER BY updated_at LIMIT 200`);
+    const rows = await this._conn.all(DIRTY_RECORDS_SQL);
     return rows.map(fromRow);
   }
 

@@ -1,0 +1,190 @@
+import { randomBytes } from "node:crypto";
+import { promises as fsp, constants as fsc, type Dirent } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { pathSegments, type FileSystem, type FsEntry, type FsWriter } from "../fs";
+
+/**
+ * A temporary sibling name of its own per write: two writers of one path (this process
+ * and the background task) must never share, or one could move the other's half-written
+ * file into place.
+ */
+function tempName(full: string): string {
+  return `${full}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+async function syncDir(dir: string): Promise<void> {
+  // Makes the rename itself durable; some systems cannot open a directory for syncing.
+  let h: FileHandle | undefined;
+  try {
+    h = await fsp.open(dir, fsc.O_RDONLY);
+    await h.sync();
+  } catch {
+    // Best effort only: the file's own bytes were already synced.
+  } finally {
+    await h?.close().catch(() => undefined);
+  }
+}
+
+const isMissing = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code === "ENOENT";
+
+/**
+ * The app's files under one directory of the Node file system. Every path is checked
+ * segment by segment ("..", backslashes, NUL and absolute paths are refused), so no path
+ * can reach outside the root.
+ */
+export class NodeFileSystem implements FileSystem {
+  private readonly _root: string;
+
+  constructor(root: string) {
+    this._root = resolve(root);
+  }
+
+  /** The absolute path of a relative app path (the root itself for ""). */
+  resolve(path: string): string {
+    if (path.startsWith("/")) throw new Error(`Bad path: ${path}`);
+    return join(this._root, ...pathSegments(path));
+  }
+
+  private _file(path: string): { full: string; dir: string } {
+    const segs = pathSegments(path);
+    if (path.startsWith("/") || segs.length === 0) throw new Error(`Bad path: ${path}`);
+    return { full: join(this._root, ...segs), dir: join(this._root, ...segs.slice(0, -1)) };
+  }
+
+  async read(path: string): Promise<Uint8Array | null> {
+    const { full } = this._file(path);
+    try {
+      const buf = await fsp.readFile(full);
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (e) {
+      if (isMissing(e) || (e as NodeJS.ErrnoException).code === "EISDIR") return null;
+      throw e;
+    }
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const { full, dir } = this._file(path);
+    const tmp = tempName(full);
+    try {
+      const h = await fsp.open(tmp, "w");
+      try {
+        await h.writeFile(bytes);
+        await h.sync();
+      } finally {
+        await h.close();
+      }
+      await fsp.rename(tmp, full);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+      throw e;
+    }
+    await syncDir(dir);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fsp.lstat(this.resolve(path));
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await fsp.mkdir(this.resolve(path), { recursive: true });
+  }
+
+  async list(path: string): Promise<FsEntry[]> {
+    const base = this.resolve(path);
+    const out: FsEntry[] = [];
+    const walk = async (abs: string, rel: string): Promise<void> => {
+      let entries: Dirent[];
+      try {
+        entries = await fsp.readdir(abs, { withFileTypes: true });
+      } catch (e) {
+        if (rel === "" && (isMissing(e) || (e as NodeJS.ErrnoException).code === "ENOTDIR")) return;
+        throw e;
+      }
+      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const d of entries) {
+        const childRel = rel === "" ? d.name : `${rel}/${d.name}`;
+        const childAbs = join(abs, d.name);
+        if (d.isFile()) {
+          out.push({ path: childRel, isFile: true, size: (await fsp.lstat(childAbs)).size });
+        } else if (d.isDirectory()) {
+          out.push({ path: childRel, isFile: false, size: 0 });
+          await walk(childAbs, childRel);
+        } else {
+          // Links and special files are listed but never followed or counted.
+          out.push({ path: childRel, isFile: false, size: 0 });
+        }
+      }
+    };
+    await walk(base, "");
+    return out;
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const src = this._file(from).full;
+    const { full, dir } = this._file(to);
+    const tmp = tempName(full);
+    try {
+      await fsp.copyFile(src, tmp);
+      const h = await fsp.open(tmp, "r+");
+      try {
+        await h.sync();
+      } finally {
+        await h.close();
+      }
+      await fsp.rename(tmp, full);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+      throw e;
+    }
+    await syncDir(dir);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(this._file(from).full, this._file(to).full);
+  }
+
+  async delete(path: string): Promise<void> {
+    const { full } = this._file(path);
+    await fsp.rm(full, { recursive: true, force: true });
+  }
+
+  async openWriter(path: string): Promise<FsWriter> {
+    const { full, dir } = this._file(path);
+    const tmp = tempName(full);
+    const h = await fsp.open(tmp, "w");
+    let done = false;
+    return {
+      async write(chunk) {
+        if (done) throw new Error("The file writer is closed.");
+        await h.write(chunk);
+      },
+      async close() {
+        if (done) return;
+        done = true;
+        try {
+          await h.sync();
+          await h.close();
+          await fsp.rename(tmp, full);
+        } catch (e) {
+          await h.close().catch(() => undefined);
+          await fsp.rm(tmp, { force: true }).catch(() => undefined);
+          throw e;
+        }
+        await syncDir(dir);
+      },
+      async abort() {
+        if (done) return;
+        done = true;
+        await h.close().catch(() => undefined);
+        await fsp.rm(tmp, { force: true });
+      },
+    };
+  }
+}
