@@ -382,9 +382,10 @@ export class LocalDb {
   static listQuery(tbl: string, opts: ListOptions = {}): { sql: string; params: SqlValue[] } {
     const where = ["tbl = ?"];
     const params: SqlValue[] = [tbl];
-    if (opts.parent !== undefined && opts.parent !== null) {
+    const hasParent = opts.parent !== undefined && opts.parent !== null;
+    if (hasParent) {
       where.push("parent = ?");
-      params.push(opts.parent);
+      params.push(opts.parent as string);
     }
     if (opts.deletedOnly) where.push("deleted_at IS NOT NULL");
     else if (!opts.includeDeleted) where.push("deleted_at IS NULL");
@@ -410,7 +411,10 @@ export class LocalDb {
       params.push(likeContains(word));
     }
     const col = opts.orderBy === "updated_at" ? "updated_at" : "sort_key";
-    let sql = `SELECT ${REC_COLS} FROM records WHERE ${where.join(" AND ")} ORDER BY ${col} ${opts.newestFirst ? "DESC" : "ASC"}, id`;
+    // Without statistics the planner prefers the sort-key index (it saves the sort) and
+    // then walks every record of the table; a parent's records are few, so go by parent.
+    const from = hasParent ? "records INDEXED BY records_parent" : "records";
+    let sql = `SELECT ${REC_COLS} FROM ${from} WHERE ${where.join(" AND ")} ORDER BY ${col} ${opts.newestFirst ? "DESC" : "ASC"}, id`;
     if (opts.limit !== undefined && opts.limit !== null) {
       if (!Number.isFinite(opts.limit)) throw new RangeError("A list limit must be a number.");
       sql += " LIMIT ?";
