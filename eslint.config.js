@@ -27,6 +27,7 @@ export default tseslint.config(
   {
     // The lower layers never reach up.
     files: ["src/core/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [
         { group: ["**/platform/web/*", "**/platform/node/*"], message: "Receive platform implementations from the composition root." },
