@@ -8,13 +8,14 @@ import { FileStore } from "../core/file_store";
 import { newObject, type Json, type JsonObject } from "../core/json";
 import { NumberService } from "../core/numbers";
 import { Rec } from "../core/rec";
+import { NodeAssets } from "../platform/node/assets_node";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../platform/node/test_env";
 import type { AppAssets } from "./assets";
 import { DocService, FINISHED_MESSAGE } from "./docs";
 import { FormDef } from "./form_def";
-import { FormRegistry } from "./registry";
+import { PACKAGED_FORM_TYPES, FormRegistry } from "./registry";
 
 // ---- fixtures ------------------------------------------------------------------------------
 
@@ -126,14 +127,14 @@ interface World {
   userId: string;
 }
 
-async function world(userId = "u1", defs: Record<string, JsonObject> = DEFS): Promise<World> {
+async function world(userId = "u1", assets: AppAssets = assetsOf(DEFS)): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), "docs-"));
   const env = testEnv(7, new Date(2026, 2, 9, 10, 30).getTime());
   const db = await LocalDb.open({ opener: nodeSqlOpener(dir), env });
   const files = new FileStore(new NodeFileSystem(dir), "support/files", db);
   const session = userId === "" ? null : new Session({ serverUrl: "https://x.example/app-api/", token: "t", deviceId: "dev", userId, linkBase: "https://x.example/r/" });
   const ctx = new Ctx(db, files, session);
-  const registry = new FormRegistry(ctx, assetsOf(defs));
+  const registry = new FormRegistry(ctx, assets);
   return { dir, db, env, docs: new DocService(ctx, registry, new NumberService(db, null)), userId };
 }
 
@@ -256,7 +257,7 @@ describe("DocService.create", () => {
 
   it("lays the saved defaults over the definition's, and a value for pst_on over the setting", async () => {
     const pstOff = billingFields.map((f) => ((f as JsonObject).id === "pst_on" ? { id: "pst_on", type: "check", label: "PST", default: false } : f));
-    const w2 = await world("u1", { ...DEFS, invoice: defJson("invoice", pstOff, { billing: true }) });
+    const w2 = await world("u1", assetsOf({ ...DEFS, invoice: defJson("invoice", pstOff, { billing: true }) }));
     try {
       await w2.db.put("settings", "business", obj({ pst_default: true, pst_rate: "7", gst_rate: "5" }), "u1");
       const defaults = obj({ notes: "Net 30, thanks", terms: "net30", technician: "Not eligible" });
@@ -289,7 +290,7 @@ describe("DocService.create", () => {
   });
 
   it("never shares a default list between documents", async () => {
-    const w2 = await world("u1", { ...DEFS, aftercare: defJson("aftercare", [{ id: "zones", type: "choices", label: "Zones", options: [opt("a")], default: ["a"] }]) });
+    const w2 = await world("u1", assetsOf({ ...DEFS, aftercare: defJson("aftercare", [{ id: "zones", type: "choices", label: "Zones", options: [opt("a")], default: ["a"] }]) }));
     try {
       const one = await w2.docs.create("aftercare", null);
       (one.data.v_zones as Json[]).push("b");
@@ -550,5 +551,28 @@ describe("DocService.isFinal and valuesOf", () => {
     expect({ ...values }).toEqual({ a: "1", list: ["x"], "": "empty id" });
     (values.list as Json[]).push("y");
     expect(doc.data.v_list).toEqual(["x"]);
+  });
+});
+
+describe("the packaged forms", () => {
+  let w: World;
+  beforeEach(async () => {
+    w = await world("u1", new NodeAssets());
+    await w.db.put("settings", "business", obj({ gst_rate: "5", pst_rate: "7" }), "u1");
+    await w.db.put("users", "u1", obj({ name: "Dana Reyes", signature_sha: "ab".repeat(32) }), "u1");
+  });
+  afterEach(() => close(w));
+
+  it.each(PACKAGED_FORM_TYPES.map((t) => [t]))("%s starts as a prefilled draft and saves with its summary", async (type) => {
+    const cust = await addCustomer(w, { name: "Jo Park", business: "Acme Ltd", billing_address: "1 Main St" });
+    const def = await w.docs.registry.def(type);
+    const doc = await w.docs.create(type, cust);
+    expect(doc.data.status).toBe("draft");
+    expect(doc.data.form_version).toBe(def.version);
+    if (def.fields.some((f) => f.prefill === "customer.display")) expect(doc.data.customer_name).toBe("Acme Ltd");
+    expect(doc.data.has_signature).toBe(def.fields.some((f) => f.type === "signature" && f.signer === "me"));
+    expect(doc.data.pay_status).toBe(def.billing && !def.isEstimate ? "unpaid" : "n/a");
+    const saved = await w.docs.saveValues(doc, def, DocService.valuesOf(doc));
+    expect(saved.data.pay_status).toBe(doc.data.pay_status);
   });
 });
