@@ -4,8 +4,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/test_server";
 import { Api, ApiException } from "../core/api";
+import { Ctx } from "../core/ctx";
 import { LocalDb } from "../core/db";
 import { FileStore } from "../core/file_store";
+import { NumberService } from "../core/numbers";
+import { SendService } from "../core/sends";
+import { SyncService } from "../core/sync";
 import { FetchHttpClient } from "../platform/http";
 import { NodeAssets, PROJECT_ROOT } from "../platform/node/assets_node";
 import { NodeFileSystem } from "../platform/node/fs_node";
@@ -341,14 +345,8 @@ describe("FormRegistry.refresh from the business server", () => {
   it("brings the server's copies onto the phone and uses them", async () => {
     const { token } = await server.login();
     const api = new Api(server.url, token, http);
-    // The download as the sync engine does it: the very bytes, checked against their name.
-    const sync: FormFileFetcher<Api> = {
-      async fetchFile(client, sha, mime, name) {
-        const bytes = await client.getFile(sha);
-        if ((await files.shaOf(bytes)) !== sha) throw new ApiException(422, "Downloaded file was damaged; will retry.");
-        await files.put(bytes, mime, name, { priority: 5, uploaded: true });
-      },
-    };
+    const ctx = new Ctx(db, files, null, api);
+    const sync = new SyncService("test", ctx, new SendService(ctx), new NumberService(db, api));
     await registry.refresh(api, sync);
     expect(await registry.types()).toEqual([...PACKAGED_FORM_TYPES, "termite_inspection"]);
     const quote = await registry.def("quote");
@@ -356,6 +354,7 @@ describe("FormRegistry.refresh from the business server", () => {
     expect((await registry.def("termite_inspection")).title).toBe("Termite Inspection");
     const entry = (await db.kvJson(FORMS_FROM_SERVER_KEY))?.quote as Record<string, unknown>;
     expect((await db.fileInfo(entry.pdf_sha as string))?.mime).toBe("application/pdf");
+    expect((await db.fileInfo(entry.def_sha as string))?.name).toBe("quote.json");
 
     const before = await db.kv(FORMS_FROM_SERVER_KEY);
     await registry.refresh(api, sync);
