@@ -205,6 +205,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: { force
       root: dist,
       wildcard: true,
       index: ["index.html"],
+      cacheControl: false,
       setHeaders(res, path) {
         // The shell and the service worker must be checked on every load so updates arrive;
         // hashed build assets never change under their names.

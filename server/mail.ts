@@ -45,9 +45,8 @@ export function fileMailer(dir: string): Mailer {
 }
 
 export function smtpMailer(url: string, timeoutMs: number): Mailer {
-  const transport = nodemailer.createTransport(url, {});
   // Bounded waits, so a dead relay ends in a failed answer instead of a phone waiting forever.
-  Object.assign(transport.options, { connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs * 2 });
+  const transport = nodemailer.createTransport({ url, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs * 2 });
   return {
     async deliver(msg) {
       await transport.sendMail(msg);

@@ -278,14 +278,14 @@ export class Api {
   }
 
   /** Streams the update package into `path`, chunk by chunk; a failed download leaves no file. */
-  async downloadApk(fs: FileSystem, path: string): Promise<void> {
+  async downloadApk(fs: FileSystem, path: string, opts: { headersTimeoutMs?: number } = {}): Promise<void> {
     let res;
     try {
       res = await this.http.stream({
         method: "GET",
         url: this._uri("app/download"),
         headers: this._headers(),
-        timeoutMs: DOWNLOAD_HEADERS_TIMEOUT_MS,
+        timeoutMs: opts.headersTimeoutMs ?? DOWNLOAD_HEADERS_TIMEOUT_MS,
       });
     } catch {
       throw new ApiException(0, "No connection to the server.");
@@ -294,6 +294,8 @@ export class Api {
       await res.cancel();
       throw new ApiException(res.status, `Download failed (${res.status}).`);
     }
+    const slash = path.lastIndexOf("/");
+    if (slash > 0) await fs.mkdirs(path.slice(0, slash));
     const out = await fs.openWriter(path);
     try {
       for await (const chunk of res.body) await out.write(chunk);
