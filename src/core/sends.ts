@@ -1,0 +1,431 @@
+import { ApiException, type Api } from "./api";
+import type { Ctx } from "./ctx";
+import { isJsonObject, newObject, own, parseJson, type Json, type JsonObject } from "./json";
+import type { Rec } from "./rec";
+import { newId, nowIso } from "./time";
+
+export const SENDS_TABLE = "sends";
+
+/** Per-queue-run cap: a sync delivers at most this many queued e-mails, oldest first. */
+export const QUEUE_BATCH = 50;
+
+/**
+ * Every device id under which this installation has queued an e-mail. A later sign-in brings
+ * a new device id; without this list the e-mails queued under the old one would wait forever,
+ * because only the phone that queued an e-mail may deliver it.
+ */
+export const SEND_DEVICES_KEY = "send_device_ids";
+
+export const MISSING_FILE_PREFIX = "A file is missing on this phone: ";
+export const CANCELLED_FOR_APP = "Sent from the email app instead";
+
+export type SendKind = "document" | "library" | "photo" | "file";
+
+export interface SendItemInit {
+  kind?: string;
+  id?: string | null;
+  sha256?: string;
+  name?: string;
+  mime?: string;
+  bytes?: number;
+}
+
+function textOrDefault(v: Json | undefined, dflt: string): string {
+  if (v === undefined || v === null) return dflt;
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  return JSON.stringify(v);
+}
+
+function wholeNumber(v: Json | undefined): number {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) || 0 : 0;
+}
+
+/** One file to send: a document's PDF, a library document, a photo or any stored file. */
+export class SendItem {
+  readonly kind: string;
+  readonly id: string | null;
+  readonly sha256: string;
+  readonly name: string;
+  readonly mime: string;
+  readonly bytes: number;
+
+  constructor(init: SendItemInit = {}) {
+    this.kind = init.kind ?? "file";
+    this.id = init.id ?? null;
+    this.sha256 = init.sha256 ?? "";
+    this.name = init.name ?? "file";
+    this.mime = init.mime ?? "application/octet-stream";
+    this.bytes = init.bytes === undefined ? 0 : wholeNumber(init.bytes);
+  }
+
+  static fromJson(j: Json | undefined): SendItem {
+    const o: JsonObject = isJsonObject(j) ? j : newObject();
+    const id = own(o, "id");
+    return new SendItem({
+      kind: textOrDefault(own(o, "kind"), "file"),
+      id: id === undefined || id === null ? null : textOrDefault(id, ""),
+      sha256: textOrDefault(own(o, "sha256"), ""),
+      name: textOrDefault(own(o, "name"), "file"),
+      mime: textOrDefault(own(o, "mime"), "application/octet-stream"),
+      bytes: wholeNumber(own(o, "bytes")),
+    });
+  }
+
+  toJson(): JsonObject {
+    const o = newObject();
+    o.kind = this.kind;
+    o.id = this.id;
+    o.sha256 = this.sha256;
+    o.name = this.name;
+    o.mime = this.mime;
+    o.bytes = this.bytes;
+    return o;
+  }
+}
+
+/** A file an e-mail needs that cannot be read on this phone; `path` names it (its SHA-256 when absent). */
+export class SendFileError extends Error {
+  constructor(readonly path: string, cause?: unknown) {
+    super(`${path}: not on this phone`, cause === undefined ? undefined : { cause });
+    this.name = "SendFileError";
+  }
+}
+
+/** What one delivery attempt ended with; `noAnswer` tells the queue to stop trying for now. */
+interface Attempt {
+  rec: Rec;
+  noAnswer: boolean;
+}
+
+function texts(list: readonly Json[]): string[] {
+  return list.filter((v): v is string => typeof v === "string");
+}
+
+function nullableText(v: Json | undefined): string | null {
+  if (v === undefined || v === null) return null;
+  return typeof v === "string" ? v : textOrDefault(v, "");
+}
+
+export type SendFailed = (rec: Rec) => unknown;
+
+/**
+ * The outbox and every way a document leaves the phone. Only e-mail goes through the server:
+ * it is stored "queued" first, delivered at once when possible, and whatever stays queued is
+ * delivered by the next sync, which works the queue before anything else. The phone-only
+ * channels (text link, share sheet, e-mail app, saving) record their sends as "sent" at once.
+ */
+export class SendService {
+  constructor(
+    readonly ctx: Ctx,
+    private readonly _onFailed: SendFailed = () => undefined,
+  ) {}
+
+  private get _by(): string {
+    return this.ctx.session?.userId ?? "";
+  }
+
+  private get _deviceId(): string {
+    return this.ctx.session?.deviceId ?? "";
+  }
+
+  // ---- e-mail ----
+
+  /** Queues an e-mail and tries to deliver it; yields the send in its state after that attempt. */
+  async email(
+    to: readonly string[],
+    cc: readonly string[],
+    subject: string,
+    body: string,
+    items: readonly SendItem[],
+    customerId: string | null,
+    documentIds: readonly string[],
+  ): Promise<Rec> {
+    const db = this.ctx.db;
+    const id = newId(db.env.random);
+    await db.prioritize(items.map((i) => i.sha256).filter((s) => s !== ""));
+    const deviceId = this._deviceId;
+    await this._rememberDevice(deviceId);
+    const f = newObject();
+    f.channel = "email";
+    f.to = [...to];
+    f.cc = [...cc];
+    f.subject = subject;
+    f.body = body;
+    f.items = items.map((i) => i.toJson());
+    f.customer_id = customerId;
+    f.document_ids = [...documentIds];
+    f.status = "queued";
+    f.error = null;
+    f.sent_at = null;
+    f.device_id = deviceId;
+    const rec = await db.put(SENDS_TABLE, id, f, this._by, { parent: customerId });
+    const extra = newObject();
+    extra.send_id = id;
+    extra.channel = "email";
+    extra.document_ids = [...documentIds];
+    await this.ctx.addEvent(customerId, documentIds[0] ?? null, `Email to ${to.join(", ")}: ${this._names(items)}`, "sent", extra);
+    await this._markSent(documentIds);
+    return this.deliver(rec);
+  }
+
+  /** One delivery attempt; yields the updated send, or the same one when it stays queued. */
+  async deliver(send: Rec): Promise<Rec> {
+    return (await this._attempt(send)).rec;
+  }
+
+  private async _attempt(send: Rec): Promise<Attempt> {
+    const api = this.ctx.api;
+    if (!api) return { rec: send, noAnswer: false };
+    const items = send.list("items").map((j) => SendItem.fromJson(j));
+    const request = this._requestBody(send, items);
+    let retried = false;
+    for (;;) {
+      try {
+        await this.uploadFiles(api, items.map((i) => i.sha256));
+        await this._pushReferenced(api, send, items);
+        const answer = await api.sendEmail(request);
+        const sent = own(answer, "status") === "sent";
+        const f = newObject();
+        f.status = sent ? "sent" : "failed";
+        f.error = nullableText(own(answer, "error"));
+        f.sent_at = nullableText(own(answer, "sent_at"));
+        const link = own(answer, "link_code");
+        if (link !== undefined && link !== null) f.link_code = textOrDefault(link, "");
+        const rec = await this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
+        if (!sent) this._fail(rec);
+        return { rec, noAnswer: false };
+      } catch (e) {
+        if (e instanceof SendFileError) {
+          return { rec: await this._storeFailure(send, MISSING_FILE_PREFIX + e.path), noAnswer: false };
+        }
+        if (!(e instanceof ApiException)) throw e;
+        const s = e.status;
+        const body = e.body;
+        if (s === 0) return { rec: send, noAnswer: true };
+        if (s === 401 || s >= 500 || (body !== null && own(body, "in_progress") === true)) return { rec: send, noAnswer: false };
+        const missing = body === null ? undefined : own(body, "missing");
+        if (s === 409 && missing !== undefined && missing !== null && !retried) {
+          retried = true;
+          continue;
+        }
+        return { rec: await this._storeFailure(send, e.message), noAnswer: false };
+      }
+    }
+  }
+
+  private _requestBody(send: Rec, items: readonly SendItem[]): JsonObject {
+    const b = newObject();
+    b.send_id = send.id;
+    b.to = texts(send.list("to"));
+    b.cc = texts(send.list("cc"));
+    b.subject = send.s("subject");
+    b.body = send.s("body");
+    b.attachments = items.map((i) => {
+      const a = newObject();
+      a.sha256 = i.sha256;
+      a.name = i.name;
+      a.mime = i.mime;
+      a.kind = i.kind;
+      a.id = i.id;
+      return a;
+    });
+    b.customer_id = own(send.data, "customer_id") ?? null;
+    b.document_ids = texts(send.list("document_ids"));
+    return b;
+  }
+
+  /**
+   * The server builds the e-mail (and a signing link) from the documents and their customer,
+   * so their latest local changes go up first. They stay dirty: the sync's own push marks them.
+   */
+  private async _pushReferenced(api: Api, send: Rec, items: readonly SendItem[]): Promise<void> {
+    const db = this.ctx.db;
+    const ids = new Set<string>(texts(send.list("document_ids")));
+    for (const i of items) if (i.kind === "document" && i.id) ids.add(i.id);
+    const out: Rec[] = [];
+    for (const id of ids) {
+      const doc = await db.get("documents", id);
+      if (!doc) continue;
+      const customerId = doc.s("customer_id");
+      if (customerId !== "") {
+        const customer = await db.get("customers", customerId);
+        if (customer?.dirty && !out.some((r) => r.tbl === customer.tbl && r.id === customer.id)) out.push(customer);
+      }
+      if (doc.dirty) out.push(doc);
+    }
+    if (out.length > 0) await api.push(out.map((r) => db.pushJson(r)));
+  }
+
+  private async _storeFailure(send: Rec, error: string): Promise<Rec> {
+    const f = newObject();
+    f.status = "failed";
+    f.error = error;
+    const rec = await this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
+    this._fail(rec);
+    return rec;
+  }
+
+  /** The failure notice must never hold up or break a delivery. */
+  private _fail(rec: Rec): void {
+    try {
+      void Promise.resolve(this._onFailed(rec)).catch(() => undefined);
+    } catch {
+      // A throwing notifier is as good as none.
+    }
+  }
+
+  /**
+   * Delivers this phone's queued e-mails, oldest first, at most 50 per run. The first attempt
+   * that gets no answer at all ends the run: the server is unreachable, and trying the rest
+   * (up to two minutes each) would only hold the sync lock past its ten minutes.
+   */
+  async processQueue(): Promise<void> {
+    const db = this.ctx.db;
+    const deviceId = this._deviceId;
+    if (deviceId !== "") await this._adoptOwn(deviceId);
+    const devices = await this._ownDevices();
+    const queued = await db.list(SENDS_TABLE, { status: "queued", limit: QUEUE_BATCH });
+    for (const send of queued) {
+      if (send.s("channel") !== "email" || !this._isOwn(send, deviceId, devices)) continue;
+      const fresh = deviceId !== "" && send.s("device_id") !== deviceId ? await this._claim(send, deviceId) : send;
+      const attempt = await this._attempt(fresh);
+      if (attempt.noAnswer) return;
+    }
+  }
+
+  /**
+   * Whether this installation delivers a queued e-mail: queued under its current device id,
+   * under an earlier one, or while signed out (no device id, and never seen by the server:
+   * a send that came down from the server always carries a sequence number).
+   */
+  private _isOwn(send: Rec, deviceId: string, devices: ReadonlySet<string>): boolean {
+    const d = send.s("device_id");
+    if (d === "") return send.seq === 0;
+    return d === deviceId || devices.has(d);
+  }
+
+  /**
+   * Stamps the current device id on every queued e-mail this installation owns under another
+   * id, before the sync's push can carry one up with an empty id that another phone might
+   * take for its own.
+   */
+  private async _adoptOwn(deviceId: string): Promise<void> {
+    const devices = await this._ownDevices();
+    const queued = await this.ctx.db.list(SENDS_TABLE, { status: "queued" });
+    for (const send of queued) {
+      if (send.s("channel") !== "email") continue;
+      if (send.s("device_id") !== deviceId && this._isOwn(send, deviceId, devices)) await this._claim(send, deviceId);
+    }
+  }
+
+  private async _claim(send: Rec, deviceId: string): Promise<Rec> {
+    await this._rememberDevice(deviceId);
+    const f = newObject();
+    f.device_id = deviceId;
+    return this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
+  }
+
+  private async _ownDevices(): Promise<Set<string>> {
+    return new Set(parseDeviceList(await this.ctx.db.kv(SEND_DEVICES_KEY)));
+  }
+
+  private async _rememberDevice(deviceId: string): Promise<void> {
+    if (deviceId === "") return;
+    await this.ctx.db.kvUpdate<void>(SEND_DEVICES_KEY, (current) => {
+      const list = parseDeviceList(current);
+      if (list.includes(deviceId)) return [current, undefined];
+      list.push(deviceId);
+      return [JSON.stringify(list), undefined];
+    });
+  }
+
+  /**
+   * How many of these sends this phone will deliver: queued e-mails under its current device
+   * id, an earlier one, or none (queued while signed out).
+   */
+  async countOwnQueued(sends: readonly Rec[]): Promise<number> {
+    const deviceId = this._deviceId;
+    const devices = await this._ownDevices();
+    return sends.filter((s) => s.s("status") === "queued" && s.s("channel") === "email" && this._isOwn(s, deviceId, devices)).length;
+  }
+
+  /** Puts a send back in the queue with new addresses and delivers it. */
+  async resend(send: Rec, subject: string, to: readonly string[], opts: { cc?: readonly string[]; body?: string | null } = {}): Promise<Rec> {
+    const deviceId = this._deviceId;
+    await this._rememberDevice(deviceId);
+    const f = newObject();
+    f.to = [...to];
+    f.cc = [...(opts.cc ?? [])];
+    f.subject = subject;
+    if (opts.body !== undefined && opts.body !== null) f.body = opts.body;
+    f.status = "queued";
+    f.error = null;
+    f.device_id = deviceId;
+    const rec = await this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
+    return this.deliver(rec);
+  }
+
+  /** Ends a queued e-mail that the user sent through the phone's own e-mail app instead. */
+  async cancelQueued(send: Rec): Promise<Rec> {
+    const f = newObject();
+    f.status = "cancelled";
+    f.error = CANCELLED_FOR_APP;
+    return this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
+  }
+
+  /**
+   * Makes sure the server holds the named files: asks which it lacks, uploads those from the
+   * file store, and marks every checked file uploaded. A lacking file the phone no longer has
+   * raises `SendFileError`.
+   */
+  async uploadFiles(api: Api, shas: readonly string[]): Promise<void> {
+    const names = [...new Set(shas)];
+    if (names.length === 0) return;
+    const missing = new Set(await api.missingFiles(names));
+    const db = this.ctx.db;
+    for (const sha of names) {
+      if (missing.has(sha)) {
+        let bytes: Uint8Array | null;
+        try {
+          bytes = await this.ctx.files.read(sha);
+        } catch (e) {
+          const path = (e as { path?: unknown } | null)?.path;
+          throw new SendFileError(typeof path === "string" ? path : sha, e);
+        }
+        if (!bytes) throw new SendFileError(sha);
+        const info = await db.fileInfo(sha);
+        await api.putFile(sha, bytes, info?.mime ?? "application/octet-stream", info?.name ?? "file");
+      }
+      await db.markUploaded(sha);
+    }
+  }
+
+  /** Stamps each existing document as sent now. */
+  async _markSent(documentIds: readonly string[]): Promise<void> {
+    const db = this.ctx.db;
+    for (const id of documentIds) {
+      if (!(await db.get("documents", id))) continue;
+      const f = newObject();
+      f.last_sent_at = nowIso(db.env.clock);
+      await db.put("documents", id, f, this._by);
+    }
+  }
+
+  _names(items: readonly SendItem[]): string {
+    return items.map((i) => i.name).join(", ");
+  }
+
+  // ---- phone-only channels (text link, share sheet, e-mail app, saving) are added here ----
+}
+
+function parseDeviceList(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const v = parseJson(text);
+    return Array.isArray(v) ? texts(v) : [];
+  } catch {
+    return [];
+  }
+}

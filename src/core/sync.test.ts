@@ -1,0 +1,443 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../../server/test_server";
+import type { Env } from "../platform/env";
+import { FetchHttpClient } from "../platform/http";
+import { NodeFileSystem } from "../platform/node/fs_node";
+import { nodeSqlOpener } from "../platform/node/sqlite_node";
+import { testEnv, type FakeClock } from "../platform/node/test_env";
+import { newObject, type JsonObject } from "./json";
+import { NOT_SIGNED_IN, lastSyncWithin } from "./sync";
+import { TestPhone, pushSizes } from "./test_phone";
+import { isoOf } from "./time";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+let seed = 1;
+
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function server(): Promise<TestServer> {
+  const ts = await startTestServer();
+  cleanups.push(() => ts.close());
+  return ts;
+}
+
+interface PhoneOpts {
+  env?: Env & { clock: FakeClock };
+  dir?: string;
+  background?: boolean;
+}
+
+async function phoneOn(ts: TestServer | null, opts: PhoneOpts = {}): Promise<TestPhone & { clock: FakeClock; dir: string }> {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), "tarnwell-phone-"));
+  if (!opts.dir) cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const env = opts.env ?? testEnv(seed++);
+  const phone = await TestPhone.open({ env, opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), http: () => new FetchHttpClient(), background: opts.background ?? false });
+  cleanups.push(() => phone.close());
+  if (ts) await phone.signIn(ts.url, ts.ownerUsername, ts.ownerPassword);
+  return Object.assign(phone, { clock: env.clock, dir });
+}
+
+function fields(o: Record<string, unknown>): JsonObject {
+  return Object.assign(newObject(), o) as JsonObject;
+}
+
+async function customers(phone: TestPhone, n: number, prefix = "c"): Promise<void> {
+  for (let i = 0; i < n; i++) await phone.db.put("customers", `${prefix}${i}`, fields({ name: `Customer ${i}` }), phone.by);
+}
+
+function paths(phone: TestPhone, filter?: (p: string) => boolean): string[] {
+  const all = phone.http?.paths() ?? [];
+  return filter ? all.filter(filter) : all;
+}
+
+describe("push", () => {
+  it.each([
+    [450, [200, 200, 50]],
+    [200, [200]],
+    [1, [1]],
+  ])("%i dirty records go up as %j", async (n, sizes) => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    await customers(phone, n);
+    const dirtyReads = vi.spyOn(phone.db, "dirtyRecords");
+    const r = await phone.sync.syncNow();
+    expect(r.ok).toBe(true);
+    expect(pushSizes(phone.http!.log)).toEqual(sizes);
+    // A full batch is followed by another look that finds nothing.
+    expect(dirtyReads).toHaveBeenCalledTimes(sizes.length + (n % 200 === 0 ? 1 : 0));
+    expect(await phone.db.dirtyCount()).toBe(0);
+    const local = await phone.db.get("customers", "c0");
+    expect(local?.seq).toBe(ts.server.store.getRecord("customers", "c0")?.seq);
+  });
+
+  it("keeps a record dirty when it changed while its push was on the way", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    await customers(phone, 1);
+    phone.http!.before = async (r) => {
+      if (r.path === "sync/push") await phone.db.put("customers", "c0", fields({ name: "Changed meanwhile" }), phone.by);
+    };
+    await phone.sync.syncNow();
+    phone.http!.before = null;
+    expect((await phone.db.get("customers", "c0"))?.dirty).toBe(true);
+    await phone.sync.syncNow();
+    expect(ts.server.store.getRecord("customers", "c0")?.s("name")).toBe("Changed meanwhile");
+    expect(await phone.db.dirtyCount()).toBe(0);
+  });
+});
+
+describe("pull", () => {
+  it("follows pages while the server says more, storing the cursor after each", async () => {
+    const ts = await server();
+    for (let i = 0; i < 1100; i++) ts.server.store.serverPut("customers", `s${i}`, fields({ name: `S${i}` }));
+    const total = ts.server.store.recordCount();
+    const phone = await phoneOn(ts);
+    const cursorAtRequest: (string | null)[] = [];
+    phone.http!.before = async (r) => {
+      if (r.path === "sync/pull") cursorAtRequest.push(await phone.db.kv("pull_cursor"));
+    };
+    const r = await phone.sync.syncNow();
+    expect(r).toEqual({ ok: true, offline: false, signedOut: false, message: null, pulled: total });
+    const pulls = phone.http!.log.filter((x) => x.path === "sync/pull");
+    expect(pulls.map((x) => x.query.get("limit"))).toEqual(["500", "500", "500"]);
+    const since = pulls.map((x) => x.query.get("since"));
+    expect(since[0]).toBe("0");
+    // Each later page starts from the cursor stored after the page before.
+    expect(cursorAtRequest.slice(1)).toEqual(since.slice(1));
+    expect(await phone.db.kv("pull_cursor")).toBe(String(ts.server.store.lastSeq()));
+    expect((await phone.db.get("customers", "s1099"))?.s("name")).toBe("S1099");
+  });
+
+  it("stores the cursor of a page without records", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    await phone.sync.syncNow();
+    const cursor = await phone.db.kv("pull_cursor");
+    await phone.db.setKv("pull_cursor", `00${cursor}`);
+    phone.http!.clear();
+    const r = await phone.sync.syncNow();
+    expect(r.pulled).toBe(0);
+    expect(paths(phone, (p) => p.includes("sync/pull"))).toEqual(["GET sync/pull"]);
+    expect(await phone.db.kv("pull_cursor")).toBe(cursor);
+  });
+
+  it("resumes an interrupted pull from the last stored page", async () => {
+    const ts = await server();
+    for (let i = 0; i < 700; i++) ts.server.store.serverPut("customers", `s${i}`, fields({ name: `S${i}` }));
+    const phone = await phoneOn(ts);
+    let pulls = 0;
+    phone.http!.before = (r) => {
+      if (r.path === "sync/pull" && ++pulls === 2) ts.setFault({ mode: "drop", path: "sync/pull", count: 1 });
+    };
+    const cut = await phone.sync.syncNow();
+    expect(cut.offline).toBe(true);
+    expect(cut.pulled).toBe(0);
+    const stored = await phone.db.kv("pull_cursor");
+    expect(Number(stored)).toBeGreaterThan(0);
+    phone.http!.before = null;
+    phone.http!.clear();
+    const again = await phone.sync.syncNow();
+    expect(again.ok).toBe(true);
+    expect(phone.http!.log.find((x) => x.path === "sync/pull")?.query.get("since")).toBe(stored);
+    expect(await phone.db.list("customers")).toHaveLength(700);
+  });
+});
+
+describe("sync lock", () => {
+  async function twoConnections() {
+    const ts = await server();
+    const fg = await phoneOn(ts);
+    const bg = await phoneOn(null, { env: fg.env as Env & { clock: FakeClock }, dir: fg.dir, background: true });
+    bg.useSession(fg);
+    return { ts, fg, bg };
+  }
+
+  it.each([
+    [600_000, false],
+    [601_000, true],
+    [-3_600_000, true], // the clock was set back an hour after the lock was taken
+  ])("another instance's lock taken %i ms before now: taken over = %s", async (age, taken) => {
+    const { fg, bg } = await twoConnections();
+    const t0 = fg.clock.nowMs();
+    expect(await fg.sync._lock()).toBe(true);
+    const held = await fg.db.kv("sync_lock");
+    expect(JSON.parse(held!)).toEqual({ owner: fg.sync.ownerId, at: isoOf(new Date(t0)) });
+    fg.clock.set(t0 + age);
+    const r = await bg.sync.syncNow();
+    if (taken) {
+      expect(r.ok).toBe(true);
+      expect(await fg.db.kv("sync_lock")).toBeNull();
+    } else {
+      expect(r).toEqual({ ok: false, offline: false, signedOut: false, message: null, pulled: 0 });
+      expect(bg.http!.log).toEqual([]);
+      expect(await fg.db.kv("sync_lock")).toBe(held);
+    }
+  });
+
+  it("is released only by its owner", async () => {
+    const { fg, bg } = await twoConnections();
+    await fg.sync._lock();
+    const held = await fg.db.kv("sync_lock");
+    await bg.sync._unlock();
+    expect(await bg.db.kv("sync_lock")).toBe(held);
+    await fg.sync._unlock();
+    expect(await bg.db.kv("sync_lock")).toBeNull();
+  });
+
+  it("is released after a sync whatever its outcome", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    await phone.db.setKv("number_blocks", "not json");
+    const r = await phone.sync.syncNow();
+    expect(r.ok).toBe(false);
+    expect(r.message).not.toBeNull();
+    expect(await phone.db.kv("last_sync_error")).toBe(r.message);
+    expect(await phone.db.kv("sync_lock")).toBeNull();
+  });
+});
+
+describe("single flight", () => {
+  it("runs a second call after the running one ends", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    await customers(phone, 5);
+    const [a, b] = await Promise.all([phone.sync.syncNow(), phone.sync.syncNow()]);
+    expect(a.ok && b.ok).toBe(true);
+    expect(phone.http!.maxInFlight).toBe(1);
+    expect(paths(phone, (p) => p === "GET sync/pull")).toHaveLength(2);
+    expect(phone.sync.running).toBe(false);
+  });
+});
+
+describe("file uploads", () => {
+  it("sends urgent files before the records, then the rest by priority and size", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    const put = (text: string, priority: number) => phone.files.put(new TextEncoder().encode(text), "application/octet-stream", `${text}.bin`, { priority });
+    const p5big = await put("photo-big-xxxxxxxxxxxxxxxxxxxxxxxxxxxx", 5);
+    const p5small = await put("photo-s", 5);
+    const p4 = await put("library", 4);
+    const p3 = await put("signature", 3);
+    const p2 = await put("pdf", 2);
+    const p1 = await put("sending-now", 5);
+    await phone.db.prioritize([p1]);
+    await customers(phone, 1);
+    await phone.sync.syncNow();
+    const order = paths(phone, (p) => p.startsWith("POST files/") || p === "POST sync/push" || p === "GET sync/pull");
+    expect(order).toEqual([
+      "POST files/check", `POST files/${p1}`, `POST files/${p2}`,
+      "POST sync/push",
+      "POST files/check", `POST files/${p3}`, `POST files/${p4}`,
+      "POST files/check", `POST files/${p5small}`, `POST files/${p5big}`,
+      "GET sync/pull",
+    ]);
+    expect(await phone.db.pendingUploadCount()).toBe(0);
+    for (const s of [p1, p2, p3, p4, p5small, p5big]) expect(ts.server.store.hasFile(s)).toBe(true);
+  });
+
+  it("asks about 100 files at a time and marks files the server already has without uploading", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    const shas: string[] = [];
+    for (let i = 0; i < 150; i++) shas.push(await phone.files.put(new TextEncoder().encode(`photo ${i}`), "image/jpeg", `p${i}.jpg`));
+    // The server already holds ten of them.
+    for (const s of shas.slice(0, 10)) ts.server.store.addFile(s, 1, "image/jpeg", "x.jpg");
+    await phone.sync.syncNow();
+    const checks = phone.http!.log.filter((r) => r.path === "files/check").map((r) => ((r.json as JsonObject)["sha256"] as string[]).length);
+    expect(checks).toEqual([100, 50]);
+    expect(paths(phone, (p) => p.startsWith("POST files/") && p !== "POST files/check")).toHaveLength(140);
+    expect(await phone.db.pendingUploadCount()).toBe(0);
+  });
+
+  it("leaves a file and the rest pending when its upload fails", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    const a = await phone.files.put(new TextEncoder().encode("a"), "image/jpeg", "a.jpg");
+    const b = await phone.files.put(new TextEncoder().encode("bb"), "image/jpeg", "b.jpg");
+    const c = await phone.files.put(new TextEncoder().encode("ccc"), "image/jpeg", "c.jpg");
+    ts.setFault({ mode: "error", path: `files/${b}` });
+    const r = await phone.sync.syncNow();
+    expect(r.ok).toBe(false);
+    expect(r.message).toBe("The server had a problem.");
+    expect((await phone.db.fileInfo(a))?.uploaded).toBe(true);
+    expect((await phone.db.fileInfo(b))?.uploaded).toBe(false);
+    expect((await phone.db.fileInfo(c))?.uploaded).toBe(false);
+  });
+});
+
+describe("file downloads", () => {
+  /** Phone A stores `n` library files and syncs them up; gives their names. */
+  async function library(ts: TestServer, n: number): Promise<string[]> {
+    const a = await phoneOn(ts);
+    const shas: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const sha = await a.files.put(new TextEncoder().encode(`library file ${i}`), "application/pdf", `doc${i}.pdf`, { priority: 4 });
+      await a.db.put("library_docs", `lib${i}`, fields({ file_sha: sha, file_name: `doc${i}.pdf`, mime: "application/pdf" }), a.by);
+      shas.push(sha);
+    }
+    expect((await a.sync.syncNow()).ok).toBe(true);
+    return shas;
+  }
+
+  const gets = (phone: TestPhone) => paths(phone, (p) => p.startsWith("GET files/")).length;
+
+  it("fetches at most 25 files per sync; a damaged one is skipped and not counted", async () => {
+    const ts = await server();
+    const shas = await library(ts, 30);
+    const damaged = shas[0]!;
+    writeFileSync(join(ts.dataDir, "files", damaged.slice(0, 2), damaged), "tampered");
+    ts.server.store.serverPut("settings", "business", fields({ logo_sha: damaged }));
+    const b = await phoneOn(ts);
+    const first = await b.sync.syncNow();
+    expect(first.ok).toBe(true);
+    expect(gets(b)).toBe(26);
+    expect(await b.files.has(damaged)).toBe(false);
+    let have = 0;
+    for (const s of shas) if (await b.files.has(s)) have++;
+    expect(have).toBe(25);
+    expect((await b.db.fileInfo(shas[1]!))).toMatchObject({ uploaded: true, priority: 5, mime: "application/pdf" });
+    b.http!.clear();
+    await b.sync.syncNow();
+    expect(gets(b)).toBe(5);
+    have = 0;
+    for (const s of shas) if (await b.files.has(s)) have++;
+    expect(have).toBe(29);
+  });
+
+  it("stops after 20 seconds of downloading", async () => {
+    const ts = await server();
+    await library(ts, 10);
+    const b = await phoneOn(ts);
+    b.http!.before = (r) => {
+      if (r.method === "GET" && r.path.startsWith("files/")) b.clock.advance(7_000);
+    };
+    await b.sync.syncNow();
+    expect(gets(b)).toBe(3);
+  });
+
+  it("goes on after a file the server does not have", async () => {
+    const ts = await server();
+    const shas = await library(ts, 2);
+    ts.server.store.serverPut("settings", "business", fields({ logo_sha: "e".repeat(64) }));
+    const b = await phoneOn(ts);
+    expect((await b.sync.syncNow()).ok).toBe(true);
+    expect(gets(b)).toBe(3);
+    for (const s of shas) expect(await b.files.has(s)).toBe(true);
+  });
+
+  it("stops quietly when the connection drops and still records a good sync", async () => {
+    const ts = await server();
+    await library(ts, 3);
+    const b = await phoneOn(ts);
+    ts.setFault({ mode: "drop", path: "files/" });
+    const r = await b.sync.syncNow();
+    expect(r.ok).toBe(true);
+    expect(gets(b)).toBe(1);
+    expect(await b.db.kv("last_sync_at")).toBe(isoOf(new Date(b.clock.nowMs())));
+  });
+
+  it("downloads the files of signed documents and the user's own signature", async () => {
+    const ts = await server();
+    const a = await phoneOn(ts);
+    const put = (t: string) => a.files.put(new TextEncoder().encode(t), "application/octet-stream", "x");
+    const pdf = await put("signed pdf"), sig = await put("customer signature"), mine = await put("my signature"), unsigned = await put("unsigned pdf");
+    await a.db.put("documents", "d1", fields({ customer_signed_at: "2026-01-01T00:00:00.000Z", pdf_sha: pdf, pdf_name: "Agreement.pdf", v_customer_signature: sig }), a.by);
+    await a.db.put("documents", "d2", fields({ customer_signed_at: "", pdf_sha: unsigned }), a.by);
+    await a.db.put("users", a.userId, fields({ signature_sha: mine }), a.by);
+    await a.sync.syncNow();
+    const b = await phoneOn(ts);
+    await b.sync.syncNow();
+    expect(paths(b, (p) => p.startsWith("GET files/"))).toEqual([`GET files/${pdf}`, `GET files/${sig}`, `GET files/${mine}`]);
+    expect((await b.db.fileInfo(pdf))?.name).toBe("Agreement.pdf");
+    expect((await b.db.fileInfo(sig))?.mime).toBe("image/png");
+    expect((await b.db.fileInfo(mine))?.name).toBe("signature.png");
+  });
+});
+
+describe("outcomes", () => {
+  it("a 401 during the pull signs out with the server's message", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    ts.server.store.revokeDevice(phone.deviceId);
+    const r = await phone.sync.syncNow();
+    const message = "This phone is not signed in. Please sign in again.";
+    expect(r).toEqual({ ok: false, offline: false, signedOut: true, message, pulled: 0 });
+    expect(paths(phone)).toEqual(["GET sync/pull"]);
+    expect(await phone.db.kv("last_sync_error")).toBe(message);
+    expect(await phone.db.kv("last_sync_at")).toBeNull();
+  });
+
+  it("no connection gives offline without a stored error", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    await customers(phone, 1);
+    await phone.db.setKv("last_sync_error", "an older problem");
+    phone.http!.cutAfter(0);
+    const r = await phone.sync.syncNow();
+    expect(r).toEqual({ ok: false, offline: true, signedOut: false, message: "No connection to the server.", pulled: 0 });
+    expect(await phone.db.kv("last_sync_error")).toBeNull();
+    expect(await phone.db.kv("last_sync_at")).toBeNull();
+  });
+
+  it("a good sync stores its time and clears the last error", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    await phone.db.setKv("last_sync_error", "an older problem");
+    const r = await phone.sync.syncNow();
+    expect(r.ok).toBe(true);
+    expect(await phone.db.kv("last_sync_error")).toBeNull();
+    expect(await phone.db.kv("last_sync_at")).toBe(isoOf(new Date(phone.clock.nowMs())));
+    expect(JSON.parse((await phone.db.kv("number_blocks"))!)).toMatchObject({ INV: [{ next: 1 }], AGR: [{}], QUO: [{}], REC: [{}] });
+  });
+
+  it("without a server client there is nothing to do", async () => {
+    const phone = await phoneOn(null);
+    expect(await phone.sync.syncNow()).toEqual({ ok: false, offline: false, signedOut: false, message: NOT_SIGNED_IN, pulled: 0 });
+  });
+
+  it("notifies the store's listeners once when something moved, and not when nothing did", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    await phone.sync.syncNow();
+    let notes = 0;
+    phone.db.addListener(() => notes++);
+    await phone.sync.syncNow();
+    expect(notes).toBe(0);
+    for (let i = 0; i < 3; i++) ts.server.store.serverPut("customers", `s${i}`, fields({ name: "S" }));
+    const r = await phone.sync.syncNow();
+    expect(r.pulled).toBe(3);
+    expect(notes).toBe(1);
+  });
+
+  it("counts what waits to go up: own queued sends, dirty records and files", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    await phone.sync.syncNow();
+    expect(await phone.sync.pendingCount()).toBe(0);
+    await customers(phone, 2);
+    await phone.files.put(new TextEncoder().encode("photo"), "image/jpeg", "p.jpg");
+    ts.setFault({ mode: "drop", path: "send/email" });
+    await phone.sends.email(["ada@example.com"], [], "S", "B", [], null, []);
+    // 2 customers, the send record and its event, the file, and the queued send itself.
+    expect(await phone.sync.pendingCount()).toBe(6);
+  });
+});
+
+describe("lastSyncWithin", () => {
+  const now = Date.UTC(2026, 0, 15, 12, 0, 0);
+  it.each([
+    [isoOf(new Date(now - 599_000)), true],
+    [isoOf(new Date(now - 600_000)), false],
+    [isoOf(new Date(now)), true],
+    [isoOf(new Date(now + 3_600_000)), false], // a clock set back
+    ["not a time", false],
+    [null, false],
+  ])("%s is recent: %s", (at, recent) => {
+    expect(lastSyncWithin(now, at)).toBe(recent);
+  });
+});

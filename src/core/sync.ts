@@ -1,0 +1,394 @@
+import { ApiException, type Api } from "./api";
+import type { Ctx } from "./ctx";
+import { isFileSha } from "./file_store";
+import { isJsonObject, newObject, own, parseJson, type Json } from "./json";
+import type { NumberService } from "./numbers";
+import { Rec } from "./rec";
+import type { SendService } from "./sends";
+import { nowIso, parseIso } from "./time";
+
+export const SYNC_LOCK_KEY = "sync_lock";
+export const PULL_CURSOR_KEY = "pull_cursor";
+export const LAST_SYNC_AT_KEY = "last_sync_at";
+export const LAST_SYNC_ERROR_KEY = "last_sync_error";
+
+/** Another instance's lock younger than this (inclusive) refuses a sync; an older one is taken over. */
+export const LOCK_MAX_AGE_MS = 600_000;
+export const PUSH_BATCH = 200;
+export const MAX_PUSH_BATCHES = 50;
+export const PULL_LIMIT = 500;
+export const MAX_PULL_PAGES = 1000;
+export const FILE_CHECK_CHUNK = 100;
+export const MAX_DOWNLOADS = 25;
+export const DOWNLOAD_BUDGET_MS = 20_000;
+export const PUSH_TIMEOUT_MS = 90_000;
+export const PULL_TIMEOUT_MS = 60_000;
+
+export const NOT_SIGNED_IN = "Not signed in";
+export const DAMAGED_DOWNLOAD = "Downloaded file was damaged; will retry.";
+
+/** Past the caller's own time-out, the request itself is given up this much later. */
+const ABORT_GRACE_MS = 1000;
+
+/** The outcome of one sync; a sync never raises. */
+export interface SyncResult {
+  /** Every step ran. */
+  ok: boolean;
+  /** The server could not be reached. */
+  offline: boolean;
+  /** The server answered 401. */
+  signedOut: boolean;
+  message: string | null;
+  /** Records pulled. */
+  pulled: number;
+}
+
+function result(ok: boolean, offline: boolean, signedOut: boolean, message: string | null, pulled: number): SyncResult {
+  return { ok, offline, signedOut, message, pulled };
+}
+
+/** A single download outran the time it was given. */
+export class FetchTimeoutError extends Error {
+  constructor() {
+    super("The download did not finish in time.");
+    this.name = "FetchTimeoutError";
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The instant of a stored time text in ms, or null when it is not one. */
+function instantMs(text: string): number | null {
+  if (text === "") return null;
+  try {
+    return parseIso(text).getTime();
+  } catch {
+    return null;
+  }
+}
+
+function parseCursor(text: string | null): number {
+  const t = text?.trim() ?? "";
+  if (!/^-?\d+$/.test(t)) return 0;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+function lockOf(text: string | null): { owner: string; atMs: number | null } | null {
+  if (text === null) return null;
+  let v: Json;
+  try {
+    v = parseJson(text);
+  } catch {
+    return { owner: "", atMs: null };
+  }
+  if (!isJsonObject(v)) return { owner: "", atMs: null };
+  const owner = own(v, "owner");
+  const at = own(v, "at");
+  return { owner: typeof owner === "string" ? owner : "", atMs: typeof at === "string" ? instantMs(at) : null };
+}
+
+/** What moved during one sync; anything above zero makes the store notify once at the end. */
+interface Moved {
+  pushed: number;
+  pulled: number;
+  fetched: number;
+}
+
+/**
+ * One complete two-way sync with the business server: the outbox first, then urgent files,
+ * changed records, the remaining files, other phones' changes page by page, number blocks and
+ * the files this phone needs. The foreground app and the background task each have their
+ * own instance; the "sync_lock" entry keeps them from syncing at the same time.
+ */
+export class SyncService {
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _running = 0;
+
+  constructor(
+    readonly ownerId: string,
+    readonly ctx: Ctx,
+    readonly sends: SendService,
+    readonly numbers: NumberService,
+  ) {}
+
+  /** Whether a sync of this instance is running or waiting to run. */
+  get running(): boolean {
+    return this._running > 0;
+  }
+
+  /**
+   * A new sync. A call made while one runs waits for it to end and then runs its own: the
+   * caller may have saved something the running sync has already passed by.
+   */
+  syncNow(): Promise<SyncResult> {
+    this._running++;
+    const run = this._tail.then(() => this._run());
+    this._tail = run.catch(() => undefined);
+    return run.finally(() => {
+      this._running--;
+    });
+  }
+
+  private async _run(): Promise<SyncResult> {
+    const api = this.ctx.api;
+    if (!api) return result(false, false, false, NOT_SIGNED_IN, 0);
+    const db = this.ctx.db;
+    try {
+      if (!(await this._lock())) return result(false, false, false, null, 0);
+    } catch (e) {
+      return result(false, false, false, errorText(e), 0);
+    }
+    try {
+      return await this._steps(api);
+    } catch (e) {
+      const text = errorText(e);
+      try {
+        await db.setKv(LAST_SYNC_ERROR_KEY, text);
+      } catch {
+        // The outcome below still reaches the caller.
+      }
+      return result(false, false, false, text, 0);
+    } finally {
+      try {
+        await this._unlock();
+      } catch {
+        // A lock that cannot be released expires after ten minutes.
+      }
+    }
+  }
+
+  /**
+   * Takes the lock unless another instance took it at most ten minutes ago. A time in the
+   * future (the clock was set back) says nothing about how recent the lock is, so it counts
+   * as stale; otherwise a clock turned back an hour would block every sync for that hour.
+   */
+  async _lock(): Promise<boolean> {
+    const db = this.ctx.db;
+    return db.kvUpdate<boolean>(SYNC_LOCK_KEY, (current) => {
+      const now = db.env.clock.nowMs();
+      const held = lockOf(current);
+      if (held && held.owner !== this.ownerId && held.atMs !== null) {
+        const age = now - held.atMs;
+        if (age >= 0 && age <= LOCK_MAX_AGE_MS) return [current, false];
+      }
+      const next = newObject();
+      next.owner = this.ownerId;
+      next.at = nowIso(db.env.clock);
+      return [JSON.stringify(next), true];
+    });
+  }
+
+  /** Releases the lock only when this instance still owns it. */
+  async _unlock(): Promise<void> {
+    await this.ctx.db.kvUpdate<void>(SYNC_LOCK_KEY, (current) => {
+      const held = lockOf(current);
+      return [held && held.owner === this.ownerId ? null : current, undefined];
+    });
+  }
+
+  private async _steps(api: Api): Promise<SyncResult> {
+    const db = this.ctx.db;
+    const moved: Moved = { pushed: 0, pulled: 0, fetched: 0 };
+    let pulled = 0;
+    try {
+      await this.sends.processQueue();
+      await this._uploadFiles(api, 2);
+      await this._push(api, moved);
+      await this._uploadFiles(api, 4);
+      await this._uploadFiles(api);
+      pulled = await this._pull(api, moved);
+      await this.numbers.topUp();
+      await this._downloadNeededFiles(api, moved);
+      await db.setKv(LAST_SYNC_AT_KEY, nowIso(db.env.clock));
+      await db.setKv(LAST_SYNC_ERROR_KEY, null);
+      return result(true, false, false, null, pulled);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      await db.setKv(LAST_SYNC_ERROR_KEY, e.status === 0 ? null : e.message);
+      return result(false, e.status === 0, e.status === 401, e.message, pulled);
+    } finally {
+      if (moved.pushed > 0 || moved.pulled > 0 || moved.fetched > 0) db.notifyListeners();
+    }
+  }
+
+  /** Pushes dirty records, 200 per request, at most 50 requests per sync. */
+  async _push(api: Api, moved: Moved): Promise<number> {
+    const db = this.ctx.db;
+    let pushed = 0;
+    for (let batchNo = 0; batchNo < MAX_PUSH_BATCHES; batchNo++) {
+      const batch = await db.dirtyRecords();
+      if (batch.length === 0) break;
+      const answer = await api.push(batch.map((r) => db.pushJson(r)));
+      const seqs = new Map<string, number>();
+      const results = own(answer, "results");
+      if (Array.isArray(results)) {
+        for (const r of results) {
+          if (!isJsonObject(r)) continue;
+          const tbl = own(r, "tbl"), id = own(r, "id"), seq = own(r, "seq");
+          if (typeof tbl === "string" && typeof id === "string" && typeof seq === "number" && Number.isFinite(seq)) {
+            seqs.set(`${tbl}/${id}`, Math.trunc(seq));
+          }
+        }
+      }
+      for (const rec of batch) {
+        await db.markPushed(rec, seqs.get(`${rec.tbl}/${rec.id}`) ?? rec.seq);
+        moved.pushed++;
+      }
+      pushed += batch.length;
+      if (batch.length < PUSH_BATCH) break;
+    }
+    return pushed;
+  }
+
+  /** Pulls pages of 500 from the stored cursor; the cursor is stored after every page. */
+  async _pull(api: Api, moved: Moved): Promise<number> {
+    const db = this.ctx.db;
+    let cursor = parseCursor(await db.kv(PULL_CURSOR_KEY));
+    let count = 0;
+    for (let page = 0; page < MAX_PULL_PAGES; page++) {
+      const query = Object.assign(Object.create(null) as Record<string, string>, { since: String(cursor), limit: String(PULL_LIMIT) });
+      const answer = await api._get("sync/pull", { query, timeoutMs: PULL_TIMEOUT_MS });
+      const raw = own(answer, "records") ?? [];
+      if (!Array.isArray(raw)) throw new TypeError("The server's changes came without a list of records.");
+      const next = own(answer, "cursor");
+      if (typeof next !== "number" || !Number.isFinite(next)) throw new TypeError("The server's changes came without a cursor.");
+      const recs = raw.map((j) => Rec.fromJson(j));
+      if (recs.length > 0) await db.applyRemoteBatch(recs);
+      cursor = Math.trunc(next);
+      await db.setKv(PULL_CURSOR_KEY, String(cursor));
+      count += recs.length;
+      moved.pulled += recs.length;
+      if (own(answer, "more") !== true) break;
+    }
+    return count;
+  }
+
+  /**
+   * Uploads the files the server lacks, most urgent first, asking about 100 at a time. Each
+   * file is marked once the server has it (or once it is gone from the phone too, so a lost
+   * file does not block every later sync); an error leaves it and the rest pending.
+   */
+  async _uploadFiles(api: Api, maxPriority?: number): Promise<void> {
+    const db = this.ctx.db;
+    const pending = await db.pendingUploads(maxPriority);
+    for (let i = 0; i < pending.length; i += FILE_CHECK_CHUNK) {
+      const chunk = pending.slice(i, i + FILE_CHECK_CHUNK);
+      const missing = new Set(await api.missingFiles(chunk.map((f) => f.sha)));
+      for (const f of chunk) {
+        if (missing.has(f.sha)) {
+          const bytes = await this.ctx.files.read(f.sha);
+          if (bytes) await api.putFile(f.sha, bytes, f.mime, f.name);
+        }
+        await db.markUploaded(f.sha);
+      }
+    }
+  }
+
+  /** The stored files this phone should hold, in the order they are fetched. */
+  async _wantedFiles(): Promise<Map<string, { name: string; mime: string }>> {
+    const db = this.ctx.db;
+    const wanted = new Map<string, { name: string; mime: string }>();
+    // Names come from synced records; only a well-formed content name may become a request path.
+    const want = (sha: string, name: string, mime: string) => {
+      if (isFileSha(sha)) wanted.set(sha, { name, mime });
+    };
+    const settings = await this.ctx.settings();
+    want(settings.s("logo_sha"), "business-logo", "application/octet-stream");
+    for (const doc of await db.list("documents")) {
+      if (doc.s("customer_signed_at") === "") continue;
+      const pdf = doc.s("pdf_sha");
+      if (pdf !== "") want(pdf, doc.s("pdf_name"), "application/pdf");
+      const sig = doc.s("v_customer_signature");
+      if (sig !== "") want(sig, "customer-signature.png", "image/png");
+    }
+    for (const lib of await db.list("library_docs")) {
+      const sha = lib.s("file_sha");
+      if (sha !== "") want(sha, lib.s("file_name"), lib.s("mime"));
+    }
+    const me = await this.ctx.me();
+    const mine = me?.s("signature_sha") ?? "";
+    if (mine !== "") want(mine, "signature.png", "image/png");
+    return wanted;
+  }
+
+  /** Fetches missing wanted files: at most 25 per sync and within 20 seconds, so a sync stays short. */
+  async _downloadNeededFiles(api: Api, moved: Moved): Promise<void> {
+    const clock = this.ctx.db.env.clock;
+    const wanted = await this._wantedFiles();
+    const started = clock.nowMs();
+    let fetched = 0;
+    for (const [sha, w] of wanted) {
+      if (await this.ctx.files.has(sha)) continue;
+      const left = DOWNLOAD_BUDGET_MS - (clock.nowMs() - started);
+      if (left <= 0) break;
+      try {
+        await this.fetchFile(api, sha, w.mime, w.name, { timeoutMs: left });
+      } catch (e) {
+        if (e instanceof FetchTimeoutError) break;
+        if (!(e instanceof ApiException)) throw e;
+        if (e.status === 401) throw e;
+        if (e.status === 0) break;
+        continue;
+      }
+      fetched++;
+      moved.fetched++;
+      if (fetched >= MAX_DOWNLOADS) break;
+    }
+  }
+
+  /**
+   * Downloads one file into the file store. With `timeoutMs`, its passing raises
+   * `FetchTimeoutError`; bytes whose digest is not `sha` raise a 422 `ApiException`.
+   */
+  async fetchFile(client: Api, sha: string, mime: string, name: string, opts: { timeoutMs?: number } = {}): Promise<void> {
+    const limit = opts.timeoutMs;
+    const bytes = await withTimeout(client.getFile(sha, limit === undefined ? {} : { timeoutMs: Math.max(0, limit) + ABORT_GRACE_MS }), limit);
+    const files = this.ctx.files;
+    if ((await files.shaOf(bytes)) !== sha) throw new ApiException(422, DAMAGED_DOWNLOAD, null);
+    await files.put(bytes, mime === "" ? "application/octet-stream" : mime, name === "" ? "file" : name, { priority: 5, uploaded: true });
+  }
+
+  /** Changes waiting to go up: this phone's queued e-mails, dirty records and files not uploaded. */
+  async pendingCount(): Promise<number> {
+    const db = this.ctx.db;
+    const queued = await db.list("sends", { status: "queued", limit: 100 });
+    return (await this.sends.countOwnQueued(queued)) + (await db.dirtyCount()) + (await db.pendingUploadCount());
+  }
+
+  /**
+   * Whether the last good sync is less than `withinMs` old. A stored time later than now (the
+   * clock was set back) is no evidence of a recent sync.
+   */
+  async syncedWithin(withinMs: number = LOCK_MAX_AGE_MS): Promise<boolean> {
+    return lastSyncWithin(this.ctx.db.env.clock.nowMs(), await this.ctx.db.kv(LAST_SYNC_AT_KEY), withinMs);
+  }
+}
+
+/** Whether a stored "last_sync_at" text lies at most `withinMs` (exclusive) before `nowMs`, and not after it. */
+export function lastSyncWithin(nowMs: number, lastSyncAt: string | null, withinMs: number = LOCK_MAX_AGE_MS): boolean {
+  const t = instantMs(lastSyncAt ?? "");
+  if (t === null) return false;
+  const age = nowMs - t;
+  return age >= 0 && age < withinMs;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number | undefined): Promise<T> {
+  if (ms === undefined) return p;
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new FetchTimeoutError()), Math.max(0, ms));
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
