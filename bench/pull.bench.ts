@@ -1,0 +1,157 @@
+// A fresh phone pulls 50,000 records (100 pages of 500) from the business server over
+// loopback through the app's client and stores each page with `LocalDb.applyRemoteBatch`,
+// against the same pages copied by a plain loop of fetch and raw better-sqlite3 inserts
+// (same schema, WAL, synchronous FULL, one transaction per page) in the same run.
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Api } from "../src/core/api";
+import { LocalDb } from "../src/core/db";
+import { newObject, type JsonObject } from "../src/core/json";
+import { Rec } from "../src/core/rec";
+import { isoOf, newId } from "../src/core/time";
+import { FetchHttpClient } from "../src/platform/http";
+import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
+import { SeededRandom, testEnv } from "../src/platform/node/test_env";
+import { startTestServer, type TestServer } from "../server/test_server";
+import { report } from "./report";
+
+const RECORDS = 50_000;
+const PAGE = 500;
+const RUNS = 3;
+
+const SCHEMA = [
+  "CREATE TABLE records (tbl TEXT NOT NULL, id TEXT NOT NULL, parent TEXT, data TEXT NOT NULL, field_times TEXT NOT NULL, " +
+    "base_times TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL, created_by TEXT NOT NULL, updated_at TEXT NOT NULL, " +
+    "updated_by TEXT NOT NULL, deleted_at TEXT, seq INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 0, " +
+    "search TEXT NOT NULL DEFAULT '', sort_key TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT '', PRIMARY KEY (tbl, id))",
+  "CREATE INDEX records_parent ON records (tbl, parent)",
+  "CREATE INDEX records_sort ON records (tbl, sort_key)",
+  "CREATE INDEX records_dirty ON records (dirty)",
+  "CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)",
+];
+const INSERT =
+  "INSERT OR REPLACE INTO records (tbl, id, parent, data, field_times, base_times, created_at, created_by, updated_at, " +
+  "updated_by, deleted_at, seq, dirty) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)";
+
+const NAMES = ["Ann Lee", "Bob Smith", "Cara Nguyen", "Dev Brown", "Eli Singh", "Fay Martin", "Gus Roy", "Hana Wong"];
+const CITY = ["Regina", "Saskatoon", "Moose Jaw", "Swift Current", "Yorkton", "Estevan"];
+
+/** Customers with the fields and change times a real business accumulates. */
+function seed(ts: TestServer): void {
+  const rnd = new SeededRandom(42);
+  const env = testEnv(9);
+  const store = ts.server.store;
+  store.tx(() => {
+    for (let i = 0; i < RECORDS; i++) {
+      const at = isoOf(new Date(Date.UTC(2025, 0, 1) + i * 60_000));
+      const data: JsonObject = Object.assign(newObject(), {
+        name: NAMES[rnd.next() % NAMES.length]!,
+        business: i % 3 === 0 ? `Farm ${i}` : "",
+        phones: [`306-555-${String(i % 10000).padStart(4, "0")}`],
+        emails: [`customer${i}@example.com`],
+        billing_address: `${(i % 900) + 1} Main St`,
+        city: CITY[rnd.next() % CITY.length]!,
+        postal_code: "S4P 3Y2",
+        type: i % 4 === 0 ? "commercial" : "residential",
+        notes: "Side door; dog in yard.",
+      });
+      const times = Object.create(null) as Record<string, string>;
+      for (const k of Object.keys(data)) times[k] = at;
+      store.writeRecord(
+        new Rec("customers", newId(env.random), { data, fieldTimes: times, createdAt: at, createdBy: "u1", updatedAt: at, updatedBy: "u1" }),
+      );
+    }
+  });
+}
+
+/** The app's way: the client, records from JSON, one batch per page, the cursor stored after each. */
+async function pullWithApp(url: string, token: string, dir: string, expected: number): Promise<number> {
+  const db = await LocalDb.open({ opener: nodeSqlOpener(dir), env: testEnv(1), background: true });
+  const api = new Api(url, token, new FetchHttpClient());
+  const t0 = performance.now();
+  let cursor = 0;
+  let count = 0;
+  for (;;) {
+    const page = await api._get("sync/pull", { query: { since: String(cursor), limit: String(PAGE) }, timeoutMs: 60_000 });
+    const recs = (page["records"] as unknown[]).map((j) => Rec.fromJson(j));
+    if (recs.length > 0) await db.applyRemoteBatch(recs);
+    cursor = Math.trunc(page["cursor"] as number);
+    await db.setKv("pull_cursor", String(cursor));
+    count += recs.length;
+    if (page["more"] !== true) break;
+  }
+  const ms = performance.now() - t0;
+  await db.close();
+  if (count !== expected) throw new Error(`pulled ${count} records`);
+  return ms;
+}
+
+/** The plain copy: fetch, JSON.parse, prepared inserts in one transaction per page. */
+async function pullRaw(url: string, token: string, dir: string, expected: number): Promise<number> {
+  const db = new Database(join(dir, "raw.db"));
+  db.pragma("busy_timeout = 10000");
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  for (const s of SCHEMA) db.exec(s);
+  const insert = db.prepare(INSERT);
+  const setKv = db.prepare("INSERT OR REPLACE INTO kv (k, v) VALUES ('pull_cursor', ?)");
+  type Row = Record<string, unknown> & { data: unknown; field_times: unknown };
+  const store = db.transaction((rows: Row[]) => {
+    for (const r of rows) {
+      const times = JSON.stringify(r.field_times);
+      insert.run(r["tbl"], r["id"], r["parent"], JSON.stringify(r.data), times, times, r["created_at"], r["created_by"], r["updated_at"], r["updated_by"], r["deleted_at"], r["seq"]);
+    }
+  });
+  const t0 = performance.now();
+  let cursor = 0;
+  let count = 0;
+  for (;;) {
+    const res = await fetch(`${url}sync/pull?since=${cursor}&limit=${PAGE}`, { headers: { Accept: "application/json", Authorization: `Bearer ${token}` } });
+    const page = (await res.json()) as { records: Row[]; cursor: number; more: boolean };
+    store(page.records);
+    cursor = page.cursor;
+    setKv.run(String(cursor));
+    count += page.records.length;
+    if (!page.more) break;
+  }
+  const ms = performance.now() - t0;
+  db.close();
+  if (count !== expected) throw new Error(`copied ${count} records`);
+  return ms;
+}
+
+export default async function pullBench(): Promise<void> {
+  const ts = await startTestServer();
+  try {
+    seed(ts);
+    const { token } = await ts.login();
+    // The owner's own user record comes down with the customers.
+    const expected = ts.server.store.recordCount();
+    let app = Infinity, raw = Infinity;
+    for (let i = 0; i < RUNS; i++) {
+      for (const which of i % 2 === 0 ? ["app", "raw"] : ["raw", "app"]) {
+        const dir = mkdtempSync(join(tmpdir(), "tarnwell-pull-"));
+        try {
+          if (which === "app") app = Math.min(app, await pullWithApp(ts.url, token, dir, expected));
+          else raw = Math.min(raw, await pullRaw(ts.url, token, dir, expected));
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      }
+    }
+    report({
+      name: "pull 50,000 records in pages of 500 into a fresh store",
+      value: Math.round(app),
+      baseline: Math.round(raw),
+      unit: "ms",
+      ratio: Number((app / raw).toFixed(2)),
+      goal: "ratio <= 1.5",
+      records_per_second: Math.round((expected / app) * 1000),
+      baseline_records_per_second: Math.round((expected / raw) * 1000),
+    });
+  } finally {
+    await ts.close();
+  }
+}
