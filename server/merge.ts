@@ -2,7 +2,7 @@
 import { cloneJson, copyTextMap, own, type Json } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 
-function canonText(v: Json | undefined): string {
+export function canonText(v: Json | undefined): string {
   const canon = (x: Json): Json => {
     if (Array.isArray(x)) return x.map(canon);
     if (x !== null && typeof x === "object") {
@@ -75,4 +75,9 @@ export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
     seq: stored.seq,
   });
   return { rec, changed };
+}
+
+/** The data keys whose values differ between the stored copy and the merged record. */
+export function changedFields(before: Rec, after: Rec): string[] {
+  return Object.keys(after.data).filter((k) => canonText(own(before.data, k)) !== canonText(own(after.data, k)));
 }

@@ -11,7 +11,7 @@ import type { ServerDirs, TarnwellServer } from "./app";
 import { DUMMY_HASH, hashPassword, newCode, newToken, tokenDigest, verifyPassword } from "./auth";
 import { badRequest, HttpError } from "./http_error";
 import type { MailAttachment } from "./mail";
-import { mergePush } from "./merge";
+import { changedFields, mergePush } from "./merge";
 import type { Account, Device } from "./store";
 import {
   bodyObject, bool, emailAddress, instant, int, list, sha, tableName, text, textList, textOrNull,
@@ -33,6 +33,8 @@ const MAX_PULL = 1000;
 const LOGIN_WINDOW_MS = 15 * 60_000;
 const LOGIN_MAX_FAILURES = 10;
 const INSTALL_CODE_MS = 24 * 3600_000;
+/** Tables whose field changes the server writes into the change history. */
+const LOGGED_TABLES = new Set(["customers"]);
 
 function obj(entries: Record<string, unknown>): JsonObject {
   return Object.assign(newObject(), entries) as JsonObject;
@@ -170,6 +172,34 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     return rec;
   }
 
+  /**
+   * One change_log record per changed field of an existing record, naming who set the value
+   * it replaced; a new record's first values are not changes. Runs inside the push's transaction.
+   */
+  function logChanges(before: Rec | null, after: Rec, by: string): void {
+    const authors = store.fieldAuthors(after.tbl, after.id);
+    const fields = before ? changedFields(before, after) : Object.keys(after.data);
+    for (const field of fields) {
+      if (before) {
+        store.serverPut(
+          "change_log",
+          newId(env.random),
+          obj({
+            field,
+            old_value: own(before.data, field) ?? null,
+            new_value: own(after.data, field) ?? null,
+            at: own(after.fieldTimes, field) ?? now(),
+            by,
+            old_by: own(authors, field) ?? "",
+          }),
+          after.id,
+        );
+      }
+      authors[field] = by;
+    }
+    store.setFieldAuthors(after.tbl, after.id, authors);
+  }
+
   app.post("/sync/push", async (req) => {
     const w = who(req);
     const b = bodyObject(req.body);
@@ -182,6 +212,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
         const stored = store.getRecord(rec.tbl, rec.id);
         const m = mergePush(stored, rec);
         const seq = m.changed || !stored ? store.writeRecord(m.rec) : stored.seq;
+        if (m.changed && LOGGED_TABLES.has(rec.tbl)) logChanges(stored, m.rec, rec.updatedBy || w.account.user_id);
         out.push(obj({ tbl: rec.tbl, id: rec.id, seq }));
       }
       return out;

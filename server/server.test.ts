@@ -106,6 +106,21 @@ describe("sync through the server", () => {
     expect([s["parent"], s["deleted_at"], s.field_times["_deleted_at"]]).toEqual(["p2", null, T(40)]);
   });
 
+  it("writes a change history entry for every changed customer field, naming whose value it replaced", async () => {
+    await call("sync/push", { token: a, body: { records: [rec("h1", { name: "Ann", city: "Oslo" }, { name: T(1), city: T(1) }, { updated_by: "ua" })] } });
+    const start = (await pullAll(a)).cursor;
+    await call("sync/push", {
+      token: b,
+      body: { records: [rec("h1", { name: "Ann", city: "Bergen", billing_address: "12 Main St" }, { name: T(9), city: T(9), billing_address: T(9) }, { updated_by: "ub" })] },
+    });
+    await call("sync/push", { token: b, body: { records: [rec("h1", { city: "Stale" }, { city: T(2) }, { updated_by: "ub" })] } });
+    const log = (await pullAll(a, start)).records.filter((r) => r["tbl"] === "change_log");
+    expect(log.map((r) => [r["parent"], r["created_by"], (r as { data: unknown }).data])).toEqual([
+      ["h1", "server", { field: "city", old_value: "Oslo", new_value: "Bergen", at: T(9), by: "ub", old_by: "ua" }],
+      ["h1", "server", { field: "billing_address", old_value: null, new_value: "12 Main St", at: T(9), by: "ub", old_by: "" }],
+    ]);
+  });
+
   it("keeps outside keys such as __proto__ as ordinary data keys", async () => {
     await call("sync/push", { token: a, body: `{"records":[{"tbl":"customers","id":"m4","data":{"__proto__":{"x":1},"constructor":"c"},"field_times":{}}]}` });
     expect((await stored("m4")).data).toEqual(JSON.parse('{"__proto__":{"x":1},"constructor":"c"}'));

@@ -26,6 +26,7 @@ CREATE TABLE IF NOT EXISTS files (
 CREATE TABLE IF NOT EXISTS number_series (series TEXT PRIMARY KEY, next INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS sends (
   send_id TEXT PRIMARY KEY, state TEXT NOT NULL, answer TEXT, started_at TEXT NOT NULL, device_id TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS field_authors (tbl TEXT NOT NULL, id TEXT NOT NULL, by_field TEXT NOT NULL, PRIMARY KEY (tbl, id));
 CREATE TABLE IF NOT EXISTS install_codes (code TEXT PRIMARY KEY, created_by TEXT NOT NULL, expires_at TEXT NOT NULL);
 `;
 
@@ -204,6 +205,18 @@ export class ServerStore {
       this.writeRecord(rec);
       return rec;
     });
+  }
+
+  /** Who last set each field of a record, for the change history. */
+  fieldAuthors(tbl: string, id: string): Record<string, string> {
+    const row = this.db.prepare<[string, string], { by_field: string }>("SELECT by_field FROM field_authors WHERE tbl = ? AND id = ?").get(tbl, id);
+    const out = newTextMap();
+    if (row) Object.assign(out, parseJson(row.by_field));
+    return out;
+  }
+
+  setFieldAuthors(tbl: string, id: string, authors: Record<string, string>): void {
+    this.db.prepare("INSERT OR REPLACE INTO field_authors (tbl, id, by_field) VALUES (?, ?, ?)").run(tbl, id, JSON.stringify(authors));
   }
 
   recordCount(): number {
