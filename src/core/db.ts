@@ -62,6 +62,7 @@ const SCHEMA: readonly string[] = [
 
 const REC_COLS = "tbl, id, parent, data, field_times, base_times, created_at, created_by, updated_at, updated_by, deleted_at, seq, dirty";
 const SELECT_ONE = `SELECT ${REC_COLS} FROM records WHERE tbl = ? AND id = ?`;
+const SELECT_DIRTY = "SELECT 1 AS d FROM records WHERE tbl = ? AND id = ? AND dirty = 1";
 const INSERT_REC =
   `INSERT OR REPLACE INTO records (${REC_COLS}, search, sort_key, status) ` + "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 const UPDATE_REC =
@@ -174,13 +175,16 @@ export function likeContains(word: string): string {
 
 function toRow(rec: Rec): SqlValue[] {
   const ix = indexFor(rec);
+  const times = JSON.stringify(rec.fieldTimes);
+  // A record taken whole from the server has base times equal to its field times.
+  const base = rec.baseTimes === rec.fieldTimes ? times : JSON.stringify(rec.baseTimes);
   return [
     rec.tbl,
     rec.id,
     rec.parent,
     JSON.stringify(rec.data),
-    JSON.stringify(rec.fieldTimes),
-    JSON.stringify(rec.baseTimes),
+    times,
+    base,
     rec.createdAt,
     rec.createdBy,
     rec.updatedAt,
@@ -699,12 +703,26 @@ export class LocalDb {
     return hasUnpushed(rec);
   }
 
-  /** What to store for a server record over the local copy (null when there is none). */
+  /**
+   * What to store for a server record over the local copy (null when there is none). The
+   * result may share maps with `remote`, which it never changes: it is only written out,
+   * or merged over again when the same record comes twice in a page.
+   */
   private _resolved(remote: Rec, local: Rec | null): Rec {
     if (!local || !local.dirty) {
-      const whole = remote.copy({ dirty: false });
-      whole.baseTimes = copyTextMap(remote.fieldTimes);
-      return whole;
+      return new Rec(remote.tbl, remote.id, {
+        parent: remote.parent,
+        data: remote.data,
+        fieldTimes: remote.fieldTimes,
+        createdAt: remote.createdAt,
+        createdBy: remote.createdBy,
+        updatedAt: remote.updatedAt,
+        updatedBy: remote.updatedBy,
+        deletedAt: remote.deletedAt,
+        seq: remote.seq,
+        dirty: false,
+        baseTimes: remote.fieldTimes,
+      });
     }
     const merged = mergeRecord(remote, local).record;
     merged.seq = remote.seq;
@@ -728,25 +746,28 @@ export class LocalDb {
   }
 
   /**
-   * Applies a page of server records in order in one transaction. The local copies are
-   * read in one batch and written in another (one round trip each for drivers that run in
-   * a worker); a record repeated within the page merges over its earlier result.
+   * Applies a page of server records in order in one transaction. Which of them have
+   * unsent local changes is asked in one batch, those few are read whole in another and
+   * the rows go out in a third (one round trip each for drivers that run in a worker); a
+   * record repeated within the page merges over its earlier result.
    */
   async applyRemoteBatch(recs: readonly Rec[]): Promise<void> {
     if (recs.length === 0) return;
     await this._conn.transaction(async (tx) => {
-      const reads: SqlStep[] = recs.map((r) => ({ sql: SELECT_ONE, params: [r.tbl, r.id] }));
-      const found = await tx.batch(reads);
+      const flags = await tx.batch(recs.map((r) => ({ sql: SELECT_DIRTY, params: [r.tbl, r.id] })));
+      const dirtyAt = recs.map((_, i) => i).filter((i) => (flags[i]?.length ?? 0) > 0);
+      const dirtyRows = dirtyAt.length === 0 ? [] : await tx.batch(dirtyAt.map((i) => ({ sql: SELECT_ONE, params: [recs[i]!.tbl, recs[i]!.id] })));
+      const dirtyLocal = new Map<number, Rec>();
+      dirtyAt.forEach((i, n) => {
+        const row = dirtyRows[n]?.[0];
+        if (row) dirtyLocal.set(i, fromRow(row));
+      });
       const latest = new Map<string, Rec>();
       const writes: SqlStep[] = [];
       recs.forEach((r, i) => {
         const key = `${r.tbl}\u0000${r.id}`;
-        let local = latest.get(key) ?? null;
-        if (!local) {
-          const row = found[i]?.[0];
-          // Only a dirty copy takes part in the merge; a clean one is replaced unread.
-          if (row && Number(row.dirty) === 1) local = fromRow(row);
-        }
+        // A clean local copy is replaced whole, so it is never read.
+        const local = latest.get(key) ?? dirtyLocal.get(i) ?? null;
         const stored = this._resolved(r, local);
         latest.set(key, stored);
         writes.push({ sql: INSERT_REC, params: toRow(stored) });

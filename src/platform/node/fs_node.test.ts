@@ -15,8 +15,7 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe("NodeFileSystem", () => {
-  it("writes whole files in place, replacing the old content and leaving no temporary file", async () => {
-    await fs.mkdirs("support/files/ab");
+  it("writes whole files in place, creating parents, replacing the old content and leaving no temporary file", async () => {
     await fs.write("support/files/ab/x", bytes("one"));
     await fs.write("support/files/ab/x", bytes("two"));
     expect(await fs.read("support/files/ab/x")).toEqual(bytes("two"));
@@ -52,7 +51,8 @@ describe("NodeFileSystem", () => {
   it("a failed write leaves the old file and no temporary file", async () => {
     await fs.mkdirs("d");
     await fs.write("d/x", bytes("old"));
-    await expect(fs.write("d/missing-dir/x", bytes("new"))).rejects.toThrow();
+    // A file where a directory should be makes the write fail.
+    await expect(fs.write("d/x/y", bytes("new"))).rejects.toThrow();
     expect(await fs.read("d/x")).toEqual(bytes("old"));
     expect(readdirSync(join(root, "app/d"))).toEqual(["x"]);
   });

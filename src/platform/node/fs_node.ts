@@ -29,7 +29,8 @@ async function syncDir(dir: string): Promise<void> {
 const isMissing = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code === "ENOENT";
 
 /**
- * The app's files under one directory of the Node file system. Every path is checked
+ * The app's files under one directory of the Node file system. Writing, copying, renaming
+ * and streaming create the target's parent directories. Every path is checked
  * segment by segment ("..", backslashes, NUL and absolute paths are refused), so no path
  * can reach outside the root.
  */
@@ -65,6 +66,7 @@ export class NodeFileSystem implements FileSystem {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const { full, dir } = this._file(path);
+    await fsp.mkdir(dir, { recursive: true });
     const tmp = tempName(full);
     try {
       const h = await fsp.open(tmp, "w");
@@ -129,6 +131,7 @@ export class NodeFileSystem implements FileSystem {
   async copy(from: string, to: string): Promise<void> {
     const src = this._file(from).full;
     const { full, dir } = this._file(to);
+    await fsp.mkdir(dir, { recursive: true });
     const tmp = tempName(full);
     try {
       await fsp.copyFile(src, tmp);
@@ -147,7 +150,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fsp.rename(this._file(from).full, this._file(to).full);
+    const src = this._file(from).full;
+    const { full, dir } = this._file(to);
+    await fsp.mkdir(dir, { recursive: true });
+    await fsp.rename(src, full);
   }
 
   async delete(path: string): Promise<void> {
@@ -157,6 +163,7 @@ export class NodeFileSystem implements FileSystem {
 
   async openWriter(path: string): Promise<FsWriter> {
     const { full, dir } = this._file(path);
+    await fsp.mkdir(dir, { recursive: true });
     const tmp = tempName(full);
     const h = await fsp.open(tmp, "w");
     let done = false;
