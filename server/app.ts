@@ -130,7 +130,9 @@ export async function createServer(config: ServerConfig, env: Env, opts: { force
       await app.listen({ host: config.host, port: config.port });
       const addr = app.server.address();
       const port = typeof addr === "object" && addr ? addr.port : config.port;
-      return { origin: `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`, port };
+      // Listening on every interface still answers on loopback, which is the address to print.
+      const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
+      return { origin: `http://${host.includes(":") ? `[${host}]` : host}:${port}`, port };
     },
     async close() {
       for (const s of hung) s.destroy();

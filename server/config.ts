@@ -45,7 +45,7 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     publicUrl: null,
     linkBase: null,
     distDir: null,
-    jsonLimitBytes: 5 * 1024 * 1024,
+    jsonLimitBytes: 16 * 1024 * 1024,
     fileLimitBytes: 100 * 1024 * 1024,
     mailTimeoutMs: 30_000,
     sendStaleMs: 10 * 60_000,

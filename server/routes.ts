@@ -51,8 +51,16 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   const now = () => store.now();
   const ago = (ms: number) => isoOf(new Date(env.clock.nowMs() - ms));
   const failures = new Map<string, { count: number; since: number }>();
+  const forgetOldFailures = (t: number) => {
+    if (failures.size < 10_000) return;
+    for (const [k, f] of failures) if (t - f.since >= LOGIN_WINDOW_MS) failures.delete(k);
+  };
+
+  const known = new WeakMap<FastifyRequest, Who>();
 
   function who(req: FastifyRequest): Who {
+    const seen = known.get(req);
+    if (seen) return seen;
     const authz = header(req, "authorization");
     let token = authz?.startsWith("Bearer ") ? authz.slice(7).trim() : undefined;
     token ||= header(req, "x-zorv-token")?.trim();
@@ -62,8 +70,20 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     const account = store.account(device.user_id);
     if (!account || !account.active) throw new HttpError(401, SIGNED_OUT);
     store.touchDevice(device.id);
-    return { device, account };
+    const w = { device, account };
+    known.set(req, w);
+    return w;
   }
+
+  // Signed-in calls are checked before their bodies are read, so nobody unknown can make
+  // the server take in a large upload.
+  const PUBLIC = new Set(["/auth/login", "/install/:code"]);
+  app.addHook("onRequest", async (req) => {
+    if (req.method === "OPTIONS") return;
+    const route = req.routeOptions.url ?? "";
+    const path = route.startsWith(app.prefix) ? route.slice(app.prefix.length) : route;
+    if (!PUBLIC.has(path)) who(req);
+  });
 
   function owner(req: FastifyRequest): Who {
     const w = who(req);
@@ -106,6 +126,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     const account = username === "" ? undefined : store.accountByUsername(username);
     const ok = await verifyPassword(password, account?.pass_hash ?? DUMMY_HASH);
     if (!account || !ok) {
+      forgetOldFailures(t);
       const cur = f && t - f.since < LOGIN_WINDOW_MS ? f : { count: 0, since: t };
       cur.count++;
       failures.set(key, cur);

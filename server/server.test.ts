@@ -266,6 +266,14 @@ describe("refusals", () => {
     expect(nothingStored()).toEqual(before);
   });
 
+  it("turns away an upload without a token before taking in its bytes", async () => {
+    const before = nothingStored();
+    const big = new Uint8Array(200 * 1024);
+    const r = await call(`files/${sha(big)}`, { raw: big, type: "application/octet-stream" });
+    expect([r.status, r.json["error"]]).toEqual([401, "This phone is not signed in. Please sign in again."]);
+    expect(nothingStored()).toEqual(before);
+  });
+
   it.each([
     ["since=-1", 400],
     ["since=abc", 400],
