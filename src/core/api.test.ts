@@ -323,6 +323,9 @@ describe("Api answers and transport failures", () => {
           case "drop":
             req.socket.destroy();
             return;
+          case "redirect":
+            res.writeHead(302, { Location: "http://127.0.0.2:9/steal" }).end();
+            return;
           case "garbage":
             req.socket.end("NOT-HTTP\r\n\r\n");
             return;
@@ -430,6 +433,12 @@ describe("Api answers and transport failures", () => {
     const e = await failure(client()._get("garbage"));
     expect(e.status).toBe(0);
     expect(e.message).toMatch(/^No connection to the server \(.+\)\.$/);
+  });
+
+  it("does not follow a redirect with the token", async () => {
+    const e = await failure(client("tok")._get("redirect"));
+    expect(e.status).toBe(0);
+    expect(e.message).toMatch(/^No connection to the server/);
   });
 
   it("passes errors that are not transport failures unchanged", async () => {

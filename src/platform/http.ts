@@ -122,7 +122,8 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
       this._open.delete(ctl);
     };
-    const init: RequestInit = { method: req.method, headers: { ...req.headers }, signal: ctl.signal, redirect: "follow" };
+    // Redirects are refused: following one would hand the token headers to wherever it points.
+    const init: RequestInit = { method: req.method, headers: { ...req.headers }, signal: ctl.signal, redirect: "error" };
     if (req.body !== undefined) init.body = req.body as BodyInit;
     let res: Promise<Response>;
     try {
