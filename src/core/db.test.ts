@@ -129,10 +129,14 @@ describe("opening", () => {
     expect((await b.db.get("settings", "business"))?.s("name")).toBe("Acme");
     await openDb({ opener: spy.opener, background: true });
     expect(spy.log).toHaveLength(2);
+    const other = await LocalDb.open({ opener: spy.opener, env: testEnv(), file: "other.db" });
+    opened.push(other);
+    expect(spy.log).toHaveLength(3);
+    expect(await other.get("settings", "business")).toBeNull();
     await a.db.close();
     await expect(b.db.get("settings", "business")).rejects.toThrow(/closed/);
     const d = await openDb({ opener: spy.opener });
-    expect(spy.log).toHaveLength(3);
+    expect(spy.log).toHaveLength(4);
     expect((await d.db.get("settings", "business"))?.s("name")).toBe("Acme");
   });
 });
@@ -559,6 +563,14 @@ describe("two connections to one file", () => {
     const r = await bg.db.get("jobs", "shared");
     for (let i = 0; i < 200; i++) expect(r?.data[`f${i}`]).toBe(i);
     expect(r?.s("base")).toMatch(/^changed /);
+  });
+
+  it("both opening a new file at once create the tables once", async () => {
+    const opener = nodeWorkerSqlOpener(dir);
+    const [a, b] = await Promise.all([openDb({ opener }), openDb({ opener, background: true })]);
+    await a.db.put("customers", "c1", obj({ name: "Ann" }), "u1");
+    expect((await b.db.get("customers", "c1"))?.s("name")).toBe("Ann");
+    expect((await raw(b.db, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(3);
   });
 
   it("interleaved calls on one connection never lose a field", async () => {

@@ -280,13 +280,17 @@ async function connect(opener: SqlOpener, file: string): Promise<SqlConnection> 
     // mode in force and rollback journalling keeps the same guarantees.
     await conn.all("PRAGMA journal_mode = WAL");
     await conn.all("PRAGMA synchronous = FULL");
-    await conn.transaction(async (tx) => {
-      const version = Number((await tx.get("PRAGMA user_version"))?.user_version ?? 0);
-      if (version !== 0) return;
-      const existing = await tx.get("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'records'");
-      if (!existing) for (const sql of SCHEMA) await tx.run(sql);
-      await tx.run("PRAGMA user_version = 1");
-    });
+    // Only a new file takes the write lock; the check is repeated inside the transaction
+    // because the other process may be creating the tables at the same moment.
+    const version = async (ex: SqlExecutor) => Number((await ex.get("PRAGMA user_version"))?.user_version ?? 0);
+    if ((await version(conn)) === 0) {
+      await conn.transaction(async (tx) => {
+        if ((await version(tx)) !== 0) return;
+        const existing = await tx.get("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'records'");
+        if (!existing) for (const sql of SCHEMA) await tx.run(sql);
+        await tx.run("PRAGMA user_version = 1");
+      });
+    }
   } catch (e) {
     await conn.close().catch(() => undefined);
     throw e;
