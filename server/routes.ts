@@ -23,7 +23,6 @@ interface Who {
 }
 
 const SIGNED_OUT = "This phone is not signed in. Please sign in again.";
-const OWNER_ONLY = "Only the business owner can do this.";
 const USERNAME_RE = /^[A-Za-z0-9._@-]{1,64}$/;
 const SEND_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
 const MIME_RE = /^[A-Za-z0-9!#$&^_.+-]{1,100}\/[A-Za-z0-9!#$&^_.+-]{1,100}$/;
@@ -84,12 +83,6 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     const path = route.startsWith(app.prefix) ? route.slice(app.prefix.length) : route;
     if (!PUBLIC.has(path)) who(req);
   });
-
-  function owner(req: FastifyRequest): Who {
-    const w = who(req);
-    if (w.account.role !== "owner") throw new HttpError(403, OWNER_ONLY);
-    return w;
-  }
 
   function userJson(userId: string): JsonObject {
     const rec = store.getRecord("users", userId);
@@ -179,11 +172,14 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     return rec;
   }
 
-  /** What a phone may change: users records only their own (owner: any), never server-kept keys. */
+  /**
+   * What a phone may change: its own users record only (other people are managed through the
+   * people calls, which keep the server's account table in step), never server-kept keys.
+   */
   function allowedPush(rec: Rec, w: Who): Rec | null {
     if (rec.tbl === "change_log") return null;
     if (rec.tbl === "users") {
-      if (w.account.role !== "owner" && rec.id !== w.account.user_id) return null;
+      if (rec.id !== w.account.user_id) return null;
       if (!store.getRecord("users", rec.id)) return null;
       for (const k of ["username", "active"]) {
         delete rec.data[k];
@@ -507,7 +503,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   // ---- people, phones, install codes ----
 
   app.get("/devices", async (req) => {
-    const w = owner(req);
+    const w = who(req);
     const devices = store.devices().map((d) =>
       obj({ id: d.id, name: d.name, current: d.id === w.device.id, user_id: d.user_id, last_seen_at: d.last_seen_at, revoked_at: d.revoked_at }),
     );
@@ -515,7 +511,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   });
 
   app.post("/devices/revoke", async (req) => {
-    owner(req);
+    who(req);
     const id = text(bodyObject(req.body), "device_id", { max: 100 });
     if (!store.device(id)) throw new HttpError(404, "That phone is not known to the server.");
     store.revokeDevice(id);
@@ -523,7 +519,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   });
 
   app.post("/people/create", async (req) => {
-    owner(req);
+    who(req);
     const b = bodyObject(req.body);
     const name = text(b, "name", { max: 200 }).trim();
     if (name === "") throw badRequest("Enter the person's name.");
@@ -539,7 +535,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   });
 
   app.post("/people/active", async (req) => {
-    const w = owner(req);
+    const w = who(req);
     const b = bodyObject(req.body);
     const userId = text(b, "user_id", { max: 100 });
     const active = bool(b, "active");
@@ -553,7 +549,6 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     const w = who(req);
     const b = bodyObject(req.body);
     const userId = text(b, "user_id", { max: 100 });
-    if (w.account.role !== "owner" && userId !== w.account.user_id) throw new HttpError(403, OWNER_ONLY);
     const password = checkPassword(text(b, "password", { max: 1000 }));
     if (!store.account(userId)) throw new HttpError(404, "That person is not known to the server.");
     store.setPassHash(userId, await hashPassword(password, env.random));
@@ -561,7 +556,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   });
 
   app.post("/install-codes", async (req) => {
-    const w = owner(req);
+    const w = who(req);
     const code = newCode(env.random, 8);
     store.addInstallCode(code, w.account.user_id, isoOf(new Date(env.clock.nowMs() + INSTALL_CODE_MS)));
     const base = config.publicUrl ?? `${req.protocol}://${req.host}/`;

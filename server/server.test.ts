@@ -251,8 +251,6 @@ describe("refusals", () => {
     ["a short password", { path: "people/create", body: { name: "X", username: "x1", password: "short", initials: "", licence_no: "" }, owner: true }, 400],
     ["a username with blanks", { path: "people/create", body: { name: "X", username: "a b", password: "long-enough", initials: "", licence_no: "" }, owner: true }, 400],
     ["a non-boolean switch", { path: "people/active", body: { user_id: "x", active: "false" }, owner: true }, 400],
-    ["a technician adding people", { path: "people/create", body: { name: "X", username: "x2", password: "long-enough", initials: "", licence_no: "" } }, 403],
-    ["a technician making install codes", { path: "install-codes", body: {} }, 403],
     ["an e-mail to no address", { path: "send/email", body: { send_id: "e1", to: [], cc: [], subject: "s", body: "b", attachments: [] } }, 400],
     ["an e-mail to a bad address", { path: "send/email", body: { send_id: "e2", to: ["ann@"], subject: "s", body: "b", attachments: [] } }, 400],
     ["an e-mail with a path as attachment", { path: "send/email", body: { send_id: "e3", to: ["a@b.co"], attachments: [{ sha256: "../x" }] } }, 400],
@@ -302,10 +300,12 @@ describe("refusals", () => {
     expect([r.status, r.json["error"]]).toEqual([429, "Too many failed sign-ins. Wait a few minutes and try again."]);
   });
 
-  it("lets a person set only their own password", async () => {
+  it("gives every signed-in person the same access to people, phones and install codes", async () => {
     const tinaId = (await ts.login("tina", "tina-pass-1")).userId;
-    const ownerId = (await ts.login()).userId;
-    expect((await call("people/password", { token: tech, body: { user_id: ownerId, password: "taken-over-1" } })).status).toBe(403);
+    const made = await call("people/create", { token: tech, body: { name: "Pat", username: "pat", password: "pat-pass-01", initials: "PT", licence_no: "" } });
+    expect(made.status).toBe(200);
+    expect((await call("install-codes", { token: tech, body: {} })).status).toBe(200);
+    expect((await call("devices", { token: tech })).status).toBe(200);
     expect((await call("people/password", { token: tech, body: { user_id: tinaId, password: "tina-pass-2" } })).status).toBe(200);
     expect((await ts.login("tina", "tina-pass-2")).userId).toBe(tinaId);
   });
