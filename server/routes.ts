@@ -546,7 +546,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   });
 
   app.post("/people/password", async (req) => {
-    const w = who(req);
+    who(req);
     const b = bodyObject(req.body);
     const userId = text(b, "user_id", { max: 100 });
     const password = checkPassword(text(b, "password", { max: 1000 }));
