@@ -40,6 +40,12 @@ export interface ListOptions {
 export interface PutOptions {
   parent?: string | null;
   keepParent?: boolean;
+  /**
+   * Checked against the stored record inside the write's transaction; an error it raises
+   * aborts the write. Lets a caller refuse to write over a record that changed state after
+   * the caller last looked (a document finished by a sync while an autosave was on its way).
+   */
+  check?: (stored: Rec | null) => void;
 }
 
 export type DbListener = () => void;
@@ -456,6 +462,7 @@ export class LocalDb {
   async put(tbl: string, id: string, fields: JsonObject, by: string, opts: PutOptions = {}): Promise<Rec> {
     const stored = await this._conn.transaction(async (tx) => {
       const old = await this.get(tbl, id, tx);
+      opts.check?.(old);
       const rec = new Rec(tbl, id, { parent: old ? old.parent : null, deletedAt: old ? old.deletedAt : null });
       for (const k of Object.keys(fields)) {
         const v = fields[k];

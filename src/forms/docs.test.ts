@@ -451,6 +451,23 @@ describe("DocService.saveValues", () => {
     expect((await w.db.get("documents", doc.id))?.data.v_notes).toBe("Thank you!");
   });
 
+  it("refuses an autosave when a sync brings the finished document in between its read and its write", async () => {
+    const doc = await w.docs.create("invoice", null);
+    const fromServer = (await w.db.get("documents", doc.id))!.copy();
+    fromServer.data.status = "final";
+    fromServer.fieldTimes.status = "2099-01-01T00:00:00.000Z";
+    const realGet = w.db.get.bind(w.db);
+    w.db.get = async (...args: Parameters<typeof realGet>) => {
+      const seen = await realGet(...args);
+      w.db.get = realGet;
+      await w.db.applyRemote(fromServer);
+      return seen;
+    };
+    await expect(w.docs.saveValues(doc, def, { notes: "typed during a sync" })).rejects.toThrow(FINISHED_MESSAGE);
+    const after = (await realGet("documents", doc.id))!;
+    expect([after.data.status, after.data.v_notes]).toEqual(["final", "Thank you!"]);
+  });
+
   it("refuses a document that is not on this phone", async () => {
     await expect(w.docs.saveValues(new Rec("documents", "nope"), def, {})).rejects.toThrow("This document is no longer on this phone.");
     expect(await w.db.get("documents", "nope")).toBeNull();

@@ -146,11 +146,18 @@ export class DocService {
       const after = Object.assign(newObject(), stored.data, keys);
       Object.assign(keys, DocService.summary(def, DocService.valuesOfData(after), after));
 
+      // Checked again inside the write: a sync may have brought the finished document in
+      // between the read above and the write.
+      const check = (now: Rec | null): void => {
+        if (!now) throw new StateError(GONE_MESSAGE);
+        if (DocService.isFinal(now)) throw new StateError(FINISHED_MESSAGE);
+      };
       const customerId = own(extra, "customer_id");
-      if (customerId === undefined) return db.put(DOCUMENTS, doc.id, keys, this.userId);
+      if (customerId === undefined) return db.put(DOCUMENTS, doc.id, keys, this.userId, { check });
       return db.put(DOCUMENTS, doc.id, keys, this.userId, {
         parent: typeof customerId === "string" && customerId !== "" ? customerId : null,
         keepParent: false,
+        check,
       });
     });
   }
