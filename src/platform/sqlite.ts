@@ -36,6 +36,20 @@ export interface SqlExecutor {
   batch(steps: readonly SqlStep[]): Promise<SqlRow[][]>;
 }
 
+/** The handle a transaction body talks to. */
+export interface SqlTransaction extends SqlExecutor {
+  /**
+   * Queues a write whose result the body does not need. It is sent with the transaction's
+   * next statement, or with its COMMIT, which saves a round trip where the driver is behind
+   * a message boundary. If it fails, that statement (or the commit) fails with its error
+   * and the whole transaction rolls back.
+   */
+  defer(sql: string, params?: readonly SqlValue[]): void;
+}
+
+/** Statements that only read, and so may run ahead of the BEGIN they follow. */
+const READ_ONLY = /^\s*SELECT\b/i;
+
 /**
  * A connection with a per-connection async lock. SQLite transactions belong to the
  * connection, not to the caller: if two async callers shared one connection unguarded,
@@ -80,25 +94,82 @@ export class SqlConnection implements SqlExecutor {
    * by the other process's connection between its read and its write; the busy time-out
    * makes the other side wait. Any error rolls back and reaches the caller.
    */
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this._locked(async () => {
       const d = this.driver;
-      const tx: SqlExecutor = {
-        run: (sql, params = []) => d.run(sql, params),
-        all: (sql, params = []) => d.all(sql, params),
-        get: async (sql, params = []) => (await d.all(sql, params))[0],
-        batch: (steps) => d.batch(steps),
+      // Where the driver sits behind a message boundary every statement is a round trip.
+      // So the BEGIN is sent together with the body's first SELECT, without waiting for it;
+      // that query's rows are only handed over once the BEGIN has succeeded (if it failed,
+      // the query ran as a plain read whose rows are dropped). Anything that writes waits
+      // for the BEGIN first. Deferred writes travel in one batch with the next statement or
+      // with the COMMIT; a batch stops at its first failing step. A body that runs no
+      // statement at all has nothing to commit.
+      let began = false;
+      let ready: Promise<void> | null = null;
+      let queued: SqlStep[] = [];
+      const start = (): Promise<void> => {
+        if (!ready) {
+          began = true;
+          ready = d.run("BEGIN IMMEDIATE").then(() => undefined);
+        }
+        return ready;
       };
-      await d.run("BEGIN IMMEDIATE");
+      const take = (): SqlStep[] => {
+        const q = queued;
+        queued = [];
+        return q;
+      };
+      const all = async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> => {
+        const q = take();
+        if (!ready && q.length === 0 && READ_ONLY.test(sql)) {
+          const [begin, rows] = await Promise.allSettled([start(), d.all(sql, params)]);
+          if (begin.status === "rejected") throw begin.reason;
+          if (rows.status === "rejected") throw rows.reason;
+          return rows.value;
+        }
+        await start();
+        if (q.length === 0) return d.all(sql, params);
+        return (await d.batch([...q, { sql, params }]))[q.length] ?? [];
+      };
+      const tx: SqlTransaction = {
+        run: async (sql, params = []) => {
+          const q = take();
+          await start();
+          if (q.length > 0) await d.batch(q);
+          return d.run(sql, params);
+        },
+        all,
+        get: async (sql, params = []) => (await all(sql, params))[0],
+        batch: async (steps) => {
+          const q = take();
+          await start();
+          return (await d.batch([...q, ...steps])).slice(q.length);
+        },
+        defer: (sql, params = []) => {
+          queued.push({ sql, params });
+        },
+      };
       try {
         const result = await body(tx);
-        await d.run("COMMIT");
+        const q = take();
+        if (!ready) {
+          if (q.length > 0) {
+            began = true;
+            await d.batch([{ sql: "BEGIN IMMEDIATE" }, ...q, { sql: "COMMIT" }]);
+          }
+        } else {
+          await ready;
+          if (q.length > 0) await d.batch([...q, { sql: "COMMIT" }]);
+          else await d.run("COMMIT");
+        }
         return result;
       } catch (e) {
-        try {
-          await d.run("ROLLBACK");
-        } catch {
-          // The failed statement may already have ended the transaction.
+        if (began) {
+          try {
+            await d.run("ROLLBACK");
+          } catch {
+            // The failed statement may already have ended the transaction.
+          }
         }
         throw e;
       }
