@@ -1,0 +1,68 @@
+import { readFileSync } from "node:fs";
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+interface PackageJson {
+  version: string;
+  buildNumber?: unknown;
+}
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as PackageJson;
+
+/**
+ * The build number the update check compares with the server's version code. An explicit
+ * "buildNumber" in package.json wins; otherwise it follows the version (1.2.3 gives 10203),
+ * and it is never 0, which the update check would read as "older than everything".
+ */
+export function buildNumberOf(p: PackageJson): number {
+  if (typeof p.buildNumber === "number" && Number.isInteger(p.buildNumber) && p.buildNumber > 0) return p.buildNumber;
+  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(p.version);
+  const n = m ? Number(m[1]) * 10_000 + Number(m[2]) * 100 + Number(m[3]) : 0;
+  return Math.max(1, n);
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      includeAssets: ["favicon.svg", "apple-touch-icon.png"],
+      manifest: {
+        name: "Tarnwell",
+        short_name: "Tarnwell",
+        description: "Service reports, invoices and agreements for pest-control technicians, offline first.",
+        theme_color: "#31D4BD",
+        background_color: "#FFFFFF",
+        display: "standalone",
+        start_url: ".",
+        scope: ".",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The database worker and sqlite3.wasm are part of the shell: without them nothing opens offline.
+        globPatterns: ["**/*.{js,mjs,css,html,wasm,svg,png,ico,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: "index.html",
+        // The server's API is never answered from the cache.
+        navigateFallbackDenylist: [/^\/app-api\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: String(buildNumberOf(pkg)),
+  },
+  // sqlite-wasm finds its .wasm next to its own module; pre-bundling would move the module away from it.
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  worker: { format: "es" },
+  build: { target: "es2022", chunkSizeWarningLimit: 1500 },
+});
