@@ -1,9 +1,9 @@
 // In Chromium, through the database worker: 10,000 `LocalDb.save` calls of new records
 // against the very rows they stored inserted again by raw sqlite-wasm statements inside the
 // worker (no message round trips), each insert in its own transaction. Both run on the
-// opfs-sahpool VFS with the store's own pragmas, so the ratio is what the store and the
-// worker boundary add on top of SQLite's commits.
-import { buildTestPages, launchBrowser, serveDir } from "../e2e/harness";
+// opfs-sahpool VFS with the store's own pragmas, taking turns in blocks of 500, so the ratio
+// is what the store and the worker boundary add on top of SQLite's commits.
+import { buildTestPages, launchProfileBrowser, serveDir } from "../e2e/harness";
 import type { Harness } from "../e2e/pages/harness_page";
 import { report } from "./report";
 
@@ -13,9 +13,11 @@ const SAVES = 10_000;
 
 export default async function browserBench(): Promise<void> {
   const server = await serveDir(await buildTestPages());
-  const browser = await launchBrowser();
+  // An on-disk profile, as a user's browser has: throw-away profiles serve OPFS through a
+  // slower in-memory path that would swamp both sides.
+  const browser = await launchProfileBrowser();
   try {
-    const page = await (await browser.newContext()).newPage();
+    const page = await browser.context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => document.getElementById("state")?.textContent !== "loading");
     const state = await page.textContent("#state");

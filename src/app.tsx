@@ -1,4 +1,4 @@
-// The app's root until the real screens land: opens the local store and shows what it holds.
+// The app's root until the real screens land: shows what the local store holds.
 import { useCallback, useEffect, useState, type FormEvent } from "react";
 import { Alert, Box, Button, Container, Paper, Stack, Table, TableBody, TableCell, TableHead, TableRow, TextField, Typography } from "@mui/material";
 import { LocalDb } from "./core/db";
@@ -50,45 +50,17 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function useLocalDb(opener: SqlOpener, env: Env): { db: LocalDb | null; error: string | null } {
-  const [state, setState] = useState<{ db: LocalDb | null; error: string | null }>({ db: null, error: null });
-  useEffect(() => {
-    let live = true;
-    let opened: LocalDb | null = null;
-    LocalDb.open({ opener, env }).then(
-      (db) => {
-        if (!live) {
-          void db.close();
-          return;
-        }
-        opened = db;
-        setState({ db, error: null });
-      },
-      (e: unknown) => {
-        if (live) setState({ db: null, error: messageOf(e) });
-      },
-    );
-    return () => {
-      live = false;
-      void opened?.close();
-    };
-  }, [opener, env]);
-  return state;
-}
-
-export function App({ platform }: { platform: AppPlatform }) {
-  const { db, error } = useLocalDb(platform.opener, platform.env);
+/** The store is opened once by the composition root and lives as long as the page. */
+export function App({ platform, db }: { platform: AppPlatform; db: LocalDb }) {
   const [snap, setSnap] = useState<Snapshot | null>(null);
   const [name, setName] = useState("");
   const [problem, setProblem] = useState<string | null>(null);
 
   const reload = useCallback(() => {
-    if (!db) return;
     loadSnapshot(db).then(setSnap, (e: unknown) => setProblem(messageOf(e)));
   }, [db]);
 
   useEffect(() => {
-    if (!db) return;
     reload();
     db.addListener(reload);
     return () => db.removeListener(reload);
@@ -97,7 +69,7 @@ export function App({ platform }: { platform: AppPlatform }) {
   const add = async (ev: FormEvent) => {
     ev.preventDefault();
     const text = name.trim();
-    if (!db || text === "") return;
+    if (text === "") return;
     const fields = newObject();
     fields.name = text;
     try {
@@ -118,24 +90,20 @@ export function App({ platform }: { platform: AppPlatform }) {
         <Typography variant="body2" color="text.secondary">
           Version {platform.versionName} (build {platform.buildNumber})
         </Typography>
-        {error && <Alert severity="error">{error}</Alert>}
         {problem && <Alert severity="error">{problem}</Alert>}
-        {!db && !error && <Typography>Opening the local database…</Typography>}
-        {db && (
-          <Box component="form" onSubmit={add} sx={{ display: "flex", gap: 1 }}>
-            <TextField
-              label="Customer name"
-              size="small"
-              value={name}
-              onChange={(e) => setName(e.target.value)}
-              slotProps={{ htmlInput: { "data-testid": "new-name" } }}
-              sx={{ flex: 1 }}
-            />
-            <Button type="submit" variant="contained" disabled={name.trim() === ""} data-testid="add">
-              Add customer
-            </Button>
-          </Box>
-        )}
+        <Box component="form" onSubmit={add} sx={{ display: "flex", gap: 1 }}>
+          <TextField
+            label="Customer name"
+            size="small"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            slotProps={{ htmlInput: { "data-testid": "new-name" } }}
+            sx={{ flex: 1 }}
+          />
+          <Button type="submit" variant="contained" disabled={name.trim() === ""} data-testid="add">
+            Add customer
+          </Button>
+        </Box>
         {snap && (
           <>
             <Paper variant="outlined" data-testid="db-ready">

@@ -3,6 +3,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Alert, Container, CssBaseline } from "@mui/material";
 import { App, type AppPlatform } from "./app";
+import { LocalDb } from "./core/db";
 import { systemEnv } from "./platform/env";
 import { webAppInfo } from "./platform/web/app_info_web";
 import { WebCredentialStore } from "./platform/web/credentials_web";
@@ -42,7 +43,9 @@ async function main(): Promise<void> {
       versionName: webAppInfo.versionName,
       buildNumber: webAppInfo.buildNumber,
     };
-    show(<App platform={platform} />);
+    // Opened once for the page's life; the screens share it.
+    const db = await LocalDb.open({ opener: platform.opener, env: platform.env });
+    show(<App platform={platform} db={db} />);
   } catch (e) {
     show(<Notice severity="error" text={e instanceof Error ? e.message : String(e)} />);
   }

@@ -25,6 +25,8 @@ export type CustomOp = (ctx: CustomOpContext, args: unknown) => unknown;
 /** Until a connection sets its own with "PRAGMA busy_timeout = n", it waits as long as the app's connections do. */
 const DEFAULT_BUSY_MS = 10_000;
 const BUSY_PRAGMA = /^\s*PRAGMA\s+(?:main\s*\.\s*)?busy_timeout\s*=\s*(\d+)\s*;?\s*$/i;
+/** Prepared statements kept per file: the app's statements are few, but list queries vary with their filters. */
+const STMT_CACHE_SIZE = 256;
 const END_TXN = /^\s*(COMMIT|END|ROLLBACK)(\s+TRANSACTION)?\s*;?\s*$/i;
 
 interface OpenFile {
@@ -262,7 +264,17 @@ export class SqliteHost {
 
   private _stmt(f: OpenFile, sql: string): CachedStmt {
     const cached = f.stmts.get(sql);
-    if (cached) return cached;
+    if (cached) {
+      // Most recently used last, so the oldest is first to go when the cache is full.
+      f.stmts.delete(sql);
+      f.stmts.set(sql, cached);
+      return cached;
+    }
+    if (f.stmts.size >= STMT_CACHE_SIZE) {
+      const [oldest, c] = f.stmts.entries().next().value!;
+      c.st.finalize();
+      f.stmts.delete(oldest);
+    }
     const st = f.db.prepare(sql);
     try {
       refuseTrailingStatements(this._runtime!.sqlite3, f.db, st, sql);
