@@ -193,10 +193,11 @@ describe("Api against the business server", () => {
     expect((await api.setActive(person.id, true)).b("active")).toBe(true);
     const tom2 = new Api(ts.url, null, new FetchHttpClient());
     tom2.token = (await tom2.login("tom", "tom-secret-2", "Tom's new phone")).token;
-    const refused = await failure(tom2.devices());
-    expect([refused.status, refused.message]).toEqual([403, "Only the business owner can do this."]);
-
-    const newPhone = (await api.devices()).find((d) => d["name"] === "Tom's new phone");
+    // Every signed-in person sees the same list of phones; each call marks its own as current.
+    const seenByTom = await tom2.devices();
+    const newPhone = seenByTom.find((d) => d["name"] === "Tom's new phone");
+    expect(newPhone).toMatchObject({ current: true, user_id: person.id, revoked_at: null });
+    expect(seenByTom.map((d) => d["id"]).sort()).toEqual((await api.devices()).map((d) => d["id"]).sort());
     await api.revokeDevice(String(newPhone?.["id"]));
     expect((await failure(tom2.status())).status).toBe(401);
 
