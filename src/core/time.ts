@@ -41,8 +41,8 @@ export function parseIso(text: string): Date {
     throw new SyntaxError(`Not an ISO-8601 date: ${text}`);
   }
   let t: number;
-  if (h !== undefined && !zone) {
-    // A date-time without a zone is local time.
+  if (!zone) {
+    // Without a zone (a bare date included) the text is local time, as ISO-8601 reads it.
     const local = new Date(year, month - 1, day, hour, minute, second, ms);
     local.setFullYear(year);
     t = local.getTime();
