@@ -226,7 +226,6 @@ describe("convergence", () => {
       await runSeed(seed);
     } catch (e) {
       const msg = `convergence failed for seed ${seed}; replay with CONVERGENCE_SEED=${seed}`;
-      console.error(msg);
       throw new Error(`${msg}\n${e instanceof Error ? e.message : String(e)}`, { cause: e });
     }
   }, 180_000);

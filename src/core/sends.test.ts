@@ -9,7 +9,7 @@ import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv, type FakeClock } from "../platform/node/test_env";
 import { newObject, type JsonObject } from "./json";
 import type { Rec } from "./rec";
-import { CANCELLED_FOR_APP, MISSING_FILE_PREFIX, SendItem } from "./sends";
+import { SendItem } from "./sends";
 import { TestPhone } from "./test_phone";
 
 let ts: TestServer;
@@ -245,7 +245,7 @@ describe("SendService.deliver outcomes", () => {
     const item = new SendItem({ kind: "photo", id: "p1", sha256: lost, name: "lost.jpg", mime: "image/jpeg" });
     const rec = await phone.sends.email(["ada@example.com"], [], "Photo", "", [item], null, []);
     expect(rec.s("status")).toBe("failed");
-    expect(rec.s("error")).toBe(MISSING_FILE_PREFIX + lost);
+    expect(rec.s("error")).toBe(`A file is missing on this phone: ${lost}`);
     expect(phone.failed).toEqual([rec.id]);
     expect(sendCalls(phone)).toBe(0);
   });
@@ -381,6 +381,6 @@ describe("resend and cancel", () => {
     const phone = await newPhone(false);
     const rec = await phone.sends.email(["ada@example.com"], [], "S", "B", [], null, []);
     const cancelled = await phone.sends.cancelQueued(rec);
-    expect([cancelled.s("status"), cancelled.s("error")]).toEqual(["cancelled", CANCELLED_FOR_APP]);
+    expect([cancelled.s("status"), cancelled.s("error")]).toEqual(["cancelled", "Sent from the email app instead"]);
   });
 });

@@ -9,7 +9,8 @@ import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv, type FakeClock } from "../platform/node/test_env";
 import { newObject, type JsonObject } from "./json";
-import { NOT_SIGNED_IN, lastSyncWithin } from "./sync";
+import { ApiException } from "./api";
+import { lastSyncWithin } from "./sync";
 import { TestPhone, pushSizes } from "./test_phone";
 import { isoOf } from "./time";
 
@@ -297,6 +298,10 @@ describe("file downloads", () => {
     expect(first.ok).toBe(true);
     expect(gets(b)).toBe(26);
     expect(await b.files.has(damaged)).toBe(false);
+    const refused = await b.sync.fetchFile(b.api, damaged, "", "").catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ApiException);
+    expect([(refused as ApiException).status, (refused as ApiException).message]).toEqual([422, "Downloaded file was damaged; will retry."]);
+    expect(await b.db.fileInfo(damaged)).toBeNull();
     let have = 0;
     for (const s of shas) if (await b.files.has(s)) have++;
     expect(have).toBe(25);
@@ -400,7 +405,7 @@ describe("outcomes", () => {
 
   it("without a server client there is nothing to do", async () => {
     const phone = await phoneOn(null);
-    expect(await phone.sync.syncNow()).toEqual({ ok: false, offline: false, signedOut: false, message: NOT_SIGNED_IN, pulled: 0 });
+    expect(await phone.sync.syncNow()).toEqual({ ok: false, offline: false, signedOut: false, message: "Not signed in", pulled: 0 });
   });
 
   it("notifies the store's listeners once when something moved, and not when nothing did", async () => {
