@@ -202,6 +202,24 @@ describe("the packaged form definitions", () => {
     expect(Object.keys(EXPECTED)).toEqual(PACKAGED_FORM_TYPES);
   });
 
+  // A required list of choices is still empty when only its Other text is typed, so a job the
+  // chips cannot describe could not be finished on the strict forms.
+  it.each<[string, string[]]>([
+    ["target_pests", ["ticks", "mosquitoes", "bees", "termites", "carpet_beetles", "clothes_moths", "stink_bugs", "squirrels", "bats", "birds"]],
+    ["areas_treated", ["laundry", "dining", "offices", "loading_dock", "garbage_area"]],
+  ])("a service summary's %s offers %j", (id, wanted) => {
+    expect(values(def("service_summary").field(id)!)).toEqual(expect.arrayContaining(wanted));
+  });
+
+  it.each<[string, string[]]>([
+    ["pests", ["target_pests"]],
+    ["areas", ["areas_treated", "areas_inspected", "service_areas"]],
+  ])("offer the same %s on every form that asks, so values copied between forms print alike", (_what, ids) => {
+    const lists = [...defs.values()].flatMap((d) => d.fields.filter((f) => ids.includes(f.id) && f.options.length > 0).map((f) => values(f)));
+    expect(lists.length).toBeGreaterThan(3);
+    for (const l of lists) expect(l).toEqual(lists[0]);
+  });
+
   it.each(PACKAGED_FORM_TYPES)("%s meets what the app relies on", (formType) => {
     const d = def(formType);
     const exp = EXPECTED[formType]!;
