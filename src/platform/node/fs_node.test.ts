@@ -1,7 +1,8 @@
 import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { promises as fsp } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeFileSystem } from "./fs_node";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -101,5 +102,26 @@ describe("NodeFileSystem", () => {
     await gone.abort();
     expect(readdirSync(join(root, "app/tmp"))).toEqual(["update.apk"]);
     await expect(gone.write(bytes("y"))).rejects.toThrow();
+  });
+
+  it("streams every byte of a chunk even when the system takes only part of it per call", async () => {
+    const probe = await fsp.open(join(root, "probe"), "w");
+    const proto = Object.getPrototypeOf(probe) as { write: (...a: unknown[]) => Promise<{ bytesWritten: number }> };
+    await probe.close();
+    const real = proto.write;
+    const spy = vi.spyOn(proto, "write").mockImplementation(function (this: unknown, buf: unknown, off?: unknown, len?: unknown) {
+      const whole = (buf as Uint8Array).length - Number(off ?? 0);
+      const part = Math.max(1, Math.floor(Number(len ?? whole) / 2));
+      return real.call(this, buf, Number(off ?? 0), part, null);
+    });
+    try {
+      const w = await fs.openWriter("tmp/big.bin");
+      await w.write(bytes("0123456789"));
+      await w.write(bytes("abc"));
+      await w.close();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await fs.read("tmp/big.bin")).toEqual(bytes("0123456789abc"));
   });
 });

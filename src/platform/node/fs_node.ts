@@ -170,7 +170,13 @@ export class NodeFileSystem implements FileSystem {
     return {
       async write(chunk) {
         if (done) throw new Error("The file writer is closed.");
-        await h.write(chunk);
+        // One write call may take only part of the chunk (a nearly full disk, a signal);
+        // the rest must follow, or the file would be closed short without an error.
+        for (let off = 0; off < chunk.length; ) {
+          const { bytesWritten } = await h.write(chunk, off, chunk.length - off);
+          if (bytesWritten <= 0) throw new Error("The file could not be written.");
+          off += bytesWritten;
+        }
       },
       async close() {
         if (done) return;
