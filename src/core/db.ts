@@ -1,5 +1,5 @@
 import type { Env } from "../platform/env";
-import { SqlConnection, type SqlExecutor, type SqlOpener, type SqlRow, type SqlStep, type SqlValue } from "../platform/sqlite";
+import { SqlConnection, type SqlExecutor, type SqlOpener, type SqlRow, type SqlStep, type SqlTransaction, type SqlValue } from "../platform/sqlite";
 import { cloneJson, copyTextMap, isJsonObject, newObject, newTextMap, own, parseJson, type Json, type JsonObject, type TextMap } from "./json";
 import { hasUnpushed, mergeRecord, sameJson } from "./merge";
 import { Rec } from "./rec";
@@ -381,7 +381,7 @@ export class LocalDb {
   }
 
   /** Runs `body` in one BEGIN IMMEDIATE transaction of this store's connection. */
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this._conn.transaction(body);
   }
 
@@ -486,9 +486,14 @@ export class LocalDb {
     return stored;
   }
 
-  private async _write(tx: SqlExecutor, old: Rec | null, rec: Rec, by: string): Promise<Rec> {
+  /**
+   * The last write of a transaction is deferred: it travels with the COMMIT, which saves a
+   * round trip to the browser's database worker on every save. A failure still fails the
+   * commit and rolls the whole transaction back.
+   */
+  private async _write(tx: SqlTransaction, old: Rec | null, rec: Rec, by: string): Promise<Rec> {
     const next = this._saved(old, rec, by);
-    if (next !== old) await tx.run(INSERT_REC, toRow(next));
+    if (next !== old) tx.defer(INSERT_REC, toRow(next));
     return next;
   }
 
@@ -595,8 +600,8 @@ export class LocalDb {
     return this._conn.transaction(async (tx) => {
       const row = await tx.get("SELECT v FROM kv WHERE k = ?", [key]);
       const [next, result] = await fn(row ? strOrNull(row.v) : null);
-      if (next === null) await tx.run("DELETE FROM kv WHERE k = ?", [key]);
-      else await tx.run("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)", [key, next]);
+      if (next === null) tx.defer("DELETE FROM kv WHERE k = ?", [key]);
+      else tx.defer("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)", [key, next]);
       return result;
     });
   }
@@ -609,7 +614,7 @@ export class LocalDb {
     await this._conn.transaction(async (tx) => {
       const row = await tx.get("SELECT priority FROM files WHERE sha = ?", [sha]);
       if (!row) {
-        await tx.run(`INSERT INTO files (${FILE_COLS}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+        tx.defer(`INSERT INTO files (${FILE_COLS}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
           sha,
           name,
           mime,
@@ -619,7 +624,7 @@ export class LocalDb {
           nowIso(this.env.clock),
         ]);
       } else if (priority < Number(row.priority)) {
-        await tx.run("UPDATE files SET priority = ? WHERE sha = ?", [priority, sha]);
+        tx.defer("UPDATE files SET priority = ? WHERE sha = ?", [priority, sha]);
       }
     });
   }
@@ -705,7 +710,7 @@ export class LocalDb {
       stored.seq = seq;
       stored.dirty = stored.updatedAt === pushed.updatedAt ? hasUnpushed(stored) : true;
       const row = toRow(stored);
-      await tx.run(UPDATE_REC, [...row.slice(2), stored.tbl, stored.id]);
+      tx.defer(UPDATE_REC, [...row.slice(2), stored.tbl, stored.id]);
     });
   }
 
