@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { indexFor, LocalDb } from "../src/core/db";
+import { indexFor, LocalDb, SCHEMA } from "../src/core/db";
 import { newObject, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { newId } from "../src/core/time";
@@ -13,15 +13,6 @@ import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import { SeededRandom, testEnv } from "../src/platform/node/test_env";
 import { bestOf, report } from "./report";
 
-const SCHEMA = [
-  "CREATE TABLE records (tbl TEXT NOT NULL, id TEXT NOT NULL, parent TEXT, data TEXT NOT NULL, field_times TEXT NOT NULL, " +
-    "base_times TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL, created_by TEXT NOT NULL, updated_at TEXT NOT NULL, " +
-    "updated_by TEXT NOT NULL, deleted_at TEXT, seq INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 0, " +
-    "search TEXT NOT NULL DEFAULT '', sort_key TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT '', PRIMARY KEY (tbl, id))",
-  "CREATE INDEX records_parent ON records (tbl, parent)",
-  "CREATE INDEX records_sort ON records (tbl, sort_key)",
-  "CREATE INDEX records_dirty ON records (dirty)",
-];
 const INSERT =
   "INSERT OR REPLACE INTO records (tbl, id, parent, data, field_times, base_times, created_at, created_by, updated_at, " +
   "updated_by, deleted_at, seq, dirty, search, sort_key, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";

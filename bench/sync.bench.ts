@@ -5,7 +5,6 @@
 // 2. A sync with nothing to do: how many requests it makes (the fewest the steps allow is
 //    one, the pull: nothing is queued, dirty or waiting to upload, the number blocks are
 //    full and every wanted file is on the phone) and its time against one bare request.
-import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +18,7 @@ import { NodeFileSystem } from "../src/platform/node/fs_node";
 import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import { SeededRandom, testEnv } from "../src/platform/node/test_env";
 import { startTestServer, type TestServer } from "../server/test_server";
+import { copyPagesRaw } from "./raw_copy";
 import { bestOf, report } from "./report";
 
 const CUSTOMERS = 30_000;
@@ -28,19 +28,6 @@ const PAGE = 500;
 const RUNS = 3;
 const IDLE_RUNS = 30;
 
-const SCHEMA = [
-  "CREATE TABLE records (tbl TEXT NOT NULL, id TEXT NOT NULL, parent TEXT, data TEXT NOT NULL, field_times TEXT NOT NULL, " +
-    "base_times TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL, created_by TEXT NOT NULL, updated_at TEXT NOT NULL, " +
-    "updated_by TEXT NOT NULL, deleted_at TEXT, seq INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 0, " +
-    "search TEXT NOT NULL DEFAULT '', sort_key TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT '', PRIMARY KEY (tbl, id))",
-  "CREATE INDEX records_parent ON records (tbl, parent)",
-  "CREATE INDEX records_sort ON records (tbl, sort_key)",
-  "CREATE INDEX records_dirty ON records (dirty)",
-  "CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)",
-];
-const INSERT =
-  "INSERT OR REPLACE INTO records (tbl, id, parent, data, field_times, base_times, created_at, created_by, updated_at, " +
-  "updated_by, deleted_at, seq, dirty) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)";
 
 const NAMES = ["Ann Lee", "Bob Smith", "Cara Nguyen", "Dev Brown", "Eli Singh", "Fay Martin", "Gus Roy", "Hana Wong"];
 
@@ -114,40 +101,6 @@ async function firstSync(ts: TestServer, dir: string, expected: number): Promise
   return { ms, phone };
 }
 
-/** The plain copy: fetch, JSON.parse, prepared inserts in one transaction per page. */
-async function copyRaw(url: string, token: string, dir: string, expected: number): Promise<number> {
-  const db = new Database(join(dir, "raw.db"));
-  db.pragma("busy_timeout = 10000");
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  for (const s of SCHEMA) db.exec(s);
-  const insert = db.prepare(INSERT);
-  const setKv = db.prepare("INSERT OR REPLACE INTO kv (k, v) VALUES ('pull_cursor', ?)");
-  type Row = Record<string, unknown> & { data: unknown; field_times: unknown };
-  const store = db.transaction((rows: Row[]) => {
-    for (const r of rows) {
-      const times = JSON.stringify(r.field_times);
-      insert.run(r["tbl"], r["id"], r["parent"], JSON.stringify(r.data), times, times, r["created_at"], r["created_by"], r["updated_at"], r["updated_by"], r["deleted_at"], r["seq"]);
-    }
-  });
-  const t0 = performance.now();
-  let cursor = 0;
-  let count = 0;
-  for (;;) {
-    const res = await fetch(`${url}sync/pull?since=${cursor}&limit=${PAGE}`, { headers: { Accept: "application/json", Authorization: `Bearer ${token}` } });
-    const page = (await res.json()) as { records: Row[]; cursor: number; more: boolean };
-    store(page.records);
-    cursor = page.cursor;
-    setKv.run(String(cursor));
-    count += page.records.length;
-    if (!page.more) break;
-  }
-  const ms = performance.now() - t0;
-  db.close();
-  if (count !== expected) throw new Error(`copied ${count} records`);
-  return ms;
-}
-
 export default async function syncBench(): Promise<void> {
   const ts = await startTestServer();
   const dirs: string[] = [];
@@ -166,7 +119,7 @@ export default async function syncBench(): Promise<void> {
       for (const which of i % 2 === 0 ? ["app", "raw"] : ["raw", "app"]) {
         const dir = newDir();
         if (which === "raw") {
-          raw = Math.min(raw, await copyRaw(ts.url, token, dir, total));
+          raw = Math.min(raw, await copyPagesRaw(ts.url, token, join(dir, "raw.db"), total, PAGE));
           continue;
         }
         const { ms, phone } = await firstSync(ts, dir, total);

@@ -52,7 +52,8 @@ export type DbListener = () => void;
 
 export const DB_FILE = "tarnwell.db";
 
-const SCHEMA: readonly string[] = [
+/** The statements that create a new database file, in order. */
+export const SCHEMA: readonly string[] = [
   "CREATE TABLE records (tbl TEXT NOT NULL, id TEXT NOT NULL, parent TEXT, data TEXT NOT NULL, " +
     "field_times TEXT NOT NULL, base_times TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL, " +
     "created_by TEXT NOT NULL, updated_at TEXT NOT NULL, updated_by TEXT NOT NULL, deleted_at TEXT, " +
