@@ -360,6 +360,17 @@ describe("saving", () => {
     expect(r.fieldTimes.to).toBe(iso(T0 + 10));
   });
 
+  it("a save of a fresh copy of a stored record merges over it and keeps its creation stamps", async () => {
+    const { db, clock } = await openDb();
+    const first = await db.put("customers", "c1", obj({ name: "Ann", city: "Regina" }), "u1");
+    clock.advance(5);
+    const r = await db.save(new Rec("customers", "c1", { data: obj({ city: "Moose Jaw" }) }), "u2");
+    expect([r.createdAt, r.createdBy, r.updatedBy]).toEqual([first.createdAt, "u1", "u2"]);
+    expect(r.data).toEqual({ name: "Ann", city: "Moose Jaw" });
+    expect([r.fieldTimes.name, r.fieldTimes.city]).toEqual([iso(T0), iso(T0 + 5)]);
+    expect(await db.get("customers", "c1")).toEqual(r);
+  });
+
   it("a save never removes keys and a new record's parent gets a time", async () => {
     const { db } = await openDb();
     await db.put("documents", "d1", obj({ a: 1, b: 2 }), "u1", { parent: "c1" });

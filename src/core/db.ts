@@ -72,6 +72,10 @@ const SELECT_ONE = `SELECT ${REC_COLS} FROM records WHERE tbl = ? AND id = ?`;
 const SELECT_DIRTY = "SELECT 1 AS d FROM records WHERE tbl = ? AND id = ? AND dirty = 1";
 const INSERT_REC =
   `INSERT OR REPLACE INTO records (${REC_COLS}, search, sort_key, status) ` + "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+/** Stores a new record only when no row has its table and id yet; gives a row when it did. */
+const INSERT_NEW_REC =
+  `INSERT INTO records (${REC_COLS}, search, sort_key, status) ` +
+  "SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM records WHERE tbl = ? AND id = ?) RETURNING id";
 const UPDATE_REC =
   "UPDATE records SET parent = ?, data = ?, field_times = ?, base_times = ?, created_at = ?, created_by = ?, " +
   "updated_at = ?, updated_by = ?, deleted_at = ?, seq = ?, dirty = ?, search = ?, sort_key = ?, status = ? " +
@@ -482,9 +486,25 @@ export class LocalDb {
    * is written when nothing changed, but listeners are told either way.
    */
   async save(rec: Rec, by: string): Promise<Rec> {
-    const stored = await this._conn.transaction(async (tx) => this._write(tx, await this.get(rec.tbl, rec.id, tx), rec, by));
+    const stored =
+      (await this._insertNew(rec, by)) ??
+      (await this._conn.transaction(async (tx) => this._write(tx, await this.get(rec.tbl, rec.id, tx), rec, by)));
     this.notifyListeners();
     return stored;
+  }
+
+  /**
+   * A record that was never stored (it has no creation stamp) is almost always new, and a
+   * new record's stored form does not depend on any read. So it is written as new in one
+   * batch guarded by NOT EXISTS, which the browser's database worker serves in a single
+   * round trip. When a row with its id exists after all, nothing was written and the caller
+   * takes the ordinary read-then-write path.
+   */
+  private async _insertNew(rec: Rec, by: string): Promise<Rec | null> {
+    if (rec.createdAt !== "") return null;
+    const next = this._saved(null, rec, by);
+    const [rows] = await this._conn.transactionBatch([{ sql: INSERT_NEW_REC, params: [...toRow(next), rec.tbl, rec.id] }]);
+    return rows !== undefined && rows.length > 0 ? next : null;
   }
 
   /**

@@ -176,6 +176,27 @@ export class SqlConnection implements SqlExecutor {
     });
   }
 
+  /**
+   * A transaction whose statements are all known up front, sent with its BEGIN and COMMIT
+   * as one batch: a single round trip where the driver sits behind a message boundary.
+   * Gives the rows of each statement; any failure rolls back and reaches the caller.
+   */
+  transactionBatch(steps: readonly SqlStep[]): Promise<SqlRow[][]> {
+    return this._locked(async () => {
+      try {
+        const rows = await this.driver.batch([{ sql: "BEGIN IMMEDIATE" }, ...steps, { sql: "COMMIT" }]);
+        return rows.slice(1, 1 + steps.length);
+      } catch (e) {
+        try {
+          await this.driver.run("ROLLBACK");
+        } catch {
+          // The batch failed before its BEGIN took effect, or the failure ended the transaction.
+        }
+        throw e;
+      }
+    });
+  }
+
   close(): Promise<void> {
     return this._locked(async () => {
       this._closed = true;

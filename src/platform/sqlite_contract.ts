@@ -238,6 +238,30 @@ export const sqlDriverContract: readonly DriverContractCase[] = [
     },
   },
   {
+    name: "runs a transaction known up front as one batch, giving each statement's rows; a failing one rolls it all back",
+    async run(env) {
+      const conn = new SqlConnection(await withTable(env));
+      const rows = await conn.transactionBatch([
+        { sql: "INSERT INTO t (id, v) VALUES (?, ?)", params: [1, "a"] },
+        { sql: "INSERT INTO t (id, v) VALUES (?, ?) RETURNING id", params: [2, "b"] },
+      ]);
+      expectSame(rows, [[], [{ id: 2 }]], "each statement's rows");
+      await expectRejects(
+        conn.transactionBatch([
+          { sql: "INSERT INTO t (id, v) VALUES (?, ?)", params: [3, "c"] },
+          { sql: "INSERT INTO t (id, v) VALUES (?, ?)", params: [1, "duplicate"] },
+        ]),
+        "a failing statement",
+        { message: /^UNIQUE constraint failed: t\.id$/ },
+      );
+      expectSame(await conn.all("SELECT id FROM t ORDER BY id"), [{ id: 1 }, { id: 2 }], "rows");
+      await conn.transaction(async (tx) => {
+        await tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [4, "after"]);
+      });
+      expectSame(await conn.get("SELECT COUNT(*) AS n FROM t"), { n: 3 }, "a transaction after the rollback");
+    },
+  },
+  {
     name: "reports a failed deferred write at the body's next statement, and the transaction goes on",
     async run(env) {
       const conn = new SqlConnection(await withTable(env));
