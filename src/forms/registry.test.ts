@@ -17,7 +17,7 @@ import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../platform/node/test_env";
 import { missingAsset, type AppAssets } from "./assets";
 import { StateError } from "./errors";
-import { FORMS_FROM_SERVER_KEY, FormRegistry, PACKAGED_FORM_TYPES, finishRequiresAllFields, type FormFileFetcher, type FormsManifestSource } from "./registry";
+import { FORMS_FROM_SERVER_KEY, FormRegistry, PACKAGED_FORM_TYPES, finishRequiresAllFields, type FormFileFetcher, type FormKv, type FormsManifestSource } from "./registry";
 
 const enc = new TextEncoder();
 
@@ -109,6 +109,19 @@ describe("FormRegistry.def", () => {
     expect(assets.reads.get("assets/forms/quote.json")).toBe(1);
     expect([...assets.reads.values()].every((n) => n === 1)).toBe(true);
     expect(await registry.def("quote")).toBe(await registry.def("quote"));
+  });
+
+  it("reads the server entry once for the whole list", async () => {
+    let reads = 0;
+    const kv: FormKv = {
+      kv: (key) => {
+        reads++;
+        return db.kv(key);
+      },
+      setKv: (key, value) => db.setKv(key, value),
+    };
+    await new FormRegistry({ db: kv, files }, assets).all();
+    expect(reads).toBe(1);
   });
 
   it.each<[string, number, { pdf?: boolean } | undefined, "server" | "packaged"]>([

@@ -1,4 +1,4 @@
-import { isJsonObject, newObject, own, parseJson, type Json, type JsonObject } from "../core/json";
+import { isJsonObject, newObject, own, parseJson, type JsonObject } from "../core/json";
 import type { AppAssets } from "./assets";
 import { StateError } from "./errors";
 import { FormDef } from "./form_def";
@@ -71,9 +71,8 @@ interface ManifestEntry {
   pdfSha: string;
 }
 
-function manifestEntry(e: unknown): ManifestEntry | null {
-  if (!isJsonObject(e as Json)) return null;
-  const o = e as JsonObject;
+function manifestEntry(o: unknown): ManifestEntry | null {
+  if (!isJsonObject(o)) return null;
   const formType = own(o, "form_type");
   const version = own(o, "version");
   const defSha = own(o, "def_sha");
@@ -103,30 +102,40 @@ export class FormRegistry {
 
   /** The sixteen packaged types in order, then the server-only types in the entry's order. */
   async types(): Promise<string[]> {
+    return FormRegistry.#typesOf(await this.#serverEntries());
+  }
+
+  /** The definition to use for a form type. */
+  async def(formType: string): Promise<FormDef> {
+    return this.#choose(formType, await this.#serverEntries());
+  }
+
+  /** The definition of every type of `types`, in order; fails when any one fails. */
+  async all(): Promise<FormDef[]> {
+    // One read of the entry serves the whole list.
+    const entries = await this.#serverEntries();
+    const out: FormDef[] = [];
+    for (const type of FormRegistry.#typesOf(entries)) out.push(await this.#choose(type, entries));
+    return out;
+  }
+
+  static #typesOf(entries: JsonObject): string[] {
     const out = PACKAGED_FORM_TYPES.slice();
-    for (const type of Object.keys(await this.#serverEntries())) {
+    for (const type of Object.keys(entries)) {
       if (!PACKAGED.has(type) && !out.includes(type)) out.push(type);
     }
     return out;
   }
 
-  /** The definition to use for a form type. */
-  async def(formType: string): Promise<FormDef> {
+  async #choose(formType: string, entries: JsonObject): Promise<FormDef> {
     // The server copy is looked at first: a broken one must not hide behind the packaged one.
-    const server = await this.#serverCopy(formType);
+    const server = await this.#serverCopy(formType, entries);
     if (PACKAGED.has(formType)) {
       const packaged = await this.#packagedDef(formType);
       return server !== null && server.version > packaged.version ? server : packaged;
     }
     if (server !== null) return server;
     throw new StateError(`Form "${formType}" is not on this phone yet. Sync and try again.`);
-  }
-
-  /** The definition of every type of `types`, in order; fails when any one fails. */
-  async all(): Promise<FormDef[]> {
-    const out: FormDef[] = [];
-    for (const type of await this.types()) out.push(await this.def(type));
-    return out;
   }
 
   /**
@@ -142,8 +151,8 @@ export class FormRegistry {
       const entry = manifestEntry(raw);
       if (entry === null) continue;
       const current = own(stored, entry.formType);
-      if (isJsonObject(current ?? null)) {
-        const have = own(current as JsonObject, "version");
+      if (isJsonObject(current)) {
+        const have = own(current, "version");
         if (typeof have === "number" && have >= entry.version) continue;
       }
       if (!(await this.#files.has(entry.defSha))) {
@@ -174,9 +183,9 @@ export class FormRegistry {
     }
   }
 
-  async #serverCopy(formType: string): Promise<FormDef | null> {
-    const entry = own(await this.#serverEntries(), formType);
-    if (entry === undefined || !isJsonObject(entry)) return null;
+  async #serverCopy(formType: string, entries: JsonObject): Promise<FormDef | null> {
+    const entry = own(entries, formType);
+    if (!isJsonObject(entry)) return null;
     const defSha = own(entry, "def_sha");
     const pdfSha = own(entry, "pdf_sha");
     const bytes = await this.#files.read(typeof defSha === "string" ? defSha : null);
