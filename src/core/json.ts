@@ -14,6 +14,19 @@ export function newObject(): JsonObject {
   return Object.create(null) as JsonObject;
 }
 
+/** A prototype-free object holding these entries; for objects whose keys the app itself names. */
+export function jsonObject(entries: Readonly<Record<string, Json>>): JsonObject {
+  return Object.assign(newObject(), entries);
+}
+
+/** A value as text the way record fields read: "" for none, JSON text for lists and objects. */
+export function jsonText(v: Json | undefined): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  return JSON.stringify(v);
+}
+
 export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }

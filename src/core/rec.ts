@@ -1,4 +1,4 @@
-import { cloneJson, copyTextMap, isJsonObject, newObject, newTextMap, own, type Json, type JsonObject, type TextMap } from "./json";
+import { cloneJson, copyTextMap, isJsonObject, jsonText, newObject, newTextMap, own, type Json, type JsonObject, type TextMap } from "./json";
 
 /** The JSON form of a record on the wire. */
 export interface RecJson {
@@ -126,11 +126,7 @@ export class Rec {
 
   /** The field as text: "" when missing or null. */
   s(key: string): string {
-    const v = own(this.data, key);
-    if (v === undefined || v === null) return "";
-    if (typeof v === "string") return v;
-    if (typeof v === "number" || typeof v === "boolean") return String(v);
-    return JSON.stringify(v);
+    return jsonText(own(this.data, key));
   }
 
   /** The field when it is a list, otherwise an empty list that must not be modified. */

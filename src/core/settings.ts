@@ -1,4 +1,4 @@
-import { cloneJson, isJsonObject, newObject, own, type Json, type JsonObject } from "./json";
+import { cloneJson, isJsonObject, jsonObject, jsonText, own, type Json, type JsonObject } from "./json";
 import { parseDecimal } from "./money";
 import type { Rec } from "./rec";
 
@@ -40,14 +40,6 @@ export const SETTINGS_DEFAULTS: Readonly<Record<string, Json>> = Object.freeze(
   }),
 );
 
-/** The text form of a stored value; "" for none. */
-function textOf(v: Json | undefined): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean") return String(v);
-  return JSON.stringify(v);
-}
-
 /** One row of the price list; the rate is kept as the text the price list screen stored. */
 export class PriceItem {
   constructor(
@@ -56,10 +48,7 @@ export class PriceItem {
   ) {}
 
   toJson(): JsonObject {
-    const o = newObject();
-    o.name = this.name;
-    o.rate = this.rate;
-    return o;
+    return jsonObject({ name: this.name, rate: this.rate });
   }
 }
 
@@ -77,7 +66,7 @@ export class Settings {
   }
 
   s(key: string): string {
-    return textOf(this.get(key));
+    return jsonText(this.get(key));
   }
 
   /** A rate in percent as typed ("5", "13.5 %"); 0 when it is not a plain decimal number. */
@@ -118,14 +107,14 @@ export class Settings {
     if (!Array.isArray(v)) return [];
     const out: PriceItem[] = [];
     for (const e of v) {
-      if (isJsonObject(e)) out.push(new PriceItem(textOf(own(e, "name")), textOf(own(e, "rate"))));
+      if (isJsonObject(e)) out.push(new PriceItem(jsonText(own(e, "name")), jsonText(own(e, "rate"))));
     }
     return out;
   }
 
   get folders(): string[] {
     const v = this.get("folders");
-    return Array.isArray(v) ? v.map((e) => textOf(e)) : [...DEFAULT_FOLDERS];
+    return Array.isArray(v) ? v.map((e) => jsonText(e)) : [...DEFAULT_FOLDERS];
   }
 
   /**
