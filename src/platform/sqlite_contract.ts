@@ -1,6 +1,6 @@
 // One behaviour contract for every `SqlDriver`: the same cases run against better-sqlite3 in
 // Node (src/platform/node/sqlite_node.test.ts) and against sqlite-wasm in the browser's
-// database worker (e2e/sqlite_contract.test.ts). The cases use no test framework, so they
+// database worker (e2e/web_platform.test.ts). The cases use no test framework, so they
 // run unchanged inside a page; a failed expectation throws.
 import { SqlConnection, type SqlDriver, type SqlRow } from "./sqlite";
 
@@ -418,6 +418,20 @@ export const concurrentConnectionContract: readonly DriverContractCase[] = [
       );
       await a.run("COMMIT");
       expectSame(await b.all("SELECT id FROM t"), [], "rows");
+    },
+  },
+  {
+    name: "a connection closes without waiting for another connection's transaction",
+    async run(env) {
+      const a = await withTable(env);
+      const b = await env.open("main");
+      // Were closing to wait for a's transaction, it would fail with "database is locked" first.
+      await b.all("PRAGMA busy_timeout = 50");
+      await a.run("BEGIN IMMEDIATE");
+      await a.run("INSERT INTO t (id, v) VALUES (?, ?)", [1, "a"]);
+      await b.close();
+      await a.run("COMMIT");
+      expectSame(await a.all("SELECT id FROM t"), [{ id: 1 }], "rows");
     },
   },
   {

@@ -180,7 +180,7 @@ export class SqliteHost {
     }
     const f = conn.file;
     const queuedBehind = f.parked.some((p) => p.req.conn === req.conn);
-    if (!queuedBehind && (f.owner === null || f.owner === req.conn)) {
+    if (!queuedBehind && mayRun(f, req)) {
       this._execute(f, conn, req);
       this._drain(f);
       return;
@@ -232,7 +232,7 @@ export class SqliteHost {
         const c = f.parked[i]!.req.conn;
         if (heads.has(c)) continue;
         heads.add(c);
-        if (f.owner === null || f.owner === c || isEndTxn(f.parked[i]!.req)) {
+        if (mayRun(f, f.parked[i]!.req) || isEndTxn(f.parked[i]!.req)) {
           index = i;
           break;
         }
@@ -241,7 +241,7 @@ export class SqliteHost {
       const [p] = f.parked.splice(index, 1);
       const conn = this._conns.get(p!.req.conn);
       if (!conn) this._fail(p!.req.id, new SqlError("The database is closed."));
-      else if (f.owner !== null && f.owner !== conn.id) this._fail(p!.req.id, noTxnError(p!.req));
+      else if (!mayRun(f, p!.req)) this._fail(p!.req.id, noTxnError(p!.req));
       else this._execute(f, conn, p!.req);
     }
     this._schedule(f);
@@ -360,6 +360,15 @@ export class SqliteHost {
     }
     return e;
   }
+}
+
+/**
+ * Whether a request may run now: nobody's transaction is open, or it is the requester's own.
+ * Closing needs no lock, so a connection that is not in a transaction closes at once
+ * instead of waiting out (and then failing on) another's.
+ */
+function mayRun(f: OpenFile, req: Parked["req"]): boolean {
+  return f.owner === null || f.owner === req.conn || req.op === "close";
 }
 
 function isEndTxn(req: Parked["req"]): boolean {
