@@ -1,6 +1,6 @@
 import { ApiException, type Api } from "./api";
 import type { Ctx } from "./ctx";
-import { isJsonObject, newObject, own, parseJson, type Json, type JsonObject } from "./json";
+import { isJsonObject, jsonObject, jsonText, newObject, own, parseJson, type Json, type JsonObject } from "./json";
 import type { Rec } from "./rec";
 import { newId, nowIso } from "./time";
 
@@ -31,10 +31,7 @@ export interface SendItemInit {
 }
 
 function textOrDefault(v: Json | undefined, dflt: string): string {
-  if (v === undefined || v === null) return dflt;
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean") return String(v);
-  return JSON.stringify(v);
+  return v === undefined || v === null ? dflt : jsonText(v);
 }
 
 function wholeNumber(v: Json | undefined): number {
@@ -74,14 +71,7 @@ export class SendItem {
   }
 
   toJson(): JsonObject {
-    const o = newObject();
-    o.kind = this.kind;
-    o.id = this.id;
-    o.sha256 = this.sha256;
-    o.name = this.name;
-    o.mime = this.mime;
-    o.bytes = this.bytes;
-    return o;
+    return jsonObject({ kind: this.kind, id: this.id, sha256: this.sha256, name: this.name, mime: this.mime, bytes: this.bytes });
   }
 }
 
@@ -104,8 +94,7 @@ function texts(list: readonly Json[]): string[] {
 }
 
 function nullableText(v: Json | undefined): string | null {
-  if (v === undefined || v === null) return null;
-  return typeof v === "string" ? v : textOrDefault(v, "");
+  return v === undefined || v === null ? null : jsonText(v);
 }
 
 export type SendFailed = (rec: Rec) => unknown;
@@ -147,24 +136,22 @@ export class SendService {
     await db.prioritize(items.map((i) => i.sha256).filter((s) => s !== ""));
     const deviceId = this._deviceId;
     await this._rememberDevice(deviceId);
-    const f = newObject();
-    f.channel = "email";
-    f.to = [...to];
-    f.cc = [...cc];
-    f.subject = subject;
-    f.body = body;
-    f.items = items.map((i) => i.toJson());
-    f.customer_id = customerId;
-    f.document_ids = [...documentIds];
-    f.status = "queued";
-    f.error = null;
-    f.sent_at = null;
-    f.device_id = deviceId;
+    const f = jsonObject({
+      channel: "email",
+      to: [...to],
+      cc: [...cc],
+      subject,
+      body,
+      items: items.map((i) => i.toJson()),
+      customer_id: customerId,
+      document_ids: [...documentIds],
+      status: "queued",
+      error: null,
+      sent_at: null,
+      device_id: deviceId,
+    });
     const rec = await db.put(SENDS_TABLE, id, f, this._by, { parent: customerId });
-    const extra = newObject();
-    extra.send_id = id;
-    extra.channel = "email";
-    extra.document_ids = [...documentIds];
+    const extra = jsonObject({ send_id: id, channel: "email", document_ids: [...documentIds] });
     await this.ctx.addEvent(customerId, documentIds[0] ?? null, `Email to ${to.join(", ")}: ${this._names(items)}`, "sent", extra);
     await this._markSent(documentIds);
     return this.deliver(rec);
@@ -187,10 +174,11 @@ export class SendService {
         await this._pushReferenced(api, send, items);
         const answer = await api.sendEmail(request);
         const sent = own(answer, "status") === "sent";
-        const f = newObject();
-        f.status = sent ? "sent" : "failed";
-        f.error = nullableText(own(answer, "error"));
-        f.sent_at = nullableText(own(answer, "sent_at"));
+        const f = jsonObject({
+          status: sent ? "sent" : "failed",
+          error: nullableText(own(answer, "error")),
+          sent_at: nullableText(own(answer, "sent_at")),
+        });
         const link = own(answer, "link_code");
         if (link !== undefined && link !== null) f.link_code = textOrDefault(link, "");
         const rec = await this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
@@ -216,24 +204,16 @@ export class SendService {
   }
 
   private _requestBody(send: Rec, items: readonly SendItem[]): JsonObject {
-    const b = newObject();
-    b.send_id = send.id;
-    b.to = texts(send.list("to"));
-    b.cc = texts(send.list("cc"));
-    b.subject = send.s("subject");
-    b.body = send.s("body");
-    b.attachments = items.map((i) => {
-      const a = newObject();
-      a.sha256 = i.sha256;
-      a.name = i.name;
-      a.mime = i.mime;
-      a.kind = i.kind;
-      a.id = i.id;
-      return a;
+    return jsonObject({
+      send_id: send.id,
+      to: texts(send.list("to")),
+      cc: texts(send.list("cc")),
+      subject: send.s("subject"),
+      body: send.s("body"),
+      attachments: items.map((i) => jsonObject({ sha256: i.sha256, name: i.name, mime: i.mime, kind: i.kind, id: i.id })),
+      customer_id: own(send.data, "customer_id") ?? null,
+      document_ids: texts(send.list("document_ids")),
     });
-    b.customer_id = own(send.data, "customer_id") ?? null;
-    b.document_ids = texts(send.list("document_ids"));
-    return b;
   }
 
   /**
@@ -259,10 +239,7 @@ export class SendService {
   }
 
   private async _storeFailure(send: Rec, error: string): Promise<Rec> {
-    const f = newObject();
-    f.status = "failed";
-    f.error = error;
-    const rec = await this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
+    const rec = await this.ctx.db.put(SENDS_TABLE, send.id, jsonObject({ status: "failed", error }), this._by);
     this._fail(rec);
     return rec;
   }
@@ -322,9 +299,7 @@ export class SendService {
 
   private async _claim(send: Rec, deviceId: string): Promise<Rec> {
     await this._rememberDevice(deviceId);
-    const f = newObject();
-    f.device_id = deviceId;
-    return this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
+    return this.ctx.db.put(SENDS_TABLE, send.id, jsonObject({ device_id: deviceId }), this._by);
   }
 
   private async _ownDevices(): Promise<Set<string>> {
@@ -355,24 +330,15 @@ export class SendService {
   async resend(send: Rec, subject: string, to: readonly string[], opts: { cc?: readonly string[]; body?: string | null } = {}): Promise<Rec> {
     const deviceId = this._deviceId;
     await this._rememberDevice(deviceId);
-    const f = newObject();
-    f.to = [...to];
-    f.cc = [...(opts.cc ?? [])];
-    f.subject = subject;
+    const f = jsonObject({ to: [...to], cc: [...(opts.cc ?? [])], subject, status: "queued", error: null, device_id: deviceId });
     if (opts.body !== undefined && opts.body !== null) f.body = opts.body;
-    f.status = "queued";
-    f.error = null;
-    f.device_id = deviceId;
     const rec = await this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
     return this.deliver(rec);
   }
 
   /** Ends a queued e-mail that the user sent through the phone's own e-mail app instead. */
   async cancelQueued(send: Rec): Promise<Rec> {
-    const f = newObject();
-    f.status = "cancelled";
-    f.error = CANCELLED_FOR_APP;
-    return this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
+    return this.ctx.db.put(SENDS_TABLE, send.id, jsonObject({ status: "cancelled", error: CANCELLED_FOR_APP }), this._by);
   }
 
   /**
@@ -407,9 +373,7 @@ export class SendService {
     const db = this.ctx.db;
     for (const id of documentIds) {
       if (!(await db.get("documents", id))) continue;
-      const f = newObject();
-      f.last_sent_at = nowIso(db.env.clock);
-      await db.put("documents", id, f, this._by);
+      await db.put("documents", id, jsonObject({ last_sent_at: nowIso(db.env.clock) }), this._by);
     }
   }
 
