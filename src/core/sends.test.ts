@@ -8,8 +8,8 @@ import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv, type FakeClock } from "../platform/node/test_env";
 import { newObject, type JsonObject } from "./json";
-import type { Rec } from "./rec";
-import { SendItem } from "./sends";
+import { Rec } from "./rec";
+import { QUEUE_BATCH, SendItem } from "./sends";
 import { TestPhone } from "./test_phone";
 
 let ts: TestServer;
@@ -330,6 +330,26 @@ describe("SendService.processQueue", () => {
     expect(first.slice(50).every((s) => s === "queued")).toBe(true);
     await phone.sends.processQueue();
     expect((await status()).every((s) => s === "sent")).toBe(true);
+  });
+
+  it("is not held back by a full batch of other phones' older queued sends", async () => {
+    const phone = await newPhone();
+    const others = Array.from(
+      { length: QUEUE_BATCH },
+      (_, i) =>
+        new Rec("sends", `elsewhere-${i}`, {
+          data: fields({ channel: "email", status: "queued", device_id: "another-phone", to: ["x@example.com"] }),
+          createdAt: "2001-01-01T00:00:00.000Z",
+          seq: i + 1,
+        }),
+    );
+    await phone.db.applyRemoteBatch(others);
+    const [mine] = await queuedOffline(phone, 1);
+    ts.setFault(null);
+    phone.http!.clear();
+    await phone.sends.processQueue();
+    expect(sendCalls(phone)).toBe(1);
+    expect((await phone.db.get("sends", mine!.id))?.s("status")).toBe("sent");
   });
 
   it("stops working the queue at the first attempt that gets no answer", async () => {

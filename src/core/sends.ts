@@ -259,17 +259,26 @@ export class SendService {
    * (up to two minutes each) would only hold the sync lock past its ten minutes.
    */
   async processQueue(): Promise<void> {
-    const db = this.ctx.db;
-    const deviceId = this._deviceId;
-    if (deviceId !== "") await this._adoptOwn(deviceId);
-    const devices = await this._ownDevices();
-    const queued = await db.list(SENDS_TABLE, { status: "queued", limit: QUEUE_BATCH });
-    for (const send of queued) {
-      if (send.s("channel") !== "email" || !this._isOwn(send, deviceId, devices)) continue;
-      const fresh = deviceId !== "" && send.s("device_id") !== deviceId ? await this._claim(send, deviceId) : send;
-      const attempt = await this._attempt(fresh);
-      if (attempt.noAnswer) return;
+    for (const send of (await this._ownQueued(this._deviceId)).slice(0, QUEUE_BATCH)) {
+      if ((await this._attempt(send)).noAnswer) return;
     }
+  }
+
+  /**
+   * This installation's queued e-mails, oldest first. Other phones' queued e-mails are passed
+   * over before the batch is cut, so however many of them came down they never hold this
+   * phone's back. While signed in, each one queued under another id gets the current device id
+   * first, before the sync's push can carry one up with an empty id that another phone might
+   * take for its own.
+   */
+  private async _ownQueued(deviceId: string): Promise<Rec[]> {
+    const devices = await this._ownDevices();
+    const own: Rec[] = [];
+    for (const send of await this.ctx.db.list(SENDS_TABLE, { status: "queued" })) {
+      if (send.s("channel") !== "email" || !this._isOwn(send, deviceId, devices)) continue;
+      own.push(deviceId !== "" && send.s("device_id") !== deviceId ? await this._claim(send, deviceId) : send);
+    }
+    return own;
   }
 
   /**
@@ -281,20 +290,6 @@ export class SendService {
     const d = send.s("device_id");
     if (d === "") return send.seq === 0;
     return d === deviceId || devices.has(d);
-  }
-
-  /**
-   * Stamps the current device id on every queued e-mail this installation owns under another
-   * id, before the sync's push can carry one up with an empty id that another phone might
-   * take for its own.
-   */
-  private async _adoptOwn(deviceId: string): Promise<void> {
-    const devices = await this._ownDevices();
-    const queued = await this.ctx.db.list(SENDS_TABLE, { status: "queued" });
-    for (const send of queued) {
-      if (send.s("channel") !== "email") continue;
-      if (send.s("device_id") !== deviceId && this._isOwn(send, deviceId, devices)) await this._claim(send, deviceId);
-    }
   }
 
   private async _claim(send: Rec, deviceId: string): Promise<Rec> {
