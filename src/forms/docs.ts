@@ -1,5 +1,5 @@
 import type { Ctx } from "../core/ctx";
-import { cloneJson, isJsonObject, newObject, own, type Json, type JsonObject } from "../core/json";
+import { cloneJson, isJsonObject, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
 import { decimalText, Money, parseDecimal } from "../core/money";
 import type { NumberService } from "../core/numbers";
 import { Rec } from "../core/rec";
@@ -7,7 +7,7 @@ import { newId, ymd } from "../core/time";
 import { FormDefaults } from "./defaults";
 import { StateError } from "./errors";
 import type { FieldDef, FormDef, FormValues } from "./form_def";
-import { prefillValues, valueText } from "./prefill";
+import { prefillValues } from "./prefill";
 import type { FormRegistry } from "./registry";
 import { calcTotals } from "./totals";
 
@@ -166,11 +166,11 @@ export class DocService {
   static summary(def: FormDef, values: FormValues, data: JsonObject): JsonObject {
     const v = (id: string | null): Json | undefined => (id === null ? undefined : own(values as Record<string, Json | undefined>, id));
     const out = newObject();
-    out.has_signature = def.fields.some((f) => f.type === "signature" && valueText(v(f.id)) !== "");
+    out.has_signature = def.fields.some((f) => f.type === "signature" && jsonText(v(f.id)) !== "");
     const nameField = def.fields.find((f) => f.prefill === "customer.display");
-    out.customer_name = nameField ? valueText(v(nameField.id)) : "";
-    out.service_address = valueText(v(def.addressField));
-    out.service_date = valueText(v(def.dateField));
+    out.customer_name = nameField ? jsonText(v(nameField.id)) : "";
+    out.service_address = jsonText(v(def.addressField));
+    out.service_date = jsonText(v(def.dateField));
 
     if (!def.billing) {
       out.pay_status = "n/a";
@@ -182,7 +182,7 @@ export class DocService {
     const rows = Array.isArray(charges) ? charges.filter(isJsonObject) : [];
     const gstRate = rateOf(own(data, "gst_rate"), 5);
     const pstRate = rateOf(own(data, "pst_rate"), 0);
-    const paid = Money.parse(valueText(v("amount_paid")));
+    const paid = Money.parse(jsonText(v("amount_paid")));
     const t = calcTotals(rows, gstRate, paid, v("pst_on") === true, pstRate);
     out.subtotal = t.subtotal.cents;
     out.gst = t.gst.cents;
@@ -195,7 +195,7 @@ export class DocService {
       out.pay_status = "n/a";
       out.amount_paid = 0;
       out.balance = 0;
-    } else if (!STICKY_PAY_STATUS.has(valueText(own(data, "pay_status")))) {
+    } else if (!STICKY_PAY_STATUS.has(jsonText(own(data, "pay_status")))) {
       out.pay_status = DocService.payStatus(t.total, t.amountPaid, t.balance);
     }
     return out;

@@ -1,17 +1,9 @@
-import { isJsonObject, newObject, newTextMap, own, type Json, type JsonObject, type TextMap } from "../core/json";
+import { isJsonObject, jsonText, newObject, newTextMap, own, type JsonObject, type TextMap } from "../core/json";
 import type { Rec } from "../core/rec";
 import type { Settings } from "../core/settings";
 import { hm, ymd } from "../core/time";
 import type { Clock } from "../platform/env";
 import type { FormDef } from "./form_def";
-
-/** A field value as text, the way records read their fields: "" for none, JSON text for lists and objects. */
-export function valueText(v: Json | undefined): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean") return String(v);
-  return JSON.stringify(v);
-}
 
 /** One phone number of a customer with its label ("Cell", "Office" ...). */
 export interface CustomerPhone {
@@ -78,8 +70,8 @@ export class CustomerInfo {
     for (const e of this.rec.list("phones")) {
       // Older records and imports hold bare numbers; they are numbers without a label.
       const phone = isJsonObject(e)
-        ? { label: valueText(own(e, "label")), number: valueText(own(e, "number")) }
-        : { label: "", number: valueText(e) };
+        ? { label: jsonText(own(e, "label")), number: jsonText(own(e, "number")) }
+        : { label: "", number: jsonText(e) };
       if (phone.number.trim() !== "") out.push(phone);
     }
     return out;
@@ -92,7 +84,7 @@ export class CustomerInfo {
   get emails(): string[] {
     const out: string[] = [];
     for (const e of this.rec.list("emails")) {
-      const t = valueText(e).trim();
+      const t = jsonText(e).trim();
       if (t !== "") out.push(t);
     }
     return out;

@@ -1,4 +1,4 @@
-import { own, type Json, type JsonObject } from "../core/json";
+import { jsonText, own, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 
 /** The amounts of a charges table, all in integer cents. */
@@ -13,11 +13,9 @@ export interface Totals {
   readonly balance: Money;
 }
 
-/** A cell as typed; null when the row has no such key. Cells are text, but an old row may hold a number. */
-function cell(row: JsonObject, key: string): string | null {
-  const v: Json | undefined = own(row, key);
-  if (v === undefined || v === null) return null;
-  return typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : JSON.stringify(v);
+/** A cell as typed, "" when the row has none. Cells are text, but an old row may hold a number. */
+function cell(row: JsonObject, key: string): string {
+  return jsonText(own(row, key));
 }
 
 /**
@@ -27,7 +25,7 @@ function cell(row: JsonObject, key: string): string | null {
 export function lineAmount(row: JsonObject): Money {
   const rate = Money.tryParse(cell(row, "rate"));
   if (rate === null) return Money.parse(cell(row, "amount"));
-  const qty = (cell(row, "qty") ?? "").trim();
+  const qty = cell(row, "qty").trim();
   return qty === "" ? rate : rate.timesQty(qty);
 }
 
@@ -48,5 +46,5 @@ const ROW_KEYS = ["date", "description", "qty", "rate", "amount"] as const;
 
 /** Whether the row holds nothing worth keeping. */
 export function lineIsBlank(row: JsonObject): boolean {
-  return ROW_KEYS.every((k) => (cell(row, k) ?? "").trim() === "");
+  return ROW_KEYS.every((k) => cell(row, k).trim() === "");
 }
