@@ -26,6 +26,34 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** Opens the file, lets `body` work on it, and syncs it to disk before closing. */
+async function flushed(path: string, flags: string, body: (h: FileHandle) => Promise<void> = async () => {}): Promise<void> {
+  const h = await fsp.open(path, flags);
+  try {
+    await body(h);
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}
+
+/**
+ * `fill` writes and flushes a fresh temporary sibling of `full`, which is then renamed over
+ * `full`: a reader sees the old file or the new one, never part of one.
+ */
+async function replaceFile(full: string, dir: string, fill: (tmp: string) => Promise<void>): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true });
+  const tmp = tempName(full);
+  try {
+    await fill(tmp);
+    await fsp.rename(tmp, full);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+  await syncDir(dir);
+}
+
 const isMissing = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code === "ENOENT";
 
 /**
@@ -66,22 +94,7 @@ export class NodeFileSystem implements FileSystem {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const { full, dir } = this._file(path);
-    await fsp.mkdir(dir, { recursive: true });
-    const tmp = tempName(full);
-    try {
-      const h = await fsp.open(tmp, "w");
-      try {
-        await h.writeFile(bytes);
-        await h.sync();
-      } finally {
-        await h.close();
-      }
-      await fsp.rename(tmp, full);
-    } catch (e) {
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      throw e;
-    }
-    await syncDir(dir);
+    await replaceFile(full, dir, (tmp) => flushed(tmp, "w", (h) => h.writeFile(bytes)));
   }
 
   async exists(path: string): Promise<boolean> {
@@ -131,22 +144,10 @@ export class NodeFileSystem implements FileSystem {
   async copy(from: string, to: string): Promise<void> {
     const src = this._file(from).full;
     const { full, dir } = this._file(to);
-    await fsp.mkdir(dir, { recursive: true });
-    const tmp = tempName(full);
-    try {
+    await replaceFile(full, dir, async (tmp) => {
       await fsp.copyFile(src, tmp);
-      const h = await fsp.open(tmp, "r+");
-      try {
-        await h.sync();
-      } finally {
-        await h.close();
-      }
-      await fsp.rename(tmp, full);
-    } catch (e) {
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      throw e;
-    }
-    await syncDir(dir);
+      await flushed(tmp, "r+");
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {
