@@ -377,7 +377,8 @@ export class SyncService {
   /** Changes waiting to go up: this phone's queued e-mails, dirty records and files not uploaded. */
   async pendingCount(): Promise<number> {
     const db = this.ctx.db;
-    const queued = await db.list("sends", { status: "queued", limit: 100 });
+    // Every queued send is looked at: other phones' queued e-mails must not crowd out this one's.
+    const queued = await db.list("sends", { status: "queued" });
     return (await this.sends.countOwnQueued(queued)) + (await db.dirtyCount()) + (await db.pendingUploadCount());
   }
 
