@@ -19,8 +19,6 @@ export const FINISHED_MESSAGE = "This document has been finished, so it can no l
 const GONE_MESSAGE = "This document is no longer on this phone.";
 
 const MONEY_KEYS = ["subtotal", "gst", "pst", "total", "amount_paid", "balance"] as const;
-// The report forms never bill, but their documents carry zero totals so every list shows the same keys.
-const REPORT_TYPES = new Set(["service_summary", "service_report"]);
 // Set on the document directly by payments, voiding and finishing a revision; a save must not undo them.
 const STICKY_PAY_STATUS = new Set(["void", "replaced"]);
 
@@ -174,7 +172,8 @@ export class DocService {
 
     if (!def.billing) {
       out.pay_status = "n/a";
-      if (REPORT_TYPES.has(def.formType)) for (const k of MONEY_KEYS) out[k] = 0;
+      // The report forms never bill, but their documents carry zero totals so every list shows the same keys.
+      if (def.isReport) for (const k of MONEY_KEYS) out[k] = 0;
       return out;
     }
 

@@ -383,6 +383,11 @@ export class FormDef {
     return this.#byId.get(id) ?? null;
   }
 
+  /** The service report forms: they never bill. */
+  get isReport(): boolean {
+    return REPORT_TYPES.has(this.formType);
+  }
+
   /** Quotes: their totals carry no payment. */
   get isEstimate(): boolean {
     return this.formType === "quote" || this.formType === "exclusion_quote";
