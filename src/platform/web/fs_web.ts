@@ -22,6 +22,19 @@ function isScratch(name: string): boolean {
 
 type Movable = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
+/** Moves the file handle to `dir`/`name`; false where the browser cannot (or will not over an existing file). */
+async function tryMove(file: FileSystemFileHandle, dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  const mover = file as Movable;
+  if (typeof mover.move !== "function") return false;
+  try {
+    await mover.move(dir, name);
+    return true;
+  } catch (e) {
+    if (isNamed(e, "NoModificationAllowedError", "InvalidModificationError", "NotSupportedError", "TypeError")) return false;
+    throw e;
+  }
+}
+
 /**
  * `FileSystem` over OPFS, below one directory of it (the database's storage pool lives in
  * OPFS too, so the app's files keep to a directory of their own). A whole-file write goes
@@ -105,15 +118,7 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Puts a finished temporary file in place of `name`. */
   private async _place(dir: FileSystemDirectoryHandle, temp: FileSystemFileHandle, tempName: string, name: string): Promise<void> {
-    const mover = temp as Movable;
-    if (typeof mover.move === "function") {
-      try {
-        await mover.move(dir, name);
-        return;
-      } catch (e) {
-        if (!isNamed(e, "NoModificationAllowedError", "InvalidModificationError", "NotSupportedError", "TypeError")) throw e;
-      }
-    }
+    if (await tryMove(temp, dir, name)) return;
     const target = await dir.getFileHandle(name, { create: true });
     const w = await target.createWritable();
     try {
@@ -196,15 +201,7 @@ export class OpfsFileSystem implements FileSystem {
     if (h.kind === "file") {
       const { parent, name } = this._split(to);
       const dir = (await this._dir(parent, true))!;
-      const mover = h as Movable;
-      if (typeof mover.move === "function") {
-        try {
-          await mover.move(dir, name);
-          return;
-        } catch (e) {
-          if (!isNamed(e, "NoModificationAllowedError", "InvalidModificationError", "NotSupportedError", "TypeError")) throw e;
-        }
-      }
+      if (await tryMove(h as FileSystemFileHandle, dir, name)) return;
     }
     // Directories (and files where moving is refused) go by copy, then delete: the copy is
     // complete before the original goes, so a failure in between leaves both, not neither.
