@@ -93,11 +93,7 @@ export class FileStore {
   async put(bytes: Uint8Array, mime: string, name: string, opts: { priority?: number; uploaded?: boolean } = {}): Promise<string> {
     const sha = await this.shaOf(bytes);
     const path = this.file(sha);
-    if (!(await this._fs.exists(path))) {
-      await this._fs.mkdirs(joinPath(this.dir, sha.slice(0, 2)));
-      // Written under a temporary name, flushed, then renamed: a reader sees all or nothing.
-      await this._fs.write(path, bytes);
-    }
+    if (!(await this._fs.exists(path))) await this._fs.write(path, bytes);
     await this._db.registerFile(sha, bytes.length, mime, name, opts.priority ?? 5, opts.uploaded ?? false);
     return sha;
   }
@@ -116,7 +112,6 @@ export class FileStore {
     const src = this.file(sha);
     const dir = joinPath(tempDir, "share", sha.slice(0, 12));
     const target = joinPath(dir, cleanFileName(displayName));
-    await this._fs.mkdirs(dir);
     if (!(await this._fs.exists(target))) {
       if (!(await this._fs.exists(src))) throw new Error("This file is not on this phone yet.");
       await this._fs.copy(src, target);

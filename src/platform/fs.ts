@@ -19,6 +19,7 @@ export interface FsWriter {
  * The app's files. Paths are "/"-separated and relative to the implementation's root
  * (a directory in Node, the origin-private file system in the browser), for example
  * "support/files/ab/ab12...". Implementations refuse "..", empty and absolute segments.
+ * Writing, copying, renaming and streaming create the target's missing parent directories.
  */
 export interface FileSystem {
   /** The whole file, or null when it does not exist. */
