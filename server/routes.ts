@@ -14,7 +14,7 @@ import type { MailAttachment } from "./mail";
 import { changedFields, mergePush } from "./merge";
 import type { Account, Device } from "./store";
 import {
-  bodyObject, bool, emailAddress, instant, int, list, sha, tableName, text, textList, textOrNull,
+  bodyObject, bool, emailAddress, instant, int, isEmailAddress, list, sha, tableName, text, textList, textOrNull,
 } from "./validate";
 
 interface Who {
@@ -407,7 +407,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     const settings = settingsRec();
     const businessName = settings?.s("business_name").trim() || "Tarnwell";
     const businessEmail = settings?.s("email").trim() ?? "";
-    const validBusinessEmail = /^[^@\s<>,;"]+@[^@\s<>,;"]+\.[^@\s<>,;"]+$/.test(businessEmail) ? businessEmail : "";
+    const validBusinessEmail = isEmailAddress(businessEmail) ? businessEmail : "";
     const from = config.mailFrom || validBusinessEmail || "tarnwell@localhost";
     const files: MailAttachment[] = attachments.map((a) => ({ filename: a.name, contentType: a.mime, path: filePath(a.sha) }));
     const stem = `${now().replace(/[^0-9]/g, "").slice(0, 17)}-${sendId}`;

@@ -87,8 +87,14 @@ export function instant(value: string, what: string, allowEmpty: boolean): strin
 }
 
 const ADDRESS_RE = /^[^@\s<>,;"]+@[^@\s<>,;"]+\.[^@\s<>,;"]+$/;
+
+/** A plain address that can stand in a header as it is: no name part, quotes or separators. */
+export function isEmailAddress(a: string): boolean {
+  return ADDRESS_RE.test(a) && a.length <= 254;
+}
+
 export function emailAddress(value: string, key: string): string {
   const a = value.trim();
-  if (!ADDRESS_RE.test(a) || a.length > 254) throw badRequest(`"${a}" in "${key}" is not an e-mail address.`);
+  if (!isEmailAddress(a)) throw badRequest(`"${a}" in "${key}" is not an e-mail address.`);
   return a;
 }
