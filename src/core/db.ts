@@ -180,7 +180,7 @@ export function indexFor(rec: Rec): RecIndex {
 }
 
 /** A LIKE pattern that matches the word literally anywhere, for use with ESCAPE '\'. */
-export function likeContains(word: string): string {
+function likeContains(word: string): string {
   return "%" + word.replace(/\\/g, "\\\\").replace(/%/g, "\\%").replace(/_/g, "\\_") + "%";
 }
 

@@ -1,6 +1,6 @@
 // The messages between the page's SQLite driver and the database worker. Everything here
 // is structured-clone data; errors travel as `WireError` and are rebuilt as `SqlError`.
-import type { SqlRow, SqlStep, SqlValue } from "../sqlite";
+import type { SqlStep, SqlValue } from "../sqlite";
 
 export type SqlRequest =
   | { id: number; op: "init"; capacity: number }
@@ -43,8 +43,6 @@ export function toWireError(e: unknown): WireError {
 export function fromWireError(w: WireError): SqlError {
   return new SqlError(w.message, w.code, w.name);
 }
-
-export type BatchResult = SqlRow[][];
 
 /** Database file names the worker accepts: one plain name, no directories. */
 export function checkDbFileName(file: string): string {
