@@ -12,7 +12,7 @@ import { DUMMY_HASH, hashPassword, newCode, newToken, tokenDigest, verifyPasswor
 import { badRequest, HttpError } from "./http_error";
 import type { MailAttachment } from "./mail";
 import { changedFields, mergePush } from "./merge";
-import type { Account, Device } from "./store";
+import { sendSettled, type Account, type Device, type SendRow } from "./store";
 import {
   bodyObject, bool, emailAddress, instant, int, isEmailAddress, list, sha, tableName, text, textList, textOrNull,
 } from "./validate";
@@ -388,14 +388,14 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     textList(b, "document_ids", 200, true, 200);
 
     const staleBefore = ago(config.sendStaleMs);
-    const answerStored = (row: { state: string; answer: string | null }) => {
+    const answerStored = (row: SendRow) => {
       if (row.state === "sending") {
         return reply.code(409).send(obj({ error: "This email is still being sent.", in_progress: true }));
       }
       return reply.code(200).send(parseJson(row.answer ?? "{}"));
     };
     const prior = store.send(sendId);
-    if (prior && (prior.state === "sent" || (prior.state === "sending" && prior.started_at > staleBefore))) return answerStored(prior);
+    if (prior && sendSettled(prior, staleBefore)) return answerStored(prior);
 
     const missing = [...new Set(attachments.map((a) => a.sha).filter((s) => !store.hasFile(s) || !existsSync(filePath(s))))];
     if (missing.length > 0) {

@@ -68,6 +68,11 @@ export interface SendRow {
   started_at: string;
 }
 
+/** Whether a send is answered from its stored row: it went out, or a delivery of it began after `staleBefore`. */
+export function sendSettled(row: SendRow, staleBefore: string): boolean {
+  return row.state === "sent" || (row.state === "sending" && row.started_at > staleBefore);
+}
+
 function rowToRec(r: RecordRow): Rec {
   return Rec.fromJson({
     tbl: r.tbl,
@@ -344,7 +349,7 @@ export class ServerStore {
   claimSend(sendId: string, deviceId: string, staleBefore: string): SendRow | null {
     return this.tx(() => {
       const cur = this.send(sendId);
-      if (cur && (cur.state === "sent" || (cur.state === "sending" && cur.started_at > staleBefore))) return cur;
+      if (cur && sendSettled(cur, staleBefore)) return cur;
       this.db
         .prepare("INSERT OR REPLACE INTO sends (send_id, state, answer, started_at, device_id) VALUES (?, 'sending', NULL, ?, ?)")
         .run(sendId, this.now(), deviceId);
