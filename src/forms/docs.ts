@@ -42,6 +42,12 @@ function valueKey(id: string): string {
   return `v_${id}`;
 }
 
+/** Refuses a write to a document that is gone, finished or voided. */
+function assertDraft(doc: Rec | null): asserts doc is Rec {
+  if (!doc) throw new StateError(GONE_MESSAGE);
+  if (DocService.isFinal(doc)) throw new StateError(FINISHED_MESSAGE);
+}
+
 /**
  * The document operations of a draft: create it prefilled, save its values with a fresh
  * summary, read the values back, find the customer's past service addresses and list the
@@ -130,8 +136,7 @@ export class DocService {
     return this.exclusive(doc.id, async () => {
       const db = this.ctx.db;
       const stored = await db.get(DOCUMENTS, doc.id);
-      if (!stored) throw new StateError(GONE_MESSAGE);
-      if (DocService.isFinal(stored)) throw new StateError(FINISHED_MESSAGE);
+      assertDraft(stored);
 
       const keys = newObject();
       for (const id of Object.keys(values)) {
@@ -144,19 +149,12 @@ export class DocService {
       const after = Object.assign(newObject(), stored.data, keys);
       Object.assign(keys, DocService.summary(def, DocService.valuesOfData(after), after));
 
+      const customerId = own(extra, "customer_id");
+      const move =
+        customerId === undefined ? {} : { parent: typeof customerId === "string" && customerId !== "" ? customerId : null, keepParent: false };
       // Checked again inside the write: a sync may have brought the finished document in
       // between the read above and the write.
-      const check = (now: Rec | null): void => {
-        if (!now) throw new StateError(GONE_MESSAGE);
-        if (DocService.isFinal(now)) throw new StateError(FINISHED_MESSAGE);
-      };
-      const customerId = own(extra, "customer_id");
-      if (customerId === undefined) return db.put(DOCUMENTS, doc.id, keys, this.userId, { check });
-      return db.put(DOCUMENTS, doc.id, keys, this.userId, {
-        parent: typeof customerId === "string" && customerId !== "" ? customerId : null,
-        keepParent: false,
-        check,
-      });
+      return db.put(DOCUMENTS, doc.id, keys, this.userId, { ...move, check: assertDraft });
     });
   }
 
