@@ -4,13 +4,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { buildNumberOf } from "../vite.config";
 import { launchBrowser, repoRoot, requireAppBuild, serveDir, type StaticServer } from "./harness";
 
 let server: StaticServer;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await serveDir(requireAppBuild());
@@ -23,9 +22,7 @@ afterAll(async () => {
 });
 
 async function freshPage(): Promise<Page> {
-  const ctx = await browser.newContext();
-  contexts.push(ctx);
-  return ctx.newPage();
+  return (await browser.newContext()).newPage();
 }
 
 async function opened(page: Page): Promise<void> {

@@ -48,12 +48,22 @@ export function launchBrowser(): Promise<Browser> {
  */
 export async function launchProfileBrowser(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "tarnwell-profile-"));
-  const context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args: chromiumArgs() });
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args: chromiumArgs() });
+  } catch (e) {
+    removeDir();
+    throw e;
+  }
   return {
     context,
     close: async () => {
-      await context.close();
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        await context.close();
+      } finally {
+        removeDir();
+      }
     },
   };
 }
@@ -84,7 +94,14 @@ export interface StaticServer {
 export async function serveDir(dir: string): Promise<StaticServer> {
   const root = resolve(dir);
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    } catch {
+      // A malformed escape would otherwise throw out of the handler and end the test run.
+      res.writeHead(400).end();
+      return;
+    }
     let file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) {
       res.writeHead(403).end();
