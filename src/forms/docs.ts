@@ -42,6 +42,15 @@ function valueKey(id: string): string {
   return `v_${id}`;
 }
 
+/** The values in record data, not copied: for reading only. */
+function valuesIn(data: JsonObject): JsonObject {
+  const out = newObject();
+  for (const k of Object.keys(data)) {
+    if (k.startsWith("v_")) out[k.slice(2)] = data[k] as Json;
+  }
+  return out;
+}
+
 /** Refuses a write to a document that is gone, finished or voided. */
 function assertDraft(doc: Rec | null): asserts doc is Rec {
   if (!doc) throw new StateError(GONE_MESSAGE);
@@ -122,7 +131,7 @@ export class DocService {
     data.v_pst_on = settings.pstDefault;
     for (const k of Object.keys(values)) data[valueKey(k)] = values[k] as Json;
     for (const k of Object.keys(extra)) data[k] = cloneJson(extra[k] as Json);
-    Object.assign(data, DocService.summary(def, DocService.valuesOfData(data), data));
+    Object.assign(data, DocService.summary(def, valuesIn(data), data));
 
     return this.ctx.db.put(DOCUMENTS, newId(this.ctx.db.env.random), data, userId, { parent: customer ? customer.id : null });
   }
@@ -147,7 +156,7 @@ export class DocService {
       // The summary describes the document as it will be stored, so it also counts the values
       // that this call did not pass.
       const after = Object.assign(newObject(), stored.data, keys);
-      Object.assign(keys, DocService.summary(def, DocService.valuesOfData(after), after));
+      Object.assign(keys, DocService.summary(def, valuesIn(after), after));
 
       const customerId = own(extra, "customer_id");
       const move =
@@ -209,15 +218,7 @@ export class DocService {
 
   /** The document's values: its "v_" keys without the prefix, copied. */
   static valuesOf(doc: Rec): JsonObject {
-    return DocService.valuesOfData(doc.data);
-  }
-
-  static valuesOfData(data: JsonObject): JsonObject {
-    const out = newObject();
-    for (const k of Object.keys(data)) {
-      if (k.startsWith("v_")) out[k.slice(2)] = cloneJson(data[k] as Json);
-    }
-    return out;
+    return cloneJson(valuesIn(doc.data));
   }
 
   /** Whether the document is locked: finished or voided. */
