@@ -1,7 +1,7 @@
 // The API calls the phones make, under /app-api/.
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync, statSync } from "node:fs";
-import { readdir, readFile, rename, stat, writeFile, mkdir, copyFile } from "node:fs/promises";
+import { readdir, readFile, rename, stat, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isJsonObject, newObject, own, parseJson, type JsonObject } from "../src/core/json";
@@ -92,6 +92,16 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
 
   function filePath(s: string): string {
     return join(dirs.files, s.slice(0, 2), s);
+  }
+
+  /** Keeps the bytes under their digest `s` unless the store has them already; a reader never sees half a file. */
+  async function keepFile(s: string, bytes: Buffer, mime: string, name: string): Promise<void> {
+    if (store.hasFile(s)) return;
+    await mkdir(join(dirs.files, s.slice(0, 2)), { recursive: true });
+    const tmp = join(dirs.tmp, `${s}.${newId(env.random)}`);
+    await writeFile(tmp, bytes);
+    await rename(tmp, filePath(s));
+    store.addFile(s, bytes.length, mime, name);
   }
 
   function checkPassword(p: string): string {
@@ -276,14 +286,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
         }
         if (name.length > 255) throw badRequest("The file name is too long.");
       }
-      if (!store.hasFile(s)) {
-        const final = filePath(s);
-        await mkdir(join(dirs.files, s.slice(0, 2)), { recursive: true });
-        const tmp = join(dirs.tmp, `${s}.${newId(env.random)}`);
-        await writeFile(tmp, bytes);
-        await rename(tmp, final);
-        store.addFile(s, bytes.length, mime, name);
-      }
+      await keepFile(s, bytes, mime, name);
       return obj({ ok: true, sha256: s, bytes: bytes.length });
     });
   });
@@ -303,17 +306,14 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
       .send(createReadStream(path));
   });
 
-  /** Copies an operator's file into the file store under its digest. */
+  /**
+   * Copies an operator's file into the file store under its digest. The bytes that were
+   * hashed are the ones stored, so a file changed meanwhile cannot land under the wrong name.
+   */
   async function importFile(path: string, mime: string, name: string): Promise<string> {
     const bytes = await readFile(path);
     const s = createHash("sha256").update(bytes).digest("hex");
-    if (!store.hasFile(s)) {
-      await mkdir(join(dirs.files, s.slice(0, 2)), { recursive: true });
-      const tmp = join(dirs.tmp, `${s}.${newId(env.random)}`);
-      await copyFile(path, tmp);
-      await rename(tmp, filePath(s));
-      store.addFile(s, bytes.length, mime, name);
-    }
+    await keepFile(s, bytes, mime, name);
     return s;
   }
 
