@@ -186,11 +186,10 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
    * What a phone may change: its own users record only (other people are managed through the
    * people calls, which keep the server's account table in step), never server-kept keys.
    */
-  function allowedPush(rec: Rec, w: Who): Rec | null {
+  function allowedPush(rec: Rec, stored: Rec | null, w: Who): Rec | null {
     if (rec.tbl === "change_log") return null;
     if (rec.tbl === "users") {
-      if (rec.id !== w.account.user_id) return null;
-      if (!store.getRecord("users", rec.id)) return null;
+      if (rec.id !== w.account.user_id || !stored) return null;
       for (const k of ["username", "active"]) {
         delete rec.data[k];
         delete rec.fieldTimes[k];
@@ -234,9 +233,9 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     const results = store.tx(() => {
       const out: JsonObject[] = [];
       for (const p of pushed) {
-        const rec = allowedPush(p, w);
+        const stored = store.getRecord(p.tbl, p.id);
+        const rec = allowedPush(p, stored, w);
         if (!rec) continue;
-        const stored = store.getRecord(rec.tbl, rec.id);
         const m = mergePush(stored, rec);
         const seq = m.changed || !stored ? store.writeRecord(m.rec) : stored.seq;
         if (m.changed && LOGGED_TABLES.has(rec.tbl)) logChanges(stored, m.rec, rec.updatedBy || w.account.user_id);
