@@ -1,5 +1,5 @@
 import type { Env } from "../platform/env";
-import { SqlConnection, type SqlExecutor, type SqlOpener, type SqlRow, type SqlStep, type SqlTransaction, type SqlValue } from "../platform/sqlite";
+import { SqlConnection, type SqlExecutor, type SqlOpener, type SqlRow, type SqlTransaction, type SqlValue } from "../platform/sqlite";
 import { cloneJson, copyTextMap, isJsonObject, newObject, newTextMap, own, parseJson, type Json, type JsonObject, type TextMap } from "./json";
 import { hasUnpushed, mergeRecord, sameJson } from "./merge";
 import { Rec } from "./rec";
@@ -785,8 +785,8 @@ export class LocalDb {
   /**
    * Applies a page of server records in order in one transaction. Which of them have
    * unsent local changes is asked in one batch, those few are read whole in another and
-   * the rows go out in a third (one round trip each for drivers that run in a worker); a
-   * record repeated within the page merges over its earlier result.
+   * the rows go out with the COMMIT (one round trip each for drivers that run in a worker);
+   * a record repeated within the page merges over its earlier result.
    */
   async applyRemoteBatch(recs: readonly Rec[]): Promise<void> {
     if (recs.length === 0) return;
@@ -800,16 +800,14 @@ export class LocalDb {
         if (row) dirtyLocal.set(i, fromRow(row));
       });
       const latest = new Map<string, Rec>();
-      const writes: SqlStep[] = [];
       recs.forEach((r, i) => {
         const key = `${r.tbl}\u0000${r.id}`;
         // A clean local copy is replaced whole, so it is never read.
         const local = latest.get(key) ?? dirtyLocal.get(i) ?? null;
         const stored = this._resolved(r, local);
         latest.set(key, stored);
-        writes.push({ sql: INSERT_REC, params: toRow(stored) });
+        tx.defer(INSERT_REC, toRow(stored));
       });
-      await tx.batch(writes);
     });
   }
 }
