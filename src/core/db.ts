@@ -666,7 +666,8 @@ export class LocalDb {
 
   /** Raises the files to priority 1 (a send needs them now). */
   async prioritize(shas: readonly string[]): Promise<void> {
-    for (const sha of shas) await this._conn.run("UPDATE files SET priority = 1 WHERE sha = ? AND priority > ?", [sha, 1]);
+    if (shas.length === 0) return;
+    await this._conn.batch(shas.map((sha) => ({ sql: "UPDATE files SET priority = 1 WHERE sha = ? AND priority > ?", params: [sha, 1] })));
   }
 
   /** Marks a file as held by the server. */
