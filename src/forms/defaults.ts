@@ -1,5 +1,5 @@
 import type { Ctx } from "../core/ctx";
-import { cloneJson, isJsonObject, newObject, own, type Json, type JsonObject } from "../core/json";
+import { cloneJson, isJsonObject, newObject, own, type JsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
 import type { FieldDef, FormDef } from "./form_def";
 
@@ -33,11 +33,10 @@ export class FormDefaults {
    */
   static sanitize(def: FormDef, value: unknown): JsonObject {
     const out = newObject();
-    if (!isJsonObject(value as Json)) return out;
-    const saved = value as JsonObject;
+    if (!isJsonObject(value)) return out;
     for (const f of def.fields) {
       if (!FormDefaults.eligible(def, f)) continue;
-      const v = own(saved, f.id);
+      const v = own(value, f.id);
       const offered = (t: string) => f.options.some((o) => o.value === t);
       if (f.type === "choices" && Array.isArray(v)) {
         const kept = v.filter((e): e is string => typeof e === "string" && offered(e));

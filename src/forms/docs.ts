@@ -169,7 +169,7 @@ export class DocService {
 
   /** The summary keys of a document: signature flag, customer name, service address and date, totals and pay status. */
   static summary(def: FormDef, values: FormValues, data: JsonObject): JsonObject {
-    const v = (id: string | null): Json | undefined => (id === null ? undefined : own(values as Record<string, Json | undefined>, id));
+    const v = (id: string | null): Json | undefined => (id === null ? undefined : own(values, id));
     const out = newObject();
     out.has_signature = def.fields.some((f) => f.type === "signature" && jsonText(v(f.id)) !== "");
     const nameField = def.fields.find((f) => f.prefill === "customer.display");
@@ -233,12 +233,11 @@ export class DocService {
    */
   static missing(def: FormDef, values: FormValues): FieldDef[] {
     const out: FieldDef[] = [];
-    const vals = values as Record<string, Json | undefined>;
     for (const section of def.visibleSections(values)) {
       for (const f of section.fields) {
         // The application details are written by finishing; the number is taken by it.
         if (f.id === "application_details" || f.id === def.numberField) continue;
-        const v = own(vals, f.id);
+        const v = own(values, f.id);
         if (f.required && (f.type === "check" ? v !== true : isEmpty(v))) {
           out.push(f);
         } else if (f.type === "table" && Array.isArray(v) && DocService.#hasEmptyRequiredCell(f, v)) {

@@ -53,8 +53,8 @@ function fail(where: string, key: string, want: string, got: unknown): never {
 }
 
 function asObject(where: string, v: unknown): JsonObject {
-  if (!isJsonObject(v as Json)) throw new TypeError(`${where} must be a JSON object (it is ${describe(v)}).`);
-  return v as JsonObject;
+  if (!isJsonObject(v)) throw new TypeError(`${where} must be a JSON object (it is ${describe(v)}).`);
+  return v;
 }
 
 function reqText(o: JsonObject, key: string, where: string): string {
@@ -395,7 +395,7 @@ export class FormDef {
 
   /** The sections in order, without those whose `unless` field holds exactly `true`. */
   visibleSections(values: FormValues): readonly SectionDef[] {
-    return this.sections.filter((s) => s.unless === null || own(values as Record<string, Json | undefined>, s.unless) !== true);
+    return this.sections.filter((s) => s.unless === null || own(values, s.unless) !== true);
   }
 
   static parse(json: unknown): FormDef {
