@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { newObject, parseJson } from "../src/core/json";
+import { jsonObject, newObject, parseJson } from "../src/core/json";
 import { nowIso } from "../src/core/time";
 import type { Env } from "../src/platform/env";
 import { hashPassword, newCode } from "./auth";
@@ -73,12 +73,7 @@ async function firstStart(store: ServerStore, config: ServerConfig, env: Env): P
   } else if (password.length < 8) {
     throw new Error("TARNWELL_OWNER_PASSWORD needs at least 8 characters.");
   }
-  const fields = newObject();
-  fields["name"] = config.ownerName;
-  fields["username"] = config.ownerUsername;
-  fields["initials"] = "";
-  fields["licence_no"] = "";
-  fields["active"] = true;
+  const fields = jsonObject({ name: config.ownerName, username: config.ownerUsername, initials: "", licence_no: "", active: true });
   const user = store.createAccount({
     username: config.ownerUsername,
     passHash: await hashPassword(password, env.random),
@@ -88,9 +83,7 @@ async function firstStart(store: ServerStore, config: ServerConfig, env: Env): P
   if (!user) throw new Error("Could not create the owner's login.");
   store.setMeta("created_at", nowIso(env.clock));
   if (config.businessName) {
-    const b = newObject();
-    b["business_name"] = config.businessName;
-    store.serverPut("settings", "business", b);
+    store.serverPut("settings", "business", jsonObject({ business_name: config.businessName }));
   }
   return { ownerUsername: config.ownerUsername, generatedPassword: generated };
 }

@@ -1,7 +1,7 @@
 // The business server's own database: the synced records with their one sequence
 // counter, logins, phones, stored files, number series, sends and install codes.
 import Database from "better-sqlite3";
-import { cloneJson, copyTextMap, newObject, newTextMap, parseJson, type Json, type JsonObject } from "../src/core/json";
+import { cloneJson, copyTextMap, jsonObject, newObject, newTextMap, parseJson, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { isoAfter, newId, nowIso } from "../src/core/time";
 import type { Env } from "../src/platform/env";
@@ -265,7 +265,7 @@ export class ServerStore {
       if (!active) {
         this.db.prepare("UPDATE devices SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(this.now(), userId);
       }
-      return this.serverPut("users", userId, Object.assign(newObject(), { active }));
+      return this.serverPut("users", userId, jsonObject({ active }));
     });
   }
 
