@@ -401,29 +401,20 @@ export class LocalDb {
   static listQuery(tbl: string, opts: ListOptions = {}): { sql: string; params: SqlValue[] } {
     const where = ["tbl = ?"];
     const params: SqlValue[] = [tbl];
-    const hasParent = opts.parent !== undefined && opts.parent !== null;
-    if (hasParent) {
-      where.push("parent = ?");
-      params.push(opts.parent as string);
-    }
+    /** Adds the condition unless its value is missing or null (callers pass either for "any"). */
+    const match = (clause: string, value: string | null | undefined): boolean => {
+      if (value === undefined || value === null) return false;
+      where.push(clause);
+      params.push(value);
+      return true;
+    };
+    const hasParent = match("parent = ?", opts.parent);
     if (opts.deletedOnly) where.push("deleted_at IS NOT NULL");
     else if (!opts.includeDeleted) where.push("deleted_at IS NULL");
-    if (opts.status !== undefined && opts.status !== null) {
-      where.push("status = ?");
-      params.push(opts.status);
-    }
-    if (opts.statusLike !== undefined && opts.statusLike !== null) {
-      where.push("status LIKE ?");
-      params.push(opts.statusLike);
-    }
-    if (opts.sortFrom !== undefined && opts.sortFrom !== null) {
-      where.push("sort_key >= ?");
-      params.push(opts.sortFrom);
-    }
-    if (opts.sortTo !== undefined && opts.sortTo !== null) {
-      where.push("sort_key < ?");
-      params.push(opts.sortTo);
-    }
+    match("status = ?", opts.status);
+    match("status LIKE ?", opts.statusLike);
+    match("sort_key >= ?", opts.sortFrom);
+    match("sort_key < ?", opts.sortTo);
     for (const word of (opts.search ?? "").toLowerCase().split(/\s+/)) {
       if (word === "") continue;
       where.push("search LIKE ? ESCAPE '\\'");
