@@ -1,4 +1,4 @@
-import { isJsonObject, newObject, own, parseJson, type JsonObject } from "../core/json";
+import { isJsonObject, jsonObject, newObject, own, parseJson, type JsonObject } from "../core/json";
 import type { AppAssets } from "./assets";
 import { StateError } from "./errors";
 import { FormDef } from "./form_def";
@@ -161,11 +161,7 @@ export class FormRegistry {
       if (!(await this.#files.has(entry.pdfSha))) {
         await sync.fetchFile(api, entry.pdfSha, "application/pdf", `${entry.formType}.pdf`);
       }
-      const next = newObject();
-      next.version = entry.version;
-      next.def_sha = entry.defSha;
-      next.pdf_sha = entry.pdfSha;
-      stored[entry.formType] = next;
+      stored[entry.formType] = jsonObject({ version: entry.version, def_sha: entry.defSha, pdf_sha: entry.pdfSha });
       changed = true;
     }
     if (changed) await this.#db.setKv(FORMS_FROM_SERVER_KEY, JSON.stringify(stored));
