@@ -32,6 +32,8 @@ const MAX_PULL = 1000;
 const LOGIN_WINDOW_MS = 15 * 60_000;
 const LOGIN_MAX_FAILURES = 10;
 const INSTALL_CODE_MS = 24 * 3600_000;
+/** "Last seen" is shown to the minute; writing it on every call would cost a disk write per sync page. */
+const TOUCH_EVERY_MS = 60_000;
 /** Tables whose field changes the server writes into the change history. */
 const LOGGED_TABLES = new Set(["customers"]);
 
@@ -68,7 +70,8 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     if (!device || device.revoked_at !== null) throw new HttpError(401, SIGNED_OUT);
     const account = store.account(device.user_id);
     if (!account || !account.active) throw new HttpError(401, SIGNED_OUT);
-    store.touchDevice(device.id);
+    const lastSeen = device.last_seen_at;
+    if (lastSeen < ago(TOUCH_EVERY_MS) || lastSeen > now()) store.touchDevice(device.id);
     const w = { device, account };
     known.set(req, w);
     return w;

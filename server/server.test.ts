@@ -210,6 +210,27 @@ describe("sync through the server", () => {
   });
 });
 
+describe("last seen", () => {
+  it("notes a phone's calls at most once a minute, and at once after the clock was set back", async () => {
+    const env = testEnv(7);
+    const ts = await startTestServer({ env });
+    try {
+      const { token, deviceId } = await ts.login();
+      const call = caller(ts);
+      const lastSeen = () => ts.server.store.device(deviceId)?.last_seen_at;
+      const steps: [advanceMs: number, changed: boolean][] = [[30_000, false], [29_000, false], [2_000, true], [-3_600_000, true]];
+      for (const [ms, changed] of steps) {
+        const before = lastSeen();
+        env.clock.advance(ms);
+        expect((await call("status", { token })).status).toBe(200);
+        expect(lastSeen() !== before).toBe(changed);
+      }
+    } finally {
+      await ts.close();
+    }
+  });
+});
+
 describe("refusals", () => {
   let ts: TestServer;
   let call: ReturnType<typeof caller>;
