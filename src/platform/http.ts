@@ -162,7 +162,10 @@ export class FetchHttpClient implements HttpClient {
     const reader = r.body?.getReader() ?? null;
     const open = this._open;
     async function* chunks(): AsyncGenerator<Uint8Array> {
-      if (!reader) return;
+      if (!reader) {
+        open.delete(ctl);
+        return;
+      }
       try {
         for (;;) {
           let step: ReadableStreamReadResult<Uint8Array>;
