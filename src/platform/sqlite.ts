@@ -98,9 +98,9 @@ export class SqlConnection implements SqlExecutor {
     return this._locked(async () => {
       const d = this.driver;
       // Where the driver sits behind a message boundary every statement is a round trip.
-      // So the BEGIN is sent together with the body's first SELECT, without waiting for it;
-      // that query's rows are only handed over once the BEGIN has succeeded (if it failed,
-      // the query ran as a plain read whose rows are dropped). Anything that writes waits
+      // So the BEGIN is sent together with the body's first SELECT (or batch of SELECTs),
+      // without waiting for it; the rows are only handed over once the BEGIN has succeeded
+      // (if it failed, the query ran as a plain read whose rows are dropped). Anything that writes waits
       // for the BEGIN first. Deferred writes travel in one batch with the next statement or
       // with the COMMIT; a batch stops at its first failing step. A body that runs no
       // statement at all has nothing to commit.
@@ -119,14 +119,16 @@ export class SqlConnection implements SqlExecutor {
         queued = [];
         return q;
       };
+      // Sends reads along with the BEGIN; their result counts only once the BEGIN succeeded.
+      const withBegin = async <R>(read: () => Promise<R>): Promise<R> => {
+        const [begin, out] = await Promise.allSettled([start(), read()]);
+        if (begin.status === "rejected") throw begin.reason;
+        if (out.status === "rejected") throw out.reason;
+        return out.value;
+      };
       const all = async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> => {
         const q = take();
-        if (!ready && q.length === 0 && READ_ONLY.test(sql)) {
-          const [begin, rows] = await Promise.allSettled([start(), d.all(sql, params)]);
-          if (begin.status === "rejected") throw begin.reason;
-          if (rows.status === "rejected") throw rows.reason;
-          return rows.value;
-        }
+        if (!ready && q.length === 0 && READ_ONLY.test(sql)) return withBegin(() => d.all(sql, params));
         await start();
         if (q.length === 0) return d.all(sql, params);
         return (await d.batch([...q, { sql, params }]))[q.length] ?? [];
@@ -142,6 +144,9 @@ export class SqlConnection implements SqlExecutor {
         get: async (sql, params = []) => (await all(sql, params))[0],
         batch: async (steps) => {
           const q = take();
+          if (!ready && q.length === 0 && steps.length > 0 && steps.every((st) => READ_ONLY.test(st.sql))) {
+            return withBegin(() => d.batch(steps));
+          }
           await start();
           return (await d.batch([...q, ...steps])).slice(q.length);
         },

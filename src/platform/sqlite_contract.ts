@@ -291,6 +291,16 @@ export const sqlDriverContract: readonly DriverContractCase[] = [
         await tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [6, "six"]);
       });
       expectSame(await conn.get("SELECT COUNT(*) AS n FROM t"), { n: 2 }, "after an empty transaction");
+      const seen = await conn.transaction(async (tx) => {
+        await expectRejects(tx.batch([{ sql: "SELECT id FROM t" }, { sql: "SELECT * FROM nope" }]), "a first batch of reads", {
+          message: /no such table/,
+        });
+        const [ids] = await tx.batch([{ sql: "SELECT id FROM t ORDER BY id" }]);
+        await tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [7, "seven"]);
+        return ids;
+      });
+      expectSame(seen, [{ id: 5 }, { id: 6 }], "a batch of reads inside the transaction");
+      expectSame(await conn.get("SELECT COUNT(*) AS n FROM t"), { n: 3 }, "after a first batch of reads failed");
     },
   },
   {
@@ -407,6 +417,14 @@ export const concurrentConnectionContract: readonly DriverContractCase[] = [
           await tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [9, "nine"]);
         }),
         "read, then write",
+        locked,
+      );
+      await expectRejects(
+        b.transaction(async (tx) => {
+          await tx.batch([{ sql: "SELECT COUNT(*) AS n FROM t" }, { sql: "SELECT id FROM t" }]);
+          await tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [11, "eleven"]);
+        }),
+        "a batch of reads, then write",
         locked,
       );
       await expectRejects(
