@@ -2,7 +2,7 @@ import type { CredentialStore } from "../platform/credentials";
 import type { Api } from "./api";
 import type { LocalDb } from "./db";
 import type { FileStore } from "./file_store";
-import { cloneJson, isJsonObject, newObject, own, type Json, type JsonObject } from "./json";
+import { cloneJson, isJsonObject, jsonObject, own, type Json, type JsonObject } from "./json";
 import type { Rec } from "./rec";
 import { Settings } from "./settings";
 import { newId, nowIso } from "./time";
@@ -40,12 +40,7 @@ export class Session {
   }
 
   private _entry(): JsonObject {
-    const e = newObject();
-    e["server_url"] = this.serverUrl;
-    e["device_id"] = this.deviceId;
-    e["user_id"] = this.userId;
-    e["link_base"] = this.linkBase;
-    return e;
+    return jsonObject({ server_url: this.serverUrl, device_id: this.deviceId, user_id: this.userId, link_base: this.linkBase });
   }
 
   /**
@@ -149,13 +144,7 @@ export class Ctx {
   ): Promise<Rec> {
     const by = this.session?.userId ?? "";
     const env = this.db.env;
-    const fields = newObject();
-    fields["type"] = type;
-    fields["summary"] = summary;
-    fields["at"] = nowIso(env.clock);
-    fields["by"] = by;
-    fields["customer_id"] = customerId;
-    fields["document_id"] = documentId;
+    const fields = jsonObject({ type, summary, at: nowIso(env.clock), by, customer_id: customerId, document_id: documentId });
     if (extra && isJsonObject(extra)) {
       for (const k of Object.keys(extra)) fields[k] = cloneJson(extra[k] as Json);
     }

@@ -1,6 +1,6 @@
 import type { Api } from "./api";
 import type { LocalDb } from "./db";
-import { isJsonObject, newObject, own, parseJson, type JsonObject } from "./json";
+import { isJsonObject, jsonObject, newObject, own, parseJson, type JsonObject } from "./json";
 
 /** The document number series, in the order they are topped up. */
 export const NUMBER_SERIES: readonly string[] = Object.freeze(["INV", "AGR", "QUO", "REC"]);
@@ -49,13 +49,7 @@ export function parseBlocks(text: string | null): Blocks {
 function blocksText(blocks: Blocks): string {
   const o = newObject();
   for (const series of Object.keys(blocks)) {
-    o[series] = (blocks[series] ?? []).map((b) => {
-      const j = newObject();
-      j.start = b.start;
-      j.end = b.end;
-      j.next = b.next;
-      return j;
-    });
+    o[series] = (blocks[series] ?? []).map((b) => jsonObject({ start: b.start, end: b.end, next: b.next }));
   }
   return JSON.stringify(o);
 }

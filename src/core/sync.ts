@@ -1,7 +1,7 @@
 import { ApiException, type Api } from "./api";
 import type { Ctx } from "./ctx";
 import { isFileSha } from "./file_store";
-import { isJsonObject, newObject, own, parseJson, type Json } from "./json";
+import { isJsonObject, jsonObject, own, parseJson, type Json } from "./json";
 import type { NumberService } from "./numbers";
 import { Rec } from "./rec";
 import type { SendService } from "./sends";
@@ -174,10 +174,7 @@ export class SyncService {
         const age = now - held.atMs;
         if (age >= 0 && age <= LOCK_MAX_AGE_MS) return [current, false];
       }
-      const next = newObject();
-      next.owner = this.ownerId;
-      next.at = nowIso(db.env.clock);
-      return [JSON.stringify(next), true];
+      return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(db.env.clock) })), true];
     });
   }
 
