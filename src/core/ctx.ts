@@ -12,8 +12,6 @@ export const SESSION_KEY = "session";
 export const TOKEN_CREDENTIAL = "tarnwell.session_token";
 export const USERS_TABLE = "users";
 export const EVENTS_TABLE = "events";
-/** The author of changes the server makes itself. */
-export const SERVER_USER_ID = "server";
 
 export interface SessionFields {
   serverUrl: string;

@@ -21,7 +21,6 @@ export const MAX_PULL_PAGES = 1000;
 export const FILE_CHECK_CHUNK = 100;
 export const MAX_DOWNLOADS = 25;
 export const DOWNLOAD_BUDGET_MS = 20_000;
-export const PUSH_TIMEOUT_MS = 90_000;
 export const PULL_TIMEOUT_MS = 60_000;
 
 export const NOT_SIGNED_IN = "Not signed in";
