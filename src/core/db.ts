@@ -1,6 +1,6 @@
 import type { Env } from "../platform/env";
 import { SqlConnection, type SqlExecutor, type SqlOpener, type SqlRow, type SqlTransaction, type SqlValue } from "../platform/sqlite";
-import { cloneJson, copyTextMap, isJsonObject, newObject, newTextMap, own, parseJson, type Json, type JsonObject, type TextMap } from "./json";
+import { cloneJson, copyTextMap, isJsonObject, jsonText, newObject, newTextMap, own, parseJson, type Json, type JsonObject, type TextMap } from "./json";
 import { hasUnpushed, mergeRecord, sameJson } from "./merge";
 import { Rec } from "./rec";
 import { isoOf, nowIso, parseIso } from "./time";
@@ -85,14 +85,6 @@ export const DIRTY_RECORDS_SQL = `SELECT ${REC_COLS} FROM records WHERE dirty = 
 const FILE_COLS = "sha, name, mime, bytes, uploaded, priority, created_at";
 const SHA_RE = /^[0-9a-f]{64}$/;
 
-/** The text form of a field value as the index columns see it ("" for null or missing). */
-function textOf(v: Json | undefined): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean") return String(v);
-  return JSON.stringify(v);
-}
-
 /** Search text: the listed fields' texts (list elements one by one), blanks dropped, lower-cased. */
 function joinFields(rec: Rec, keys: readonly string[]): string {
   const parts: string[] = [];
@@ -104,12 +96,12 @@ function joinFields(rec: Rec, keys: readonly string[]): string {
         if (isJsonObject(el)) {
           const inner: string[] = [];
           for (const ik of Object.keys(el)) {
-            const it = textOf(el[ik]);
+            const it = jsonText(el[ik]);
             if (it !== "") inner.push(it);
           }
           t = inner.join(" ");
         } else {
-          t = textOf(el);
+          t = jsonText(el);
         }
         if (t !== "") parts.push(t);
       }
