@@ -102,6 +102,8 @@ function rowJsonText(r: RecordRow): string {
 
 export class ServerStore {
   readonly db: Database.Database;
+  /** Compiled statements by their text: a push runs the same few for every record. */
+  private readonly _statements = new Map<string, Database.Statement<unknown[], unknown>>();
 
   constructor(
     file: string,
@@ -111,6 +113,15 @@ export class ServerStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 10000");
     this.db.exec(SCHEMA);
+  }
+
+  private _sql<P extends unknown[] = unknown[], R = unknown>(source: string): Database.Statement<P, R> {
+    let st = this._statements.get(source);
+    if (!st) {
+      st = this.db.prepare(source);
+      this._statements.set(source, st);
+    }
+    return st as unknown as Database.Statement<P, R>;
   }
 
   close(): void {
@@ -127,12 +138,12 @@ export class ServerStore {
   }
 
   meta(key: string): string | null {
-    const row = this.db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?").get(key);
+    const row = this._sql<[string], { value: string }>("SELECT value FROM meta WHERE key = ?").get(key);
     return row ? row.value : null;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, value);
+    this._sql("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, value);
   }
 
   // ---- records ----
@@ -150,7 +161,7 @@ export class ServerStore {
   }
 
   getRecord(tbl: string, id: string): Rec | null {
-    const row = this.db.prepare<[string, string], RecordRow>("SELECT * FROM records WHERE tbl = ? AND id = ?").get(tbl, id);
+    const row = this._sql<[string, string], RecordRow>("SELECT * FROM records WHERE tbl = ? AND id = ?").get(tbl, id);
     return row ? rowToRec(row) : null;
   }
 
@@ -158,22 +169,19 @@ export class ServerStore {
   writeRecord(rec: Rec): number {
     const seq = this.nextSeq();
     rec.seq = seq;
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO records (tbl, id, parent, data, field_times, created_at, created_by, updated_at,
-         updated_by, deleted_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        rec.tbl, rec.id, rec.parent, JSON.stringify(rec.data), JSON.stringify(rec.fieldTimes),
-        rec.createdAt, rec.createdBy, rec.updatedAt, rec.updatedBy, rec.deletedAt, seq,
-      );
+    this._sql(
+      `INSERT OR REPLACE INTO records (tbl, id, parent, data, field_times, created_at, created_by, updated_at,
+       updated_by, deleted_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      rec.tbl, rec.id, rec.parent, JSON.stringify(rec.data), JSON.stringify(rec.fieldTimes),
+      rec.createdAt, rec.createdBy, rec.updatedAt, rec.updatedBy, rec.deletedAt, seq,
+    );
     return seq;
   }
 
   /** A page of changes after `since`, in sequence order, as the JSON text of the answer. */
   pullText(since: number, limit: number): string {
-    const rows = this.db
-      .prepare<[number, number], RecordRow>("SELECT * FROM records WHERE seq > ? ORDER BY seq LIMIT ?")
+    const rows = this._sql<[number, number], RecordRow>("SELECT * FROM records WHERE seq > ? ORDER BY seq LIMIT ?")
       .all(since, limit + 1);
     const more = rows.length > limit;
     if (more) rows.pop();
@@ -214,32 +222,32 @@ export class ServerStore {
 
   /** Who last set each field of a record, for the change history. */
   fieldAuthors(tbl: string, id: string): Record<string, string> {
-    const row = this.db.prepare<[string, string], { by_field: string }>("SELECT by_field FROM field_authors WHERE tbl = ? AND id = ?").get(tbl, id);
+    const row = this._sql<[string, string], { by_field: string }>("SELECT by_field FROM field_authors WHERE tbl = ? AND id = ?").get(tbl, id);
     const out = newTextMap();
     if (row) Object.assign(out, parseJson(row.by_field));
     return out;
   }
 
   setFieldAuthors(tbl: string, id: string, authors: Record<string, string>): void {
-    this.db.prepare("INSERT OR REPLACE INTO field_authors (tbl, id, by_field) VALUES (?, ?, ?)").run(tbl, id, JSON.stringify(authors));
+    this._sql("INSERT OR REPLACE INTO field_authors (tbl, id, by_field) VALUES (?, ?, ?)").run(tbl, id, JSON.stringify(authors));
   }
 
   recordCount(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM records").get() as { n: number }).n;
+    return (this._sql("SELECT COUNT(*) AS n FROM records").get() as { n: number }).n;
   }
 
   // ---- accounts ----
 
   accountCount(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM accounts").get() as { n: number }).n;
+    return (this._sql("SELECT COUNT(*) AS n FROM accounts").get() as { n: number }).n;
   }
 
   accountByUsername(username: string): Account | undefined {
-    return this.db.prepare<[string], Account>("SELECT * FROM accounts WHERE username = ?").get(username);
+    return this._sql<[string], Account>("SELECT * FROM accounts WHERE username = ?").get(username);
   }
 
   account(userId: string): Account | undefined {
-    return this.db.prepare<[string], Account>("SELECT * FROM accounts WHERE user_id = ?").get(userId);
+    return this._sql<[string], Account>("SELECT * FROM accounts WHERE user_id = ?").get(userId);
   }
 
   /** A new login and its users record, in one transaction; null when the username is taken. */
@@ -247,23 +255,22 @@ export class ServerStore {
     return this.tx(() => {
       if (this.accountByUsername(a.username)) return null;
       const userId = newId(this.env.random);
-      this.db
-        .prepare("INSERT INTO accounts (user_id, username, pass_hash, role, active, created_at) VALUES (?, ?, ?, ?, 1, ?)")
+      this._sql("INSERT INTO accounts (user_id, username, pass_hash, role, active, created_at) VALUES (?, ?, ?, ?, 1, ?)")
         .run(userId, a.username, a.passHash, a.role, this.now());
       return this.serverPut("users", userId, a.fields);
     });
   }
 
   setPassHash(userId: string, passHash: string): void {
-    this.db.prepare("UPDATE accounts SET pass_hash = ? WHERE user_id = ?").run(passHash, userId);
+    this._sql("UPDATE accounts SET pass_hash = ? WHERE user_id = ?").run(passHash, userId);
   }
 
   /** Turns a login on or off; off also signs out every phone of that person. */
   setActive(userId: string, active: boolean): Rec {
     return this.tx(() => {
-      this.db.prepare("UPDATE accounts SET active = ? WHERE user_id = ?").run(active ? 1 : 0, userId);
+      this._sql("UPDATE accounts SET active = ? WHERE user_id = ?").run(active ? 1 : 0, userId);
       if (!active) {
-        this.db.prepare("UPDATE devices SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(this.now(), userId);
+        this._sql("UPDATE devices SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(this.now(), userId);
       }
       return this.serverPut("users", userId, jsonObject({ active }));
     });
@@ -274,64 +281,61 @@ export class ServerStore {
   createDevice(userId: string, name: string, tokenHash: string): string {
     const id = newId(this.env.random);
     const now = this.now();
-    this.db
-      .prepare("INSERT INTO devices (id, user_id, name, token_hash, created_at, last_seen_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, NULL)")
+    this._sql("INSERT INTO devices (id, user_id, name, token_hash, created_at, last_seen_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, NULL)")
       .run(id, userId, name, tokenHash, now, now);
     return id;
   }
 
   deviceByTokenHash(tokenHash: string): Device | undefined {
-    return this.db.prepare<[string], Device>("SELECT * FROM devices WHERE token_hash = ?").get(tokenHash);
+    return this._sql<[string], Device>("SELECT * FROM devices WHERE token_hash = ?").get(tokenHash);
   }
 
   device(id: string): Device | undefined {
-    return this.db.prepare<[string], Device>("SELECT * FROM devices WHERE id = ?").get(id);
+    return this._sql<[string], Device>("SELECT * FROM devices WHERE id = ?").get(id);
   }
 
   touchDevice(id: string): void {
-    this.db.prepare("UPDATE devices SET last_seen_at = ? WHERE id = ?").run(this.now(), id);
+    this._sql("UPDATE devices SET last_seen_at = ? WHERE id = ?").run(this.now(), id);
   }
 
   devices(): Device[] {
-    return this.db
-      .prepare<[], Device>("SELECT * FROM devices ORDER BY revoked_at IS NOT NULL, last_seen_at DESC, id")
+    return this._sql<[], Device>("SELECT * FROM devices ORDER BY revoked_at IS NOT NULL, last_seen_at DESC, id")
       .all();
   }
 
   revokeDevice(id: string): void {
-    this.db.prepare("UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(this.now(), id);
+    this._sql("UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(this.now(), id);
   }
 
   // ---- files ----
 
   hasFile(sha: string): boolean {
-    return this.db.prepare("SELECT 1 FROM files WHERE sha = ?").get(sha) !== undefined;
+    return this._sql("SELECT 1 FROM files WHERE sha = ?").get(sha) !== undefined;
   }
 
   fileInfo(sha: string): { sha: string; bytes: number; mime: string; name: string } | undefined {
-    return this.db.prepare<[string], { sha: string; bytes: number; mime: string; name: string }>(
+    return this._sql<[string], { sha: string; bytes: number; mime: string; name: string }>(
       "SELECT sha, bytes, mime, name FROM files WHERE sha = ?",
     ).get(sha);
   }
 
   addFile(sha: string, bytes: number, mime: string, name: string): void {
-    this.db
-      .prepare("INSERT OR IGNORE INTO files (sha, bytes, mime, name, created_at) VALUES (?, ?, ?, ?, ?)")
+    this._sql("INSERT OR IGNORE INTO files (sha, bytes, mime, name, created_at) VALUES (?, ?, ?, ?, ?)")
       .run(sha, bytes, mime, name, this.now());
   }
 
   fileBytes(): number {
-    return (this.db.prepare("SELECT COALESCE(SUM(bytes), 0) AS n FROM files").get() as { n: number }).n;
+    return (this._sql("SELECT COALESCE(SUM(bytes), 0) AS n FROM files").get() as { n: number }).n;
   }
 
   // ---- number series ----
 
   reserveNumbers(series: string, count: number): { start: number; end: number } {
     return this.tx(() => {
-      const row = this.db.prepare<[string], { next: number }>("SELECT next FROM number_series WHERE series = ?").get(series);
+      const row = this._sql<[string], { next: number }>("SELECT next FROM number_series WHERE series = ?").get(series);
       const start = row ? row.next : 1;
       const end = start + count - 1;
-      this.db.prepare("INSERT OR REPLACE INTO number_series (series, next) VALUES (?, ?)").run(series, end + 1);
+      this._sql("INSERT OR REPLACE INTO number_series (series, next) VALUES (?, ?)").run(series, end + 1);
       return { start, end };
     });
   }
@@ -339,7 +343,7 @@ export class ServerStore {
   // ---- sends ----
 
   send(sendId: string): SendRow | undefined {
-    return this.db.prepare<[string], SendRow>("SELECT send_id, state, answer, started_at FROM sends WHERE send_id = ?").get(sendId);
+    return this._sql<[string], SendRow>("SELECT send_id, state, answer, started_at FROM sends WHERE send_id = ?").get(sendId);
   }
 
   /**
@@ -350,30 +354,29 @@ export class ServerStore {
     return this.tx(() => {
       const cur = this.send(sendId);
       if (cur && sendSettled(cur, staleBefore)) return cur;
-      this.db
-        .prepare("INSERT OR REPLACE INTO sends (send_id, state, answer, started_at, device_id) VALUES (?, 'sending', NULL, ?, ?)")
+      this._sql("INSERT OR REPLACE INTO sends (send_id, state, answer, started_at, device_id) VALUES (?, 'sending', NULL, ?, ?)")
         .run(sendId, this.now(), deviceId);
       return null;
     });
   }
 
   finishSend(sendId: string, state: "sent" | "failed", answer: JsonObject): void {
-    this.db.prepare("UPDATE sends SET state = ?, answer = ? WHERE send_id = ?").run(state, JSON.stringify(answer), sendId);
+    this._sql("UPDATE sends SET state = ?, answer = ? WHERE send_id = ?").run(state, JSON.stringify(answer), sendId);
   }
 
   /** Deliveries cut short by a stop of the server may be tried again. */
   releaseUnfinishedSends(): void {
-    this.db.prepare("UPDATE sends SET state = 'failed' WHERE state = 'sending'").run();
+    this._sql("UPDATE sends SET state = 'failed' WHERE state = 'sending'").run();
   }
 
   // ---- install codes ----
 
   addInstallCode(code: string, by: string, expiresAt: string): void {
-    this.db.prepare("INSERT INTO install_codes (code, created_by, expires_at) VALUES (?, ?, ?)").run(code, by, expiresAt);
+    this._sql("INSERT INTO install_codes (code, created_by, expires_at) VALUES (?, ?, ?)").run(code, by, expiresAt);
   }
 
   installCodeValid(code: string): boolean {
-    const row = this.db.prepare<[string], { expires_at: string }>("SELECT expires_at FROM install_codes WHERE code = ?").get(code);
+    const row = this._sql<[string], { expires_at: string }>("SELECT expires_at FROM install_codes WHERE code = ?").get(code);
     return row !== undefined && row.expires_at > this.now();
   }
 }
