@@ -45,20 +45,16 @@ export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
       }
     }
   }
-  let parent = stored.parent;
-  const pP = own(pushed.fieldTimes, "_parent") ?? "";
-  if (pP > (own(stored.fieldTimes, "_parent") ?? "")) {
-    parent = pushed.parent;
-    times["_parent"] = pP;
+  /** Whether the pushed change of a record-level key is the later one; takes its time if so. */
+  const pushedLater = (key: "_parent" | "_deleted_at"): boolean => {
+    const t = own(pushed.fieldTimes, key) ?? "";
+    if (t <= (own(stored.fieldTimes, key) ?? "")) return false;
+    times[key] = t;
     changed = true;
-  }
-  let deletedAt = stored.deletedAt;
-  const dP = own(pushed.fieldTimes, "_deleted_at") ?? "";
-  if (dP > (own(stored.fieldTimes, "_deleted_at") ?? "")) {
-    deletedAt = pushed.deletedAt;
-    times["_deleted_at"] = dP;
-    changed = true;
-  }
+    return true;
+  };
+  const parent = pushedLater("_parent") ? pushed.parent : stored.parent;
+  const deletedAt = pushedLater("_deleted_at") ? pushed.deletedAt : stored.deletedAt;
   // The earliest known creation and the latest known update describe the merged record.
   const created =
     stored.createdAt === "" || (pushed.createdAt !== "" && pushed.createdAt < stored.createdAt) ? pushed : stored;
