@@ -352,9 +352,19 @@ describe("SendService.processQueue", () => {
     expect((await phone.db.get("sends", mine!.id))?.s("status")).toBe("sent");
   });
 
-  it("stops working the queue at the first attempt that gets no answer", async () => {
+  it.each([
+    { what: "gets no answer", arrange: (_phone: TestPhone) => undefined },
+    {
+      what: "is refused as signed out",
+      arrange: (phone: TestPhone) => {
+        ts.setFault(null);
+        ts.server.store.revokeDevice(phone.deviceId);
+      },
+    },
+  ])("stops working the queue at the first attempt that $what", async ({ arrange }) => {
     const phone = await newPhone();
     const recs = await queuedOffline(phone, 3);
+    arrange(phone);
     phone.http!.clear();
     await phone.sends.processQueue();
     expect(sendCalls(phone)).toBe(1);

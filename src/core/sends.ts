@@ -83,10 +83,13 @@ export class SendFileError extends Error {
   }
 }
 
-/** What one delivery attempt ended with; `noAnswer` tells the queue to stop trying for now. */
+/**
+ * What one delivery attempt ended with; `stop` tells the queue to stop trying for now: no
+ * answer, or an answer that this phone is signed out, would be the same for every other send.
+ */
 interface Attempt {
   rec: Rec;
-  noAnswer: boolean;
+  stop: boolean;
 }
 
 function texts(list: readonly Json[]): string[] {
@@ -164,7 +167,7 @@ export class SendService {
 
   private async _attempt(send: Rec): Promise<Attempt> {
     const api = this.ctx.api;
-    if (!api) return { rec: send, noAnswer: false };
+    if (!api) return { rec: send, stop: false };
     const items = send.list("items").map((j) => SendItem.fromJson(j));
     const request = this._requestBody(send, items);
     let retried = false;
@@ -183,22 +186,22 @@ export class SendService {
         if (link !== undefined && link !== null) f.link_code = textOrDefault(link, "");
         const rec = await this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
         if (!sent) this._fail(rec);
-        return { rec, noAnswer: false };
+        return { rec, stop: false };
       } catch (e) {
         if (e instanceof SendFileError) {
-          return { rec: await this._storeFailure(send, MISSING_FILE_PREFIX + e.path), noAnswer: false };
+          return { rec: await this._storeFailure(send, MISSING_FILE_PREFIX + e.path), stop: false };
         }
         if (!(e instanceof ApiException)) throw e;
         const s = e.status;
         const body = e.body;
-        if (s === 0) return { rec: send, noAnswer: true };
-        if (s === 401 || s >= 500 || (body !== null && own(body, "in_progress") === true)) return { rec: send, noAnswer: false };
+        if (s === 0 || s === 401) return { rec: send, stop: true };
+        if (s >= 500 || (body !== null && own(body, "in_progress") === true)) return { rec: send, stop: false };
         const missing = body === null ? undefined : own(body, "missing");
         if (s === 409 && missing !== undefined && missing !== null && !retried) {
           retried = true;
           continue;
         }
-        return { rec: await this._storeFailure(send, e.message), noAnswer: false };
+        return { rec: await this._storeFailure(send, e.message), stop: false };
       }
     }
   }
@@ -256,11 +259,12 @@ export class SendService {
   /**
    * Delivers this phone's queued e-mails, oldest first, at most 50 per run. The first attempt
    * that gets no answer at all ends the run: the server is unreachable, and trying the rest
-   * (up to two minutes each) would only hold the sync lock past its ten minutes.
+   * (up to two minutes each) would only hold the sync lock past its ten minutes. So does one
+   * refused because the phone is signed out.
    */
   async processQueue(): Promise<void> {
     for (const send of (await this._ownQueued(this._deviceId)).slice(0, QUEUE_BATCH)) {
-      if ((await this._attempt(send)).noAnswer) return;
+      if ((await this._attempt(send)).stop) return;
     }
   }
 
