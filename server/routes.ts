@@ -10,7 +10,7 @@ import { isoOf, newId } from "../src/core/time";
 import type { ServerDirs, TarnwellServer } from "./app";
 import { DUMMY_HASH, hashPassword, newCode, newToken, tokenDigest, verifyPassword } from "./auth";
 import { badRequest, HttpError } from "./http_error";
-import type { MailAttachment } from "./mail";
+import type { MailMessage } from "./mail";
 import { changedFields, mergePush } from "./merge";
 import { sendSettled, type Account, type Device, type SendRow } from "./store";
 import {
@@ -365,10 +365,6 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
 
   // ---- e-mail ----
 
-  function settingsRec(): Rec | null {
-    return store.getRecord("settings", "business");
-  }
-
   app.post("/send/email", async (req, reply) => {
     const w = who(req);
     const b = bodyObject(req.body);
@@ -403,29 +399,28 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     if (missing.length > 0) {
       return reply.code(409).send(obj({ error: "Some attachments are not on the server yet.", missing }));
     }
-    const claimed = store.claimSend(sendId, w.device.id, staleBefore);
-    if (claimed) return answerStored(claimed);
-
-    const settings = settingsRec();
+    const settings = store.getRecord("settings", "business");
     const businessName = settings?.s("business_name").trim() || "Tarnwell";
     const businessEmail = settings?.s("email").trim() ?? "";
     const validBusinessEmail = isEmailAddress(businessEmail) ? businessEmail : "";
     const from = config.mailFrom || validBusinessEmail || "tarnwell@localhost";
-    const files: MailAttachment[] = attachments.map((a) => ({ filename: a.name, contentType: a.mime, path: filePath(a.sha) }));
+    const message: MailMessage = {
+      from: `"${businessName.replace(/["\\\r\n]/g, "")}" <${from}>`,
+      ...(validBusinessEmail ? { replyTo: validBusinessEmail } : {}),
+      to,
+      cc,
+      subject,
+      text: bodyText,
+      attachments: attachments.map((a) => ({ filename: a.name, contentType: a.mime, path: filePath(a.sha) })),
+    };
     const stem = `${now().replace(/[^0-9]/g, "").slice(0, 17)}-${sendId}`;
+
+    // Everything that could fail before the delivery is done by now: a claimed send always
+    // ends as "sent" or "failed", never stuck "sending" until it goes stale.
+    const claimed = store.claimSend(sendId, w.device.id, staleBefore);
+    if (claimed) return answerStored(claimed);
     try {
-      await server.mailer.deliver(
-        {
-          from: `"${businessName.replace(/["\\\r\n]/g, "")}" <${from}>`,
-          ...(validBusinessEmail ? { replyTo: validBusinessEmail } : {}),
-          to,
-          cc,
-          subject,
-          text: bodyText,
-          attachments: files,
-        },
-        stem,
-      );
+      await server.mailer.deliver(message, stem);
     } catch (e) {
       const answer = obj({ status: "failed", error: `The mail server did not take the email: ${(e as Error).message}` });
       store.finishSend(sendId, "failed", answer);
