@@ -1,5 +1,6 @@
 import type { FileSystem } from "../platform/fs";
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from "../platform/http";
+import { isFileSha } from "./file_store";
 import { isJsonObject, own, parseJson, type Json, type JsonObject } from "./json";
 import { Rec } from "./rec";
 
@@ -62,7 +63,6 @@ const FILE_GET_TIMEOUT_MS = 180_000;
 const SEND_TIMEOUT_MS = 120_000;
 const DOWNLOAD_HEADERS_TIMEOUT_MS = 30_000;
 const DEFAULT_OK: readonly number[] = [200, 201];
-const SHA_RE = /^[0-9a-f]{64}$/;
 
 /** Upload time-out: 60 s plus 1 s for every whole 50,000 bytes. */
 export function uploadTimeoutMs(bytes: number): number {
@@ -188,7 +188,7 @@ export class Api {
 
   /** A file path for the SHA-256 name; anything else would change which call is made. */
   private _filePath(sha: string): string {
-    if (!SHA_RE.test(sha)) throw new ApiException(400, "Request failed (400).");
+    if (!isFileSha(sha)) throw new ApiException(400, "Request failed (400).");
     return `files/${sha}`;
   }
 
