@@ -124,22 +124,22 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     const password = text(b, "password", { max: 1000 });
     const deviceName = text(b, "device_name", { max: 200, optional: true }).trim() || "Phone";
     const key = username.toLowerCase();
-    const f = failures.get(key);
     const t = env.clock.nowMs();
-    if (f && t - f.since < LOGIN_WINDOW_MS && f.count >= LOGIN_MAX_FAILURES) {
+    const f = failures.get(key);
+    const cur = f && t - f.since < LOGIN_WINDOW_MS ? f : { count: 0, since: t };
+    if (cur.count >= LOGIN_MAX_FAILURES) {
       throw new HttpError(429, "Too many failed sign-ins. Wait a few minutes and try again.");
     }
+    // An attempt counts as failed until its password checks out, so guesses sent all at once
+    // cannot slip in under the limit while the slow check runs.
+    forgetOldFailures(t);
+    cur.count++;
+    failures.set(key, cur);
     const account = username === "" ? undefined : store.accountByUsername(username);
     const ok = await verifyPassword(password, account?.pass_hash ?? DUMMY_HASH);
-    if (!account || !ok) {
-      forgetOldFailures(t);
-      const cur = f && t - f.since < LOGIN_WINDOW_MS ? f : { count: 0, since: t };
-      cur.count++;
-      failures.set(key, cur);
-      throw new HttpError(401, "Wrong username or password.");
-    }
-    if (!account.active) throw new HttpError(403, "This login is turned off. Ask the business owner.");
+    if (!account || !ok) throw new HttpError(401, "Wrong username or password.");
     failures.delete(key);
+    if (!account.active) throw new HttpError(403, "This login is turned off. Ask the business owner.");
     const token = newToken(env.random);
     const deviceId = store.createDevice(account.user_id, deviceName, tokenDigest(token));
     return obj({ token, device_id: deviceId, user: userJson(account.user_id), link_base: config.linkBase });

@@ -321,6 +321,14 @@ describe("refusals", () => {
     expect([r.status, r.json["error"]]).toEqual([429, "Too many failed sign-ins. Wait a few minutes and try again."]);
   });
 
+  it("lets no more than ten guesses sent at once reach the password check", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => call("auth/login", { body: { username: "burst", password: `y-${i}-yyyyy` } })),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array<number>(10).fill(401), ...Array<number>(6).fill(429)]);
+  });
+
   it("gives every signed-in person the same access to people, phones and install codes", async () => {
     const tinaId = (await ts.login("tina", "tina-pass-1")).userId;
     const made = await call("people/create", { token: tech, body: { name: "Pat", username: "pat", password: "pat-pass-01", initials: "PT", licence_no: "" } });
