@@ -4,6 +4,7 @@ import { cloneJson, copyTextMap, isJsonObject, jsonText, newObject, newTextMap, 
 import { hasUnpushed, mergeRecord, sameJson } from "./merge";
 import { Rec } from "./rec";
 import { isoOf, nowIso, parseIso } from "./time";
+import { isFileSha } from "./file_store";
 
 /** The three derived column values of one record. */
 export interface RecIndex {
@@ -83,7 +84,6 @@ const UPDATE_REC =
 /** The query of `dirtyRecords` (exported so its query plan can be checked). */
 export const DIRTY_RECORDS_SQL = `SELECT ${REC_COLS} FROM records WHERE dirty = 1 ORDER BY updated_at LIMIT 200`;
 const FILE_COLS = "sha, name, mime, bytes, uploaded, priority, created_at";
-const SHA_RE = /^[0-9a-f]{64}$/;
 
 /** Search text: the listed fields' texts (list elements one by one), blanks dropped, lower-cased. */
 function joinFields(rec: Rec, keys: readonly string[]): string {
@@ -614,7 +614,7 @@ export class LocalDb {
 
   /** Records a stored file; a known one only moves to a more urgent priority. */
   async registerFile(sha: string, bytes: number, mime: string, name: string, priority: number, uploaded: boolean): Promise<void> {
-    if (!SHA_RE.test(sha)) throw new Error(`Not a stored file name: ${JSON.stringify(sha)}`);
+    if (!isFileSha(sha)) throw new Error(`Not a stored file name: ${JSON.stringify(sha)}`);
     await this._conn.transaction(async (tx) => {
       const row = await tx.get("SELECT priority FROM files WHERE sha = ?", [sha]);
       if (!row) {

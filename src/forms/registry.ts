@@ -1,4 +1,5 @@
 import { isJsonObject, jsonObject, newObject, own, parseJson, type JsonObject } from "../core/json";
+import { isFileSha } from "../core/file_store";
 import type { AppAssets } from "./assets";
 import { StateError } from "./errors";
 import { FormDef } from "./form_def";
@@ -29,7 +30,6 @@ export const FORMS_FROM_SERVER_KEY = "forms_from_server";
 const PACKAGED = new Set(PACKAGED_FORM_TYPES);
 // From "service_summary" on, the packaged forms are records that must be complete to finish.
 const FIRST_STRICT_INDEX = PACKAGED_FORM_TYPES.indexOf("service_summary");
-const SHA = /^[0-9a-f]{64}$/;
 
 export function isPackagedForm(formType: string): boolean {
   return PACKAGED.has(formType);
@@ -79,7 +79,7 @@ function manifestEntry(o: unknown): ManifestEntry | null {
   const pdfSha = own(o, "pdf_sha");
   if (typeof formType !== "string" || formType === "") return null;
   if (typeof version !== "number" || !Number.isFinite(version)) return null;
-  if (typeof defSha !== "string" || !SHA.test(defSha) || typeof pdfSha !== "string" || !SHA.test(pdfSha)) return null;
+  if (!isFileSha(defSha) || !isFileSha(pdfSha)) return null;
   return { formType, version: Math.trunc(version), defSha, pdfSha };
 }
 
@@ -187,7 +187,7 @@ export class FormRegistry {
     const bytes = await this.#files.read(typeof defSha === "string" ? defSha : null);
     if (bytes === null) return null;
     // The template PDF is never drawn from, but a copy without it is not complete yet.
-    if (typeof pdfSha !== "string" || !SHA.test(pdfSha) || !(await this.#files.has(pdfSha))) return null;
+    if (!isFileSha(pdfSha) || !(await this.#files.has(pdfSha))) return null;
     const def = FormDef.parseText(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
     if (def.formType !== formType) {
       throw new TypeError(`The server's definition for "${formType}" is for the form type "${def.formType}".`);
