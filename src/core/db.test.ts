@@ -205,6 +205,18 @@ describe("index columns", () => {
   });
 });
 
+describe("list withField", () => {
+  it("keeps only records whose field holds something other than null or empty text", async () => {
+    const { db } = await openDb();
+    const values: [string, Json][] = [["text", "2026-01-02"], ["zero", 0], ["false", false], ["list", []], ["null", null], ["empty", ""]];
+    for (const [id, v] of values) await db.put("documents", id, obj({ customer_signed_at: v }), "u1");
+    await db.put("documents", "missing", obj({ other: "x" }), "u1");
+    const ids = async (field: string) => (await db.list("documents", { withField: field })).map((r) => r.id).sort();
+    expect(await ids("customer_signed_at")).toEqual(["false", "list", "text", "zero"]);
+    await expect(ids('a"b.c')).rejects.toThrow("Not a plain field name");
+  });
+});
+
 describe("list", () => {
   async function fixture() {
     const o = await openDb();
@@ -233,6 +245,7 @@ describe("list", () => {
   it.each<[string, ListOptions, string[]]>([
     ["all live, by sort key then id", {}, ["c5", "c1", "c9", "c6", "c7", "c2", "c3", "c4"]],
     ["by parent", { parent: "p1" }, ["c1", "c2"]],
+    ["with a field that is set", { withField: "city" }, ["c1"]],
     ["deleted only", { deletedOnly: true }, ["c8"]],
     ["including deleted", { includeDeleted: true, parent: "p2" }, ["c8"]],
     ["by status", { status: "commercial" }, ["c2"]],

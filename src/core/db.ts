@@ -36,6 +36,8 @@ export interface ListOptions {
   orderBy?: string;
   newestFirst?: boolean;
   limit?: number;
+  /** Only records whose data holds this field (a plain name) with a value that is not null or "". */
+  withField?: string;
 }
 
 export interface PutOptions {
@@ -407,6 +409,11 @@ export class LocalDb {
     match("status LIKE ?", opts.statusLike);
     match("sort_key >= ?", opts.sortFrom);
     match("sort_key < ?", opts.sortTo);
+    if (opts.withField !== undefined) {
+      // "->>" reads a bound name as the path "$.name", so only plain names may be bound.
+      if (!/^\w+$/.test(opts.withField)) throw new RangeError(`Not a plain field name: ${JSON.stringify(opts.withField)}`);
+      match("COALESCE(data ->> ?, '') <> ''", opts.withField);
+    }
     for (const word of (opts.search ?? "").toLowerCase().split(/\s+/)) {
       if (word === "") continue;
       where.push("search LIKE ? ESCAPE '\\'");

@@ -293,7 +293,8 @@ export class SyncService {
     };
     const settings = await this.ctx.settings();
     want(settings.s("logo_sha"), "business-logo", "application/octet-stream");
-    for (const doc of await this._signedDocuments()) {
+    // Only the signed documents matter, and a phone holds thousands: the store filters them.
+    for (const doc of await db.list("documents", { withField: "customer_signed_at" })) {
       const pdf = doc.s("pdf_sha");
       if (pdf !== "") want(pdf, doc.s("pdf_name"), "application/pdf");
       const sig = doc.s("v_customer_signature");
@@ -307,30 +308,6 @@ export class SyncService {
     const mine = me?.s("signature_sha") ?? "";
     if (mine !== "") want(mine, "signature.png", "image/png");
     return wanted;
-  }
-
-  /**
-   * The documents (not deleted, in list order) that the customer signed. Only these matter,
-   * and a phone holds thousands of documents: the condition runs inside SQLite so a sync
-   * with nothing to do does not decode every document on the phone.
-   */
-  private async _signedDocuments(): Promise<Rec[]> {
-    const rows = await this.ctx.db.transaction((tx) =>
-      tx.all(
-        "SELECT id, data FROM records WHERE tbl = ? AND deleted_at IS NULL " +
-          "AND COALESCE(json_extract(data, '$.customer_signed_at'), '') <> '' ORDER BY sort_key, id",
-        ["documents"],
-      ),
-    );
-    const out: Rec[] = [];
-    for (const row of rows) {
-      const data = typeof row.data === "string" ? parseJson(row.data) : null;
-      if (typeof row.id !== "string" || !isJsonObject(data)) continue;
-      const doc = new Rec("documents", row.id, { data });
-      // The same test as the store's text reading, for values that are not text.
-      if (doc.s("customer_signed_at") !== "") out.push(doc);
-    }
-    return out;
   }
 
   /** Fetches missing wanted files: at most 25 per sync and within 20 seconds, so a sync stays short. */
