@@ -1,5 +1,7 @@
 import { defineConfig } from "vitest/config";
 
+process.env.TZ = "America/Toronto";
+
 export default defineConfig({
   test: {
     include: ["e2e/**/*.test.ts"],

@@ -1,4 +1,5 @@
 import type { CredentialStore } from "../platform/credentials";
+import type { Clock, Env, RandomSource } from "../platform/env";
 import type { Api } from "./api";
 import type { LocalDb } from "./db";
 import type { FileStore } from "./file_store";
@@ -115,6 +116,19 @@ export class Ctx {
     this.api = api;
   }
 
+  /** Time and randomness of this app (or simulated phone); services reach them here. */
+  get env(): Env {
+    return this.db.env;
+  }
+
+  get clock(): Clock {
+    return this.db.env.clock;
+  }
+
+  get random(): RandomSource {
+    return this.db.env.random;
+  }
+
   /** Sets (or, with nulls, clears) the session and its client together. */
   setSession(session: Session | null, api: Api | null): void {
     this.session = session;
@@ -141,7 +155,7 @@ export class Ctx {
     extra?: JsonObject | null,
   ): Promise<Rec> {
     const by = this.session?.userId ?? "";
-    const env = this.db.env;
+    const env = this.env;
     const fields = jsonObject({ type, summary, at: nowIso(env.clock), by, customer_id: customerId, document_id: documentId });
     if (extra && isJsonObject(extra)) {
       for (const k of Object.keys(extra)) fields[k] = cloneJson(extra[k] as Json);
