@@ -77,3 +77,20 @@ export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
 export function changedFields(before: Rec, after: Rec): string[] {
   return Object.keys(after.data).filter((k) => canonText(own(before.data, k)) !== canonText(own(after.data, k)));
 }
+
+/** How far ahead of the server's clock a phone's change time may lie before it counts as a wrong clock. */
+export const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
+
+/**
+ * Change times from a phone whose clock runs ahead would win over every later edit made on
+ * a phone with the right time. A time more than five minutes past `now` is stored as `now`
+ * (the value itself is kept), so such a field can be changed again.
+ */
+export function clampFutureTimes(rec: Rec, nowMs: number, now: string): Rec {
+  const limit = new Date(nowMs + MAX_CLOCK_AHEAD_MS).toISOString();
+  for (const k of Object.keys(rec.fieldTimes)) {
+    if ((rec.fieldTimes[k] as string) > limit) rec.fieldTimes[k] = now;
+  }
+  if (rec.createdAt <= limit && rec.updatedAt <= limit) return rec;
+  return rec.copy({ createdAt: rec.createdAt > limit ? now : rec.createdAt, updatedAt: rec.updatedAt > limit ? now : rec.updatedAt });
+}

@@ -11,10 +11,11 @@ import type { ServerDirs, TarnwellServer } from "./app";
 import { DUMMY_HASH, hashPassword, newCode, newToken, tokenDigest, verifyPassword } from "./auth";
 import { badRequest, HttpError } from "./http_error";
 import type { MailMessage } from "./mail";
-import { changedFields, mergePush } from "./merge";
+import { changedFields, clampFutureTimes, mergePush } from "./merge";
 import { sendSettled, type Account, type Device, type SendRow } from "./store";
 import {
-  bodyObject, bool, emailAddress, instant, int, isEmailAddress, list, sha, tableName, text, textList, textOrNull,
+  bodyObject, bool, emailAddress, int, isEmailAddress, isRealInstant, list, MAX_DEPTH, nestedDeeperThan, sha, SYNCED_TABLES,
+  text, textList, textOrNull, wellFormedJson,
 } from "./validate";
 
 interface Who {
@@ -166,33 +167,47 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     return reply.type("application/json; charset=utf-8").send(store.pullText(Number(sinceText), limit));
   });
 
+  /** A pushed record the server will not store, with the sentence the phone keeps beside it. */
+  class Refusal extends Error {}
+
+  /**
+   * Reads one pushed record. A record that names its table and id but breaks a rule is
+   * refused on its own (`Refusal`); one that cannot even be named spoils the whole request.
+   */
   function parsePushed(j: unknown, i: number): Rec {
+    const where = `Record ${i + 1}`;
+    if (!isJsonObject(j) || typeof own(j, "tbl") !== "string" || typeof own(j, "id") !== "string") {
+      throw badRequest(`${where} is not valid: A record needs text tbl and id.`);
+    }
+    if (!wellFormedJson(j)) throw new Refusal("The change holds text that is not valid Unicode.");
     let rec: Rec;
     try {
       rec = Rec.fromJson(j);
     } catch (e) {
-      throw badRequest(`Record ${i + 1} is not valid: ${(e as Error).message}`);
+      throw new Refusal(`The change is not valid: ${(e as Error).message}`);
     }
-    const where = `Record ${i + 1}`;
-    tableName(rec.tbl);
-    if (rec.id === "" || rec.id.length > 200) throw badRequest(`${where} needs an id of 1 to 200 characters.`);
-    if (rec.parent !== null && rec.parent.length > 200) throw badRequest(`${where} has a parent id that is too long.`);
-    for (const k of Object.keys(rec.fieldTimes)) instant(rec.fieldTimes[k] as string, `${where}: a field time`, false);
-    instant(rec.createdAt, `${where}: created_at`, true);
-    instant(rec.updatedAt, `${where}: updated_at`, true);
-    if (rec.deletedAt !== null) instant(rec.deletedAt, `${where}: deleted_at`, false);
-    if (rec.createdBy.length > 200 || rec.updatedBy.length > 200) throw badRequest(`${where} has an author id that is too long.`);
+    if (!SYNCED_TABLES.has(rec.tbl)) throw new Refusal("The server does not keep records of that kind.");
+    if (rec.id === "" || rec.id.length > 200) throw new Refusal("The record needs an id of 1 to 200 characters.");
+    if (rec.parent !== null && rec.parent.length > 200) throw new Refusal("The record's parent id is too long.");
+    const realTime = (v: string, what: string) => {
+      if (!isRealInstant(v)) throw new Refusal(`The record's ${what} is not a valid time.`);
+    };
+    for (const k of Object.keys(rec.fieldTimes)) realTime(rec.fieldTimes[k] as string, "change time");
+    if (rec.createdAt !== "") realTime(rec.createdAt, "creation time");
+    if (rec.updatedAt !== "") realTime(rec.updatedAt, "update time");
+    if (rec.deletedAt !== null) realTime(rec.deletedAt, "deletion time");
+    if (rec.createdBy.length > 200 || rec.updatedBy.length > 200) throw new Refusal("The record has an author id that is too long.");
     return rec;
   }
 
   /**
-   * What a phone may change: its own users record only (other people are managed through the
-   * people calls, which keep the server's account table in step), never server-kept keys.
+   * What a phone may change: its own users record only, never server-kept keys. Other
+   * people's records change only through the people calls, which keep the account table in
+   * step; a person's signature and saved defaults are theirs alone. Throws `Refusal`.
    */
-  function allowedPush(rec: Rec, stored: Rec | null, w: Who): Rec | null {
-    if (rec.tbl === "change_log") return null;
+  function allowedPush(rec: Rec, stored: Rec | null, w: Who): Rec {
     if (rec.tbl === "users") {
-      if (rec.id !== w.account.user_id || !stored) return null;
+      if (rec.id !== w.account.user_id || !stored) throw new Refusal("Only the person themselves can change their own profile.");
       for (const k of ["username", "active"]) {
         delete rec.data[k];
         delete rec.fieldTimes[k];
@@ -205,7 +220,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
    * One change_log record per changed field of an existing record, naming who set the value
    * it replaced; a new record's first values are not changes. Runs inside the push's transaction.
    */
-  function logChanges(before: Rec | null, after: Rec, by: string): void {
+  function logChanges(before: Rec | null, after: Rec, by: string, claimedBy: string): void {
     const authors = store.fieldAuthors(after.tbl, after.id);
     const fields = before ? changedFields(before, after) : Object.keys(after.data);
     for (const field of fields) {
@@ -220,6 +235,8 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
             at: own(after.fieldTimes, field) ?? now(),
             by,
             old_by: own(authors, field) ?? "",
+            // A shared phone may say someone else made the change; the token decides, the claim is kept.
+            ...(claimedBy !== "" && claimedBy !== by ? { claimed_by: claimedBy } : {}),
           }),
           after.id,
         );
@@ -232,21 +249,47 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   app.post("/sync/push", async (req) => {
     const w = who(req);
     const b = bodyObject(req.body);
-    const pushed = list(b, "records", MAX_PUSH).map(parsePushed);
-    const results = store.tx(() => {
-      const out: JsonObject[] = [];
+    const records = list(b, "records", MAX_PUSH);
+    if (nestedDeeperThan(records, MAX_DEPTH + 2)) {
+      throw badRequest(`Record data may be nested at most ${MAX_DEPTH} levels deep.`);
+    }
+    const pushed = records.map((j, i) => {
+      try {
+        return parsePushed(j, i);
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        const r = j as JsonObject;
+        return { tbl: r["tbl"] as string, id: r["id"] as string, error: e.message };
+      }
+    });
+    const answer = store.tx(() => {
+      const results: JsonObject[] = [];
+      const refused: JsonObject[] = [];
+      const nowMs = env.clock.nowMs();
+      const at = now();
       for (const p of pushed) {
+        if (!(p instanceof Rec)) {
+          refused.push(obj({ tbl: p.tbl, id: p.id, error: p.error }));
+          continue;
+        }
         const stored = store.getRecord(p.tbl, p.id);
-        const rec = allowedPush(p, stored, w);
-        if (!rec) continue;
+        let rec: Rec;
+        try {
+          rec = allowedPush(p, stored, w);
+        } catch (e) {
+          if (!(e instanceof Refusal)) throw e;
+          refused.push(obj({ tbl: p.tbl, id: p.id, error: e.message }));
+          continue;
+        }
+        rec = clampFutureTimes(rec, nowMs, at);
         const m = mergePush(stored, rec);
         const seq = m.changed || !stored ? store.writeRecord(m.rec) : stored.seq;
-        if (m.changed && LOGGED_TABLES.has(rec.tbl)) logChanges(stored, m.rec, rec.updatedBy || w.account.user_id);
-        out.push(obj({ tbl: rec.tbl, id: rec.id, seq }));
+        if (m.changed && LOGGED_TABLES.has(rec.tbl)) logChanges(stored, m.rec, w.account.user_id, rec.updatedBy);
+        results.push(obj({ tbl: rec.tbl, id: rec.id, seq }));
       }
-      return out;
+      return obj({ results, refused });
     });
-    return obj({ results });
+    return answer;
   });
 
   // ---- files ----

@@ -98,3 +98,52 @@ export function emailAddress(value: string, key: string): string {
   if (!isEmailAddress(a)) throw badRequest(`"${a}" in "${key}" is not an e-mail address.`);
   return a;
 }
+
+/** The record tables the app uses; anything else pushed is refused rather than sent to every phone. */
+export const SYNCED_TABLES: ReadonlySet<string> = new Set([
+  "customers", "documents", "photos", "appointments", "service_plans", "sends", "share_links",
+  "users", "events", "settings", "library_docs", "products",
+]);
+
+/** Whether a text in the record time format names a real instant (a real month, day and hour). */
+export function isRealInstant(value: string): boolean {
+  if (!ISO_RE.test(value)) return false;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) && new Date(ms).toISOString() === value;
+}
+
+/** How deeply record data may nest; deeper data is refused before anything walks it recursively. */
+export const MAX_DEPTH = 64;
+
+/** Whether a JSON value nests lists and objects deeper than `max` levels (walked without recursion). */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== "object") continue;
+    if (depth + 1 > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v as Record<string, unknown>)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether every text and key inside a JSON value is well-formed Unicode (no lone surrogate halves). */
+export function wellFormedJson(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === "string") {
+      if (LONE_SURROGATE.test(v)) return false;
+    } else if (Array.isArray(v)) {
+      for (const child of v) stack.push(child);
+    } else if (v !== null && typeof v === "object") {
+      for (const [k, child] of Object.entries(v as Record<string, unknown>)) {
+        if (LONE_SURROGATE.test(k)) return false;
+        stack.push(child);
+      }
+    }
+  }
+  return true;
+}

@@ -225,7 +225,12 @@ export class Api {
   async missingFiles(shas: readonly string[]): Promise<string[]> {
     const a = await this._post("files/check", { sha256: [...shas] });
     const missing = own(a, "missing");
-    return Array.isArray(missing) ? missing.filter((s): s is string => typeof s === "string") : [];
+    // An answer without a proper list must not read as "the server has everything": the
+    // files would be marked uploaded and never sent.
+    if (!Array.isArray(missing) || !missing.every((s) => typeof s === "string")) {
+      throw new ApiException(200, "The server's answer about stored files was not understood.");
+    }
+    return missing as string[];
   }
 
   async putFile(sha: string, bytes: Uint8Array, mime: string, name: string): Promise<void> {
@@ -294,9 +299,16 @@ export class Api {
       await res.cancel();
       throw new ApiException(res.status, `Download failed (${res.status}).`);
     }
-    const slash = path.lastIndexOf("/");
-    if (slash > 0) await fs.mkdirs(path.slice(0, slash));
-    const out = await fs.openWriter(path);
+    let out;
+    try {
+      const slash = path.lastIndexOf("/");
+      if (slash > 0) await fs.mkdirs(path.slice(0, slash));
+      out = await fs.openWriter(path);
+    } catch (e) {
+      // The answer is given back even when the file cannot be written.
+      await res.cancel().catch(() => undefined);
+      throw e;
+    }
     try {
       for await (const chunk of res.body) await out.write(chunk);
     } catch (e) {

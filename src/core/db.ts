@@ -72,7 +72,7 @@ export const SCHEMA: readonly string[] = [
 
 const REC_COLS = "tbl, id, parent, data, field_times, base_times, created_at, created_by, updated_at, updated_by, deleted_at, seq, dirty";
 const SELECT_ONE = `SELECT ${REC_COLS} FROM records WHERE tbl = ? AND id = ?`;
-const SELECT_DIRTY = "SELECT 1 AS d FROM records WHERE tbl = ? AND id = ? AND dirty = 1";
+const SELECT_STATE = "SELECT dirty, seq FROM records WHERE tbl = ? AND id = ?";
 const INSERT_REC =
   `INSERT OR REPLACE INTO records (${REC_COLS}, search, sort_key, status) ` + "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 /** Stores a new record only when no row has its table and id yet; gives a row when it did. */
@@ -84,7 +84,11 @@ const UPDATE_REC =
   "updated_at = ?, updated_by = ?, deleted_at = ?, seq = ?, dirty = ?, search = ?, sort_key = ?, status = ? " +
   "WHERE tbl = ? AND id = ?";
 /** The query of `dirtyRecords` (exported so its query plan can be checked). */
-export const DIRTY_RECORDS_SQL = `SELECT ${REC_COLS} FROM records WHERE dirty = 1 ORDER BY updated_at LIMIT 200`;
+export const DIRTY_RECORDS_SQL = `SELECT ${REC_COLS} FROM records WHERE dirty = 1 ORDER BY updated_at, tbl, id LIMIT 200`;
+/** The next 200 after a given record in the same order, so records the server refused do not come round again. */
+export const DIRTY_AFTER_SQL =
+  `SELECT ${REC_COLS} FROM records WHERE dirty = 1 AND (updated_at > ? OR (updated_at = ? AND (tbl > ? OR (tbl = ? AND id > ?)))) ` +
+  "ORDER BY updated_at, tbl, id LIMIT 200";
 const FILE_COLS = "sha, name, mime, bytes, uploaded, priority, created_at";
 
 /** Search text: the listed fields' texts (list elements one by one), blanks dropped, lower-cased. */
@@ -668,8 +672,10 @@ export class LocalDb {
   // ---- push state and server records ----
 
   /** Up to 200 records with local changes, oldest change first. */
-  async dirtyRecords(): Promise<Rec[]> {
-    const rows = await this._conn.all(DIRTY_RECORDS_SQL);
+  async dirtyRecords(after?: Rec): Promise<Rec[]> {
+    const rows = after
+      ? await this._conn.all(DIRTY_AFTER_SQL, [after.updatedAt, after.updatedAt, after.tbl, after.tbl, after.id])
+      : await this._conn.all(DIRTY_RECORDS_SQL);
     return rows.map(fromRow);
   }
 
@@ -736,7 +742,9 @@ export class LocalDb {
    * result may share maps with `remote`, which it never changes: it is only written out,
    * or merged over again when the same record comes twice in a page.
    */
-  private _resolved(remote: Rec, local: Rec | null): Rec {
+  private _resolved(remote: Rec, local: Rec | null): Rec | null {
+    // A copy older than the one held (an overlapping sync's page arriving late) says nothing new.
+    if (local && remote.seq < local.seq) return null;
     if (!local || !local.dirty) {
       return new Rec(remote.tbl, remote.id, {
         parent: remote.parent,
@@ -767,7 +775,8 @@ export class LocalDb {
   async applyRemote(rec: Rec, tx?: SqlExecutor): Promise<void> {
     const body = async (t: SqlExecutor) => {
       const local = await this.get(rec.tbl, rec.id, t);
-      await t.run(INSERT_REC, toRow(this._resolved(rec, local)));
+      const stored = this._resolved(rec, local);
+      if (stored) await t.run(INSERT_REC, toRow(stored));
     };
     if (tx) await body(tx);
     else await this._conn.transaction(body);
@@ -782,8 +791,8 @@ export class LocalDb {
   async applyRemoteBatch(recs: readonly Rec[]): Promise<void> {
     if (recs.length === 0) return;
     await this._conn.transaction(async (tx) => {
-      const flags = await tx.batch(recs.map((r) => ({ sql: SELECT_DIRTY, params: [r.tbl, r.id] })));
-      const dirtyAt = recs.map((_, i) => i).filter((i) => (flags[i]?.length ?? 0) > 0);
+      const states = await tx.batch(recs.map((r) => ({ sql: SELECT_STATE, params: [r.tbl, r.id] })));
+      const dirtyAt = recs.map((_, i) => i).filter((i) => Number(states[i]?.[0]?.dirty ?? 0) === 1);
       const dirtyRows = dirtyAt.length === 0 ? [] : await tx.batch(dirtyAt.map((i) => ({ sql: SELECT_ONE, params: [recs[i]!.tbl, recs[i]!.id] })));
       const dirtyLocal = new Map<number, Rec>();
       dirtyAt.forEach((i, n) => {
@@ -793,9 +802,12 @@ export class LocalDb {
       const latest = new Map<string, Rec>();
       recs.forEach((r, i) => {
         const key = `${r.tbl}\u0000${r.id}`;
-        // A clean local copy is replaced whole, so it is never read.
-        const local = latest.get(key) ?? dirtyLocal.get(i) ?? null;
+        const state = states[i]?.[0];
+        // A clean local copy is replaced whole, so only its sequence number is read.
+        const clean = state ? new Rec(r.tbl, r.id, { seq: Number(state.seq) }) : null;
+        const local = latest.get(key) ?? dirtyLocal.get(i) ?? clean;
         const stored = this._resolved(r, local);
+        if (!stored) return;
         latest.set(key, stored);
         tx.defer(INSERT_REC, toRow(stored));
       });

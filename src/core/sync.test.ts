@@ -14,6 +14,9 @@ import { lastSyncWithin } from "./sync";
 import { TestPhone, pushSizes } from "./test_phone";
 import { isoOf } from "./time";
 
+/** The parts of a result that say nothing was refused or left unread. */
+const CLEAN = { refused: { count: 0, reasons: [] }, unreadableFiles: [] };
+
 const cleanups: (() => Promise<void> | void)[] = [];
 let seed = 1;
 
@@ -103,7 +106,7 @@ describe("pull", () => {
       if (r.path === "sync/pull") cursorAtRequest.push(await phone.db.kv("pull_cursor"));
     };
     const r = await phone.sync.syncNow();
-    expect(r).toEqual({ ok: true, offline: false, signedOut: false, message: null, pulled: total });
+    expect(r).toEqual({ ok: true, offline: false, signedOut: false, message: null, pulled: total, ...CLEAN });
     const pulls = phone.http!.log.filter((x) => x.path === "sync/pull");
     expect(pulls.map((x) => x.query.get("limit"))).toEqual(["500", "500", "500"]);
     const since = pulls.map((x) => x.query.get("since"));
@@ -174,7 +177,7 @@ describe("sync lock", () => {
       expect(r.ok).toBe(true);
       expect(await fg.db.kv("sync_lock")).toBeNull();
     } else {
-      expect(r).toEqual({ ok: false, offline: false, signedOut: false, message: null, pulled: 0 });
+      expect(r).toEqual({ ok: false, offline: false, signedOut: false, message: null, pulled: 0, ...CLEAN });
       expect(bg.http!.log).toEqual([]);
       expect(await fg.db.kv("sync_lock")).toBe(held);
     }
@@ -374,7 +377,7 @@ describe("outcomes", () => {
     ts.server.store.revokeDevice(phone.deviceId);
     const r = await phone.sync.syncNow();
     const message = "This phone is not signed in. Please sign in again.";
-    expect(r).toEqual({ ok: false, offline: false, signedOut: true, message, pulled: 0 });
+    expect(r).toEqual({ ok: false, offline: false, signedOut: true, message, pulled: 0, ...CLEAN });
     expect(paths(phone)).toEqual(["GET sync/pull"]);
     expect(await phone.db.kv("last_sync_error")).toBe(message);
     expect(await phone.db.kv("last_sync_at")).toBeNull();
@@ -387,7 +390,7 @@ describe("outcomes", () => {
     await phone.db.setKv("last_sync_error", "an older problem");
     phone.http!.cutAfter(0);
     const r = await phone.sync.syncNow();
-    expect(r).toEqual({ ok: false, offline: true, signedOut: false, message: "No connection to the server.", pulled: 0 });
+    expect(r).toEqual({ ok: false, offline: true, signedOut: false, message: "No connection to the server.", pulled: 0, ...CLEAN });
     expect(await phone.db.kv("last_sync_error")).toBeNull();
     expect(await phone.db.kv("last_sync_at")).toBeNull();
   });
@@ -405,7 +408,7 @@ describe("outcomes", () => {
 
   it("without a server client there is nothing to do", async () => {
     const phone = await phoneOn(null);
-    expect(await phone.sync.syncNow()).toEqual({ ok: false, offline: false, signedOut: false, message: "Not signed in", pulled: 0 });
+    expect(await phone.sync.syncNow()).toEqual({ ok: false, offline: false, signedOut: false, message: "Not signed in", pulled: 0, ...CLEAN });
   });
 
   it("notifies the store's listeners once when something moved, and not when nothing did", async () => {

@@ -1,7 +1,7 @@
 import { ApiException, type Api } from "./api";
 import type { Ctx } from "./ctx";
 import { isFileSha } from "./file_store";
-import { isJsonObject, jsonObject, own, parseJson, type Json } from "./json";
+import { isJsonObject, jsonObject, own, parseJson, type Json, type JsonObject } from "./json";
 import type { NumberService } from "./numbers";
 import { Rec } from "./rec";
 import type { SendService } from "./sends";
@@ -23,7 +23,12 @@ export const MAX_DOWNLOADS = 25;
 export const DOWNLOAD_BUDGET_MS = 20_000;
 export const PULL_TIMEOUT_MS = 60_000;
 
+/** Changes the server refused, each kept dirty with the server's reason: a JSON object from "[tbl, id]" to {"error", "updated_at"}. */
+export const PUSH_REFUSED_KEY = "push_refused";
+
 export const NOT_SIGNED_IN = "Not signed in";
+/** The reason kept for a change the server's answer neither accepted nor refused. */
+export const NOT_TAKEN = "The server did not take this change.";
 export const DAMAGED_DOWNLOAD = "Downloaded file was damaged; will retry.";
 
 /** Past the caller's own time-out, the request itself is given up this much later. */
@@ -40,11 +45,32 @@ export interface SyncResult {
   message: string | null;
   /** Records pulled. */
   pulled: number;
+  /** Changes the server refused; they stay dirty with their reasons (distinct, in order) and go up again next time. */
+  refused: { count: number; reasons: string[] };
+  /** Names of stored files that could not be read, so were not uploaded this time. */
+  unreadableFiles: string[];
 }
 
-function result(ok: boolean, offline: boolean, signedOut: boolean, message: string | null, pulled: number): SyncResult {
-  return { ok, offline, signedOut, message, pulled };
+const NONE_REFUSED = (): SyncResult["refused"] => ({ count: 0, reasons: [] });
+
+function result(
+  ok: boolean,
+  offline: boolean,
+  signedOut: boolean,
+  message: string | null,
+  pulled: number,
+  refused: SyncResult["refused"] = NONE_REFUSED(),
+  unreadableFiles: string[] = [],
+): SyncResult {
+  return { ok, offline, signedOut, message, pulled, refused, unreadableFiles };
 }
+
+/** Whether a push answered with this status spoils only its own batch: the records are kept back as refused, the sync goes on. */
+function batchRefused(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
+const refusedKey = (tbl: string, id: string) => JSON.stringify([tbl, id]);
 
 /** A single download outran the time it was given. */
 export class FetchTimeoutError extends Error {
@@ -75,6 +101,42 @@ function parseCursor(text: string | null): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+/** The kept refusals: a JSON object, or an empty one when the entry is missing or unreadable. */
+function refusedEntries(text: string | null): Record<string, Json> {
+  if (text === null) return Object.create(null) as Record<string, Json>;
+  try {
+    const v = parseJson(text);
+    if (isJsonObject(v)) return v;
+  } catch {
+    // A damaged entry is started afresh.
+  }
+  return Object.create(null) as Record<string, Json>;
+}
+
+/** Reads "results" (accepted, with their sequence numbers) and "refused" (with the server's reasons) of a push answer. */
+function readPushAnswer(answer: JsonObject, seqs: Map<string, number>, refused: Map<string, string>): void {
+  const results = own(answer, "results");
+  if (Array.isArray(results)) {
+    for (const r of results) {
+      if (!isJsonObject(r)) continue;
+      const tbl = own(r, "tbl"), id = own(r, "id"), seq = own(r, "seq");
+      if (typeof tbl === "string" && typeof id === "string" && typeof seq === "number" && Number.isFinite(seq)) {
+        seqs.set(refusedKey(tbl, id), Math.trunc(seq));
+      }
+    }
+  }
+  const no = own(answer, "refused");
+  if (Array.isArray(no)) {
+    for (const r of no) {
+      if (!isJsonObject(r)) continue;
+      const tbl = own(r, "tbl"), id = own(r, "id"), error = own(r, "error");
+      if (typeof tbl === "string" && typeof id === "string") {
+        refused.set(refusedKey(tbl, id), typeof error === "string" && error !== "" ? error : NOT_TAKEN);
+      }
+    }
+  }
+}
+
 function lockOf(text: string | null): { owner: string; atMs: number | null } | null {
   if (text === null) return null;
   let v: Json;
@@ -94,6 +156,7 @@ interface Moved {
   pushed: number;
   pulled: number;
   fetched: number;
+  unreadable: string[];
 }
 
 /**
@@ -177,6 +240,16 @@ export class SyncService {
     });
   }
 
+  /** Renews the time of this instance's lock between steps, so a long sync is not taken over. */
+  async _refreshLock(): Promise<void> {
+    const db = this.ctx.db;
+    await db.kvUpdate<void>(SYNC_LOCK_KEY, (current) => {
+      const held = lockOf(current);
+      if (!held || held.owner !== this.ownerId) return [current, undefined];
+      return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(db.env.clock) })), undefined];
+    });
+  }
+
   /** Releases the lock only when this instance still owns it. */
   async _unlock(): Promise<void> {
     await this.ctx.db.kvUpdate<void>(SYNC_LOCK_KEY, (current) => {
@@ -187,56 +260,122 @@ export class SyncService {
 
   private async _steps(api: Api): Promise<SyncResult> {
     const db = this.ctx.db;
-    const moved: Moved = { pushed: 0, pulled: 0, fetched: 0 };
+    const moved: Moved = { pushed: 0, pulled: 0, fetched: 0, unreadable: [] };
     let pulled = 0;
+    const steps: (() => Promise<unknown>)[] = [
+      () => this.sends.processQueue(),
+      () => this._uploadFiles(api, 2, moved),
+      () => this._push(api, moved),
+      () => this._uploadFiles(api, 4, moved),
+      () => this._uploadFiles(api, undefined, moved),
+      async () => {
+        pulled = await this._pull(api, moved);
+      },
+      () => this.numbers.topUp(),
+      () => this._downloadNeededFiles(api, moved),
+    ];
     try {
-      await this.sends.processQueue();
-      await this._uploadFiles(api, 2);
-      await this._push(api, moved);
-      await this._uploadFiles(api, 4);
-      await this._uploadFiles(api);
-      pulled = await this._pull(api, moved);
-      await this.numbers.topUp();
-      await this._downloadNeededFiles(api, moved);
+      for (const [i, step] of steps.entries()) {
+        if (i > 0) await this._refreshLock();
+        await step();
+      }
       await db.setKv(LAST_SYNC_AT_KEY, nowIso(db.env.clock));
       await db.setKv(LAST_SYNC_ERROR_KEY, null);
-      return result(true, false, false, null, pulled);
+      return result(true, false, false, null, pulled, await this.refusedChanges(), moved.unreadable);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       await db.setKv(LAST_SYNC_ERROR_KEY, e.status === 0 ? null : e.message);
-      return result(false, e.status === 0, e.status === 401, e.message, pulled);
+      return result(false, e.status === 0, e.status === 401, e.message, pulled, await this.refusedChanges(), moved.unreadable);
     } finally {
       if (moved.pushed > 0 || moved.pulled > 0 || moved.fetched > 0) db.notifyListeners();
     }
   }
 
-  /** Pushes dirty records, 200 per request, at most 50 requests per sync. */
+  /**
+   * Pushes dirty records, 200 per request, at most 50 requests per sync. A record the
+   * server refuses (or leaves out of its answer) is not taken as pushed: it stays dirty, its
+   * reason is kept under "push_refused", and the next batch starts after it so it never
+   * holds the others back. A 4xx answer to a whole batch refuses that batch the same way.
+   */
   async _push(api: Api, moved: Moved): Promise<number> {
     const db = this.ctx.db;
+    await this._forgetSettledRefusals();
     let pushed = 0;
+    let after: Rec | undefined;
     for (let batchNo = 0; batchNo < MAX_PUSH_BATCHES; batchNo++) {
-      const batch = await db.dirtyRecords();
+      const batch = await db.dirtyRecords(after);
       if (batch.length === 0) break;
-      const answer = await api.push(batch.map((r) => db.pushJson(r)));
+      after = batch[batch.length - 1];
       const seqs = new Map<string, number>();
-      const results = own(answer, "results");
-      if (Array.isArray(results)) {
-        for (const r of results) {
-          if (!isJsonObject(r)) continue;
-          const tbl = own(r, "tbl"), id = own(r, "id"), seq = own(r, "seq");
-          if (typeof tbl === "string" && typeof id === "string" && typeof seq === "number" && Number.isFinite(seq)) {
-            seqs.set(`${tbl}/${id}`, Math.trunc(seq));
-          }
-        }
+      const refused = new Map<string, string>();
+      try {
+        const answer = await api.push(batch.map((r) => db.pushJson(r)));
+        readPushAnswer(answer, seqs, refused);
+      } catch (e) {
+        if (!(e instanceof ApiException) || !batchRefused(e.status)) throw e;
+        for (const r of batch) refused.set(refusedKey(r.tbl, r.id), e.message);
       }
+      const kept = new Map<string, { error: string; updatedAt: string }>();
       for (const rec of batch) {
-        await db.markPushed(rec, seqs.get(`${rec.tbl}/${rec.id}`) ?? rec.seq);
+        const key = refusedKey(rec.tbl, rec.id);
+        const seq = seqs.get(key);
+        if (seq === undefined) {
+          kept.set(key, { error: refused.get(key) ?? NOT_TAKEN, updatedAt: rec.updatedAt });
+          continue;
+        }
+        await db.markPushed(rec, seq);
         moved.pushed++;
       }
-      pushed += batch.length;
+      await db.kvUpdate<void>(PUSH_REFUSED_KEY, (current) => {
+        const entries = refusedEntries(current);
+        for (const rec of batch) delete entries[refusedKey(rec.tbl, rec.id)];
+        for (const [key, k] of kept) entries[key] = jsonObject({ error: k.error, updated_at: k.updatedAt });
+        return [Object.keys(entries).length === 0 ? null : JSON.stringify(entries), undefined];
+      });
+      pushed += batch.length - kept.size;
       if (batch.length < PUSH_BATCH) break;
     }
     return pushed;
+  }
+
+  /** Drops kept refusals of records that are no longer dirty (a later pull settled them). */
+  private async _forgetSettledRefusals(): Promise<void> {
+    const db = this.ctx.db;
+    const entries = refusedEntries(await db.kv(PUSH_REFUSED_KEY));
+    const settled: string[] = [];
+    for (const key of Object.keys(entries)) {
+      const [tbl, id] = JSON.parse(key) as [string, string];
+      if (!(await db.get(tbl, id))?.dirty) settled.push(key);
+    }
+    if (settled.length === 0) return;
+    await db.kvUpdate<void>(PUSH_REFUSED_KEY, (current) => {
+      const now = refusedEntries(current);
+      for (const key of settled) delete now[key];
+      return [Object.keys(now).length === 0 ? null : JSON.stringify(now), undefined];
+    });
+  }
+
+  /** The changes the server refused that are still waiting, and their distinct reasons. */
+  async refusedChanges(): Promise<SyncResult["refused"]> {
+    let entries: Record<string, Json>;
+    try {
+      entries = refusedEntries(await this.ctx.db.kv(PUSH_REFUSED_KEY));
+    } catch {
+      return NONE_REFUSED();
+    }
+    const reasons: string[] = [];
+    for (const v of Object.values(entries)) {
+      const error = isJsonObject(v) ? own(v, "error") : undefined;
+      if (typeof error === "string" && !reasons.includes(error)) reasons.push(error);
+    }
+    return { count: Object.keys(entries).length, reasons };
+  }
+
+  /** The reason the server gave for refusing a record's change, or null when it was not refused. */
+  async refusalOf(tbl: string, id: string): Promise<string | null> {
+    const v = own(refusedEntries(await this.ctx.db.kv(PUSH_REFUSED_KEY)), refusedKey(tbl, id));
+    const error = isJsonObject(v) ? own(v, "error") : undefined;
+    return typeof error === "string" ? error : null;
   }
 
   /** Pulls pages of 500 from the stored cursor; the cursor is stored after every page. */
@@ -254,7 +393,9 @@ export class SyncService {
       const recs = raw.map((j) => Rec.fromJson(j));
       if (recs.length > 0) await db.applyRemoteBatch(recs);
       cursor = Math.trunc(next);
-      await db.setKv(PULL_CURSOR_KEY, String(cursor));
+      // Another connection's sync may have stored a later cursor meanwhile: keep the larger.
+      const mine = cursor;
+      await db.kvUpdate<void>(PULL_CURSOR_KEY, (current) => [String(Math.max(mine, parseCursor(current))), undefined]);
       count += recs.length;
       moved.pulled += recs.length;
       if (own(answer, "more") !== true) break;
@@ -267,7 +408,7 @@ export class SyncService {
    * file is marked once the server has it (or once it is gone from the phone too, so a lost
    * file does not block every later sync); an error leaves it and the rest pending.
    */
-  async _uploadFiles(api: Api, maxPriority?: number): Promise<void> {
+  async _uploadFiles(api: Api, maxPriority?: number, moved?: Moved): Promise<void> {
     const db = this.ctx.db;
     const pending = await db.pendingUploads(maxPriority);
     for (let i = 0; i < pending.length; i += FILE_CHECK_CHUNK) {
@@ -275,7 +416,14 @@ export class SyncService {
       const missing = new Set(await api.missingFiles(chunk.map((f) => f.sha)));
       for (const f of chunk) {
         if (missing.has(f.sha)) {
-          const bytes = await this.ctx.files.read(f.sha);
+          let bytes: Uint8Array | null;
+          try {
+            bytes = await this.ctx.files.read(f.sha);
+          } catch {
+            // One unreadable file must not stop every sync: it stays pending and is reported.
+            if (moved && !moved.unreadable.includes(f.name)) moved.unreadable.push(f.name);
+            continue;
+          }
           if (bytes) await api.putFile(f.sha, bytes, f.mime, f.name);
         }
         await db.markUploaded(f.sha);
