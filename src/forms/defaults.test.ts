@@ -8,7 +8,8 @@ import { newObject, type Json } from "../core/json";
 import { Rec } from "../core/rec";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../platform/node/test_env";
-import { FormDefaults } from "./defaults";
+import { FormDefaults, SIGN_IN_TO_SAVE } from "./defaults";
+import { StateError } from "./errors";
 import { FormDef } from "./form_def";
 
 const opts = (...values: string[]) => values.map((v) => ({ value: v, label: v.toUpperCase(), pdf: v }));
@@ -153,6 +154,12 @@ describe("FormDefaults.values and save", () => {
     expect((await db.get("users", "u1"))?.data["form_defaults_aftercare"]).toEqual({ advice: "C" });
     await FormDefaults.save(ctx, def, {});
     expect((await db.get("users", "u1"))?.data["form_defaults_aftercare"]).toEqual({});
+  });
+
+  it("refuses to save while signed out and writes nothing", async () => {
+    await expect(FormDefaults.save({ db, session: null }, def, { notes: "A" })).rejects.toThrow(new StateError(SIGN_IN_TO_SAVE));
+    expect(await db.get("users", "")).toBeNull();
+    expect(await db.dirtyCount()).toBe(0);
   });
 
   it("drops a saved choice the current definition no longer offers when read", () => {

@@ -1,7 +1,10 @@
 import type { Ctx } from "../core/ctx";
 import { cloneJson, isJsonObject, newObject, own, type JsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
+import { StateError } from "./errors";
 import type { FieldDef, FormDef } from "./form_def";
+
+export const SIGN_IN_TO_SAVE = "Sign in to save defaults for this form.";
 
 // Fields that name the customer, the job or the person who signs change on every document;
 // a saved default for them would quietly put one job's details on the next.
@@ -59,6 +62,8 @@ export class FormDefaults {
   /** Replaces the signed-in user's saved defaults of this form type; other form types stay. */
   static async save(ctx: Pick<Ctx, "db" | "session">, def: FormDef, values: unknown): Promise<void> {
     const userId = ctx.session?.userId ?? "";
+    // Signed out there is no user to keep them on; a users record "" would only be refused by the server.
+    if (userId === "") throw new StateError(SIGN_IN_TO_SAVE);
     const fields = newObject();
     fields[FormDefaults.key(def.formType)] = FormDefaults.sanitize(def, values);
     await ctx.db.put("users", userId, fields, userId);

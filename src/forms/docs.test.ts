@@ -329,6 +329,8 @@ describe("DocService.summary", () => {
     ["fractional rates", "invoice", { charges: charges("2.00") }, { gst_rate: "13.5", pst_rate: "0" }, { gst: 27 }],
     ["non-object charge entries are skipped", "invoice", { charges: ["100", null, obj({ rate: "10", qty: "3" })] }, { gst_rate: "0" }, { subtotal: 3000 }],
     ["a charges value that is no list means no rows", "invoice", { charges: "100" }, { gst_rate: "0" }, { subtotal: 0 }],
+    ["a charges cell too large to handle exactly reads as nothing", "invoice", { charges: [obj({ amount: "99999999999999999999" }), obj({ amount: "5" })] }, { gst_rate: "0" }, { subtotal: 500 }],
+    ["an amount paid too large to handle exactly reads as nothing paid", "invoice", { charges: charges("100"), amount_paid: "99999999999999999999" }, { gst_rate: "0" }, { amount_paid: 0, pay_status: "unpaid" }],
     ["a service report carries six zero money keys", "service_report", { charges: charges("100") }, {}, { pay_status: "n/a", subtotal: 0, gst: 0, pst: 0, total: 0, amount_paid: 0, balance: 0 }],
   ])("%s", (_, type, values, data, want) => {
     const s = DocService.summary(parsed(type), obj(values), obj(data));

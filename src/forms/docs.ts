@@ -188,7 +188,14 @@ export class DocService {
     const rows = Array.isArray(charges) ? charges.filter(isJsonObject) : [];
     const gstRate = rateOf(own(data, "gst_rate"), 5);
     const pstRate = rateOf(own(data, "pst_rate"), 0);
-    const paid = Money.parse(jsonText(v("amount_paid")));
+    // An amount paid too large to handle exactly reads as nothing paid rather than failing the save.
+    let paid: Money;
+    try {
+      paid = Money.parse(jsonText(v("amount_paid")));
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e;
+      paid = Money.zero;
+    }
     const t = calcTotals(rows, gstRate, paid, v("pst_on") === true, pstRate);
     out.subtotal = t.subtotal.cents;
     out.gst = t.gst.cents;

@@ -62,6 +62,25 @@ describe("calcTotals", () => {
   });
 });
 
+describe("amounts too large to handle exactly", () => {
+  const huge = "99999999999999999999";
+  it.each<[string, JsonObject[], number, number, Record<string, number>]>([
+    ["a rate too large reads as no rate, so the amount counts", [row({ rate: huge, amount: "5" })], 5, 1, { subtotal: 500 }],
+    ["an amount too large reads as 0", [row({ amount: huge }), row({ amount: "5" })], 5, 1, { subtotal: 500 }],
+    ["a product too large reads as 0", [row({ rate: "90000000000000", qty: "1000" }), row({ amount: "5" })], 5, 1, { subtotal: 500 }],
+    ["a sum too large leaves the last line out", [row({ amount: "90000000000000" }), row({ amount: "90000000000000" })], 0, 1, { subtotal: 9e15 }],
+    ["a tax rate too large gives no tax", [row({ amount: "5" })], 1e300, 1, { subtotal: 500, gst: 0 }],
+  ])("%s, and the totals count the cell", (_, rows, gst, unread, want) => {
+    const t = calcTotals(rows, gst, Money.zero, false, 0);
+    expect(t.unread).toBe(unread);
+    for (const [k, v] of Object.entries(want)) expect((t as unknown as Record<string, Money>)[k]!.cents, k).toBe(v);
+  });
+
+  it("counts nothing for ordinary rows", () => {
+    expect(calcTotals([row({ rate: "45", qty: "2" })], 5, Money.zero, true, 7).unread).toBe(0);
+  });
+});
+
 describe("lineIsBlank", () => {
   it.each<[Record<string, Json>, boolean]>([
     [{}, true],

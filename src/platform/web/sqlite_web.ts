@@ -40,6 +40,9 @@ export class WebSqlHost {
     };
     this._worker.onmessageerror = () => this._stop(new SqlError("The database worker sent an unreadable answer."));
     this.ready = this.call({ op: "init", capacity: opts.capacity ?? 8 });
+    // A worker that fails to start rejects `ready` and every call; whoever waits on it is
+    // told, and nobody waiting is no unhandled rejection.
+    this.ready.catch(() => undefined);
   }
 
   private _receive(res: SqlResponse): void {
