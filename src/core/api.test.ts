@@ -455,6 +455,37 @@ describe("Api answers and transport failures", () => {
     expect(e.message).toBe("No connection to the server (proxy said no).");
   });
 
+  it("gives the download's answer back when the target file cannot be written", async () => {
+    const root = mkdtempSync(join(tmpdir(), "tarnwell-dl-"));
+    writeFileSync(join(root, "blocker"), "a file where a folder should be");
+    let cancelled = 0;
+    const http: HttpClient = {
+      send: () => Promise.reject(new Error("not used")),
+      stream: () => Promise.resolve({ status: 200, headers: {}, body: (async function* () { yield new Uint8Array(1); })(), cancel: async () => { cancelled++; } }),
+      close() {},
+    };
+    try {
+      await expect(new Api(base, null, http).downloadApk(new NodeFileSystem(root), "blocker/a.apk")).rejects.toThrow();
+      expect(cancelled).toBe(1);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["no list", {}],
+    ["a list with a number", { missing: [5] }],
+    ["a text instead of a list", { missing: "abc" }],
+  ])("takes a files/check answer with %s as an error, not as nothing missing", async (_name, answer) => {
+    const http: HttpClient = {
+      send: () => Promise.resolve({ status: 200, headers: {}, body: new TextEncoder().encode(JSON.stringify(answer)) }),
+      stream: () => Promise.reject(new Error("not used")),
+      close() {},
+    };
+    const e = await failure(new Api(base, null, http).missingFiles(["a".repeat(64)]));
+    expect(e.message).toBe("The server's answer about stored files was not understood.");
+  });
+
   it("streams a download only after a 200 and leaves no file when it breaks", async () => {
     const root = mkdtempSync(join(tmpdir(), "tarnwell-dl-"));
     mkdirSync(join(root, "tmp"));

@@ -569,6 +569,28 @@ describe("dirty records", () => {
   });
 });
 
+describe("server copies arriving out of order", () => {
+  const copy = (seq: number, name: string) =>
+    Rec.fromJson({ tbl: "customers", id: "c1", data: { name }, field_times: { name: `2026-01-0${seq}T00:00:00.000Z` }, updated_at: `2026-01-0${seq}T00:00:00.000Z`, seq });
+
+  it.each<[string, (db: LocalDb, r: Rec) => Promise<void>]>([
+    ["one by one", (db, r) => db.applyRemote(r)],
+    ["in a page", (db, r) => db.applyRemoteBatch([r])],
+  ])("never replace a copy with a lower sequence number (%s); an equal or higher one is taken", async (_name, apply) => {
+    const { db } = await openDb();
+    await apply(db, copy(5, "newer"));
+    await apply(db, copy(3, "older"));
+    expect([(await db.get("customers", "c1"))?.s("name"), (await db.get("customers", "c1"))?.seq]).toEqual(["newer", 5]);
+    await db.put("customers", "c1", obj({ city: "Oslo" }), "u1");
+    await apply(db, copy(4, "older"));
+    const dirty = (await db.get("customers", "c1"))!;
+    expect([dirty.s("name"), dirty.s("city"), dirty.seq, dirty.dirty]).toEqual(["newer", "Oslo", 5, true]);
+    await apply(db, copy(5, "same"));
+    await apply(db, copy(7, "later"));
+    expect((await db.get("customers", "c1"))?.s("name")).toBe("later");
+  });
+});
+
 describe("two connections to one file", () => {
   it("foreground and background interleave 200 increments and saves without losing one", async () => {
     const opener = nodeWorkerSqlOpener(dir);

@@ -161,6 +161,28 @@ describe("sync lock", () => {
     return { ts, fg, bg };
   }
 
+  it("renews its lock between steps, so a long sync is not taken over", async () => {
+    const { fg, bg } = await twoConnections();
+    let takenOver: boolean | null = null;
+    fg.http!.before = async (r) => {
+      // The outbox and the push take eleven minutes between them.
+      if (r.path === "sync/push") fg.clock.advance(11 * 60_000);
+      if (r.path === "sync/pull") takenOver = await bg.sync._lock();
+    };
+    await customers(fg, 1);
+    expect((await fg.sync.syncNow()).ok).toBe(true);
+    expect(takenOver).toBe(false);
+  });
+
+  it("keeps the larger pull cursor when another connection stored one meanwhile", async () => {
+    const { fg } = await twoConnections();
+    fg.http!.before = async (r) => {
+      if (r.path === "sync/pull") await fg.db.setKv("pull_cursor", "999999");
+    };
+    expect((await fg.sync.syncNow()).ok).toBe(true);
+    expect(await fg.db.kv("pull_cursor")).toBe("999999");
+  });
+
   it.each([
     [600_000, false],
     [601_000, true],
@@ -450,5 +472,153 @@ describe("lastSyncWithin", () => {
     [null, false],
   ])("%s is recent: %s", (at, recent) => {
     expect(lastSyncWithin(now, at)).toBe(recent);
+  });
+});
+
+describe("the failure table, against the real server", () => {
+  type Phone = Awaited<ReturnType<typeof phoneOn>>;
+  interface Row {
+    /** Sets the scene after the phone saved customer c0 and the server holds s1. */
+    arrange?: (ts: TestServer, phone: Phone) => Promise<void> | void;
+    ok: boolean;
+    offline?: boolean;
+    signedOut?: boolean;
+    message: string | null;
+    /** What "last_sync_error" holds afterwards ("an older problem" stood there before). */
+    lastError: string | null;
+    /** "all": every record the server holds came down. */
+    pulled: number | "all";
+    dirty: string[];
+    refused?: { count: number; reasons: string[] };
+    unreadable?: string[];
+    /** Files still waiting to go up. */
+    pending?: number;
+  }
+  const OLDER = "an older problem";
+  const SIGNED_OUT = "This phone is not signed in. Please sign in again.";
+  const photo = new TextEncoder().encode("photo bytes");
+
+  it.each<[string, Row]>([
+    ["no server client", { arrange: (_ts, p) => p.signOut(), ok: false, message: "Not signed in", lastError: OLDER, pulled: 0, dirty: ["customers/c0"], pending: 1 }],
+    [
+      "the lock held by another instance",
+      {
+        arrange: (_ts, p) => p.db.setKv("sync_lock", JSON.stringify({ owner: "other", at: isoOf(new Date(p.clock.nowMs())) })),
+        ok: false, message: null, lastError: OLDER, pulled: 0, dirty: ["customers/c0"], pending: 1,
+      },
+    ],
+    ["all steps done", { ok: true, message: null, lastError: null, pulled: "all", dirty: [], pending: 0 }],
+    [
+      "no connection (status 0)",
+      { arrange: (ts) => ts.setFault({ mode: "drop", path: "sync/push" }), ok: false, offline: true, message: "No connection to the server.", lastError: null, pulled: 0, dirty: ["customers/c0"], pending: 1 },
+    ],
+    [
+      "signed out (401)",
+      { arrange: (ts, p) => ts.server.store.revokeDevice(p.deviceId), ok: false, signedOut: true, message: SIGNED_OUT, lastError: SIGNED_OUT, pulled: 0, dirty: ["customers/c0"], pending: 1 },
+    ],
+    [
+      "another server error (500 on the pull)",
+      { arrange: (ts) => ts.setFault({ mode: "error", path: "sync/pull" }), ok: false, message: "The server had a problem.", lastError: "The server had a problem.", pulled: 0, dirty: [], pending: 0 },
+    ],
+    [
+      "an error that is not the server's",
+      {
+        arrange: (_ts, p) => {
+          p.http!.before = (r) => {
+            if (r.path === "sync/pull") throw new Error("The disk is full.");
+          };
+        },
+        ok: false, message: "The disk is full.", lastError: "The disk is full.", pulled: 0, dirty: [], pending: 0,
+      },
+    ],
+    [
+      "a record the server refuses",
+      {
+        arrange: (_ts, p) => p.db.put("users", "someone-else", fields({ name: "Not mine" }), p.by).then(() => undefined),
+        ok: true, message: null, lastError: null, pulled: "all", dirty: ["users/someone-else"],
+        refused: { count: 1, reasons: ["Only the person themselves can change their own profile."] }, pending: 0,
+      },
+    ],
+    [
+      "a whole batch answered 4xx",
+      {
+        arrange: async (_ts, p) => {
+          let deep: unknown = "bottom";
+          for (let i = 0; i < 80; i++) deep = [deep];
+          await p.db.put("customers", "deep", fields({ notes: deep }), p.by);
+        },
+        ok: true, message: null, lastError: null, pulled: "all", dirty: ["customers/c0", "customers/deep"],
+        refused: { count: 2, reasons: ["Record data may be nested at most 64 levels deep."] }, pending: 0,
+      },
+    ],
+    [
+      "a files/check answer that is not understood",
+      {
+        arrange: (_ts, p) => {
+          p.http!.answer = (r, res) => (r.path === "files/check" ? { ...res, body: new TextEncoder().encode('{"missing":"everything"}') } : res);
+        },
+        ok: false, message: "The server's answer about stored files was not understood.", lastError: "The server's answer about stored files was not understood.",
+        pulled: 0, dirty: [], pending: 1,
+      },
+    ],
+    [
+      "a stored file that cannot be read",
+      {
+        arrange: (_ts, p) => {
+          // The storage fails to read it (a damaged card, say); it is not merely gone.
+          vi.spyOn(p.files, "read").mockRejectedValue(Object.assign(new Error("i/o error"), { code: "EIO" }));
+        },
+        ok: true, message: null, lastError: null, pulled: "all", dirty: [], unreadable: ["photo.jpg"], pending: 1,
+      },
+    ],
+  ])("%s", async (_name, row) => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    ts.server.store.serverPut("customers", "s1", fields({ name: "From the office" }));
+    await customers(phone, 1);
+    await phone.files.put(photo, "image/jpeg", "photo.jpg", { priority: 5 });
+    await phone.db.setKv("last_sync_error", OLDER);
+    await row.arrange?.(ts, phone);
+
+    const r = await phone.sync.syncNow();
+    ts.setFault(null);
+
+    expect(r).toEqual({
+      ok: row.ok,
+      offline: row.offline ?? false,
+      signedOut: row.signedOut ?? false,
+      message: row.message,
+      pulled: row.pulled === "all" ? ts.server.store.recordCount() : row.pulled,
+      refused: row.refused ?? { count: 0, reasons: [] },
+      unreadableFiles: row.unreadable ?? [],
+    });
+    expect(await phone.db.kv("last_sync_error")).toBe(row.lastError);
+    const dirty: string[] = [];
+    for (const tbl of ["customers", "users"]) for (const rec of await phone.db.list(tbl)) if (rec.dirty) dirty.push(`${tbl}/${rec.id}`);
+    expect(dirty.sort()).toEqual(row.dirty);
+    expect(await phone.db.pendingUploadCount()).toBe(row.pending ?? 0);
+    if (row.pulled === "all") expect((await phone.db.get("customers", "s1"))?.s("name")).toBe("From the office");
+    for (const key of row.dirty) {
+      const [tbl, id] = key.split("/") as [string, string];
+      const reason = await phone.sync.refusalOf(tbl, id);
+      expect(reason !== null, `${key} has a kept reason`).toBe((row.refused?.count ?? 0) > 0);
+    }
+  });
+
+  it("keeps pulling in later syncs while a refused change waits, and forgets its reason once it is no longer dirty", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    await phone.db.put("users", "someone-else", fields({ name: "Not mine" }), phone.by);
+    expect((await phone.sync.syncNow()).refused.count).toBe(1);
+    ts.server.store.serverPut("customers", "later", fields({ name: "Pulled later" }));
+    const again = await phone.sync.syncNow();
+    expect([again.ok, again.pulled, again.refused.count]).toEqual([true, 1, 1]);
+    expect((await phone.db.get("customers", "later"))?.s("name")).toBe("Pulled later");
+    // A copy from the server that matches it settles it (it is no longer dirty).
+    const rec = (await phone.db.get("users", "someone-else"))!;
+    await phone.db.applyRemote(rec.copy({ dirty: false }));
+    const settled = await phone.sync.syncNow();
+    expect(settled.refused).toEqual({ count: 0, reasons: [] });
+    expect(await phone.db.kv("push_refused")).toBeNull();
   });
 });

@@ -36,6 +36,8 @@ export class TestHttp implements HttpClient {
   private _cut: { left: number; lose: "request" | "answer" } | null = null;
   /** Runs before each request leaves; a test may change the server's state here. */
   before: ((r: LoggedRequest) => void | Promise<void>) | null = null;
+  /** Replaces the answer to a request before the phone reads it (a server that answers nonsense). */
+  answer: ((r: LoggedRequest, res: HttpResponse) => HttpResponse) | null = null;
 
   constructor(
     readonly inner: HttpClient,
@@ -92,7 +94,7 @@ export class TestHttp implements HttpClient {
     try {
       const res = await this.inner.send(req);
       if (loseAnswer) throw new HttpFailure("connection", "The line was cut.");
-      return res;
+      return this.answer ? this.answer(entry, res) : res;
     } finally {
       this.inFlight--;
     }
