@@ -1,5 +1,6 @@
 // Field-by-field merge of a pushed record into the server's copy.
 import { cloneJson, copyTextMap, own, type Json } from "../src/core/json";
+import { winsTie } from "../src/core/merge";
 import { Rec } from "../src/core/rec";
 
 export function canonText(v: Json | undefined): string {
@@ -23,7 +24,8 @@ export interface PushMerge {
 
 /**
  * A pushed field (or "_parent", "_deleted_at") wins when its change time sorts after the
- * stored one; ties keep the stored value, so pushing the same change twice is harmless.
+ * stored one; a tie goes to the larger value, as on the phones (`winsTie`), so pushing the
+ * same change twice is harmless and two edits of one millisecond end the same everywhere.
  * A field the server never had is taken even without a time.
  */
 export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
@@ -35,7 +37,7 @@ export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
     const tP = own(pushed.fieldTimes, key) ?? "";
     const tS = own(stored.fieldTimes, key) ?? "";
     const storedHas = own(stored.data, key) !== undefined;
-    if (tP > tS || (!storedHas && tS === "")) {
+    if (tP > tS || (!storedHas && tS === "") || (storedHas && winsTie(pushed.data[key] as Json, tP, stored.data[key] as Json, tS))) {
       const v = pushed.data[key] as Json;
       if (canonText(v) !== canonText(own(stored.data, key))) changed = true;
       data[key] = cloneJson(v);
@@ -45,16 +47,17 @@ export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
       }
     }
   }
-  /** Whether the pushed change of a record-level key is the later one; takes its time if so. */
-  const pushedLater = (key: "_parent" | "_deleted_at"): boolean => {
+  /** Whether the pushed change of a record-level key wins (later, or the larger value on a tie); takes its time if so. */
+  const pushedWins = (key: "_parent" | "_deleted_at", p: string | null, s: string | null): boolean => {
     const t = own(pushed.fieldTimes, key) ?? "";
-    if (t <= (own(stored.fieldTimes, key) ?? "")) return false;
-    times[key] = t;
-    changed = true;
+    const tS = own(stored.fieldTimes, key) ?? "";
+    if (t < tS || (t === tS && !winsTie(p, t, s, tS))) return false;
+    if (t !== tS) times[key] = t;
+    if (t !== tS || p !== s) changed = true;
     return true;
   };
-  const parent = pushedLater("_parent") ? pushed.parent : stored.parent;
-  const deletedAt = pushedLater("_deleted_at") ? pushed.deletedAt : stored.deletedAt;
+  const parent = pushedWins("_parent", pushed.parent, stored.parent) ? pushed.parent : stored.parent;
+  const deletedAt = pushedWins("_deleted_at", pushed.deletedAt, stored.deletedAt) ? pushed.deletedAt : stored.deletedAt;
   // The earliest known creation and the latest known update describe the merged record.
   const created =
     stored.createdAt === "" || (pushed.createdAt !== "" && pushed.createdAt < stored.createdAt) ? pushed : stored;

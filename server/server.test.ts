@@ -90,10 +90,14 @@ describe("sync through the server", () => {
   });
 
   it("keeps the stored copy and its sequence number when a push changes nothing", async () => {
-    const first = await call("sync/push", { token: a, body: { records: [rec("m2", { name: "Bo" }, { name: T(10) })] } });
-    const again = await call("sync/push", { token: b, body: { records: [rec("m2", { name: "Other" }, { name: T(10) })] } });
+    // A tie of change times goes to the larger value, as on the phones: "Bo" loses to "Zed".
+    const first = await call("sync/push", { token: a, body: { records: [rec("m2", { name: "Zed" }, { name: T(10) })] } });
+    const again = await call("sync/push", { token: b, body: { records: [rec("m2", { name: "Bo" }, { name: T(10) })] } });
     expect((again.json["results"] as { seq: number }[])[0]?.seq).toBe((first.json["results"] as { seq: number }[])[0]?.seq);
-    expect((await stored("m2")).data).toEqual({ name: "Bo" });
+    expect((await stored("m2")).data).toEqual({ name: "Zed" });
+    const larger = await call("sync/push", { token: b, body: { records: [rec("m2", { name: "Zoe" }, { name: T(10) })] } });
+    expect((await stored("m2")).data).toEqual({ name: "Zoe" });
+    expect((larger.json["results"] as { seq: number }[])[0]?.seq).toBeGreaterThan((first.json["results"] as { seq: number }[])[0]!.seq);
   });
 
   it("moves the parent and the deletion only with a later change time", async () => {

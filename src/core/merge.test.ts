@@ -50,12 +50,18 @@ describe("canon", () => {
 describe("pick", () => {
   it.each<[string, string, string, string]>([
     ["a later server time takes the server's value", t(2), t(1), "server"],
-    ["a tie keeps the local value", t(1), t(1), "local"],
+    ["a tie goes to the larger value: the server's here", t(1), t(1), "server"],
     ["a later local time keeps the local value", t(1), t(2), "local"],
     ["no server time keeps the local value", "", t(1), "local"],
     ["a server time against none takes the server's value", t(1), "", "server"],
   ])("%s", (_name, tR, tL, want) => {
     expect(pick("server", tR, "local", tL)).toEqual({ value: want, time: want === "server" ? tR : tL });
+  });
+
+  it("gives a tie to the same value whichever side holds it", () => {
+    expect(pick("a", t(1), "b", t(1)).value).toBe("b");
+    expect(pick("b", t(1), "a", t(1)).value).toBe("b");
+    expect(pick<string | null>(null, t(1), "p1", t(1)).value).toBe(pick<string | null>("p1", t(1), null, t(1)).value);
   });
 });
 
@@ -73,7 +79,8 @@ describe("mergeRecord", () => {
 
   it.each<[string, Record<string, [Json, string]>, Record<string, [Json, string]>, Record<string, Json>, Record<string, string>]>([
     ["the server wins a field with a later time", { a: ["S", t(2)] }, { a: ["L", t(1)] }, { a: "S" }, { a: t(2) }],
-    ["a tie keeps the local value", { a: ["S", t(1)] }, { a: ["L", t(1)] }, { a: "L" }, { a: t(1) }],
+    ["a tie goes to the larger value, here the server's", { a: ["S", t(1)] }, { a: ["L", t(1)] }, { a: "S" }, { a: t(1) }],
+    ["a tie goes to the larger value, here the phone's", { a: ["L", t(1)] }, { a: ["S", t(1)] }, { a: "S" }, { a: t(1) }],
     ["a later local change keeps the local value", { a: ["S", t(1)] }, { a: ["L", t(2)] }, { a: "L" }, { a: t(2) }],
     ["a field only the phone has stays", {}, { a: ["L", t(1)] }, { a: "L" }, { a: t(1) }],
     ["a field the phone lacks comes from the server", { a: ["S", t(1)] }, {}, { a: "S" }, { a: t(1) }],
@@ -94,10 +101,10 @@ describe("mergeRecord", () => {
 
   it.each<[string, Record<string, Json>, RecInit, Record<string, Json | undefined>]>([
     [
-      "parent and deleted state by their own times",
+      "parent and deleted state by their own times, a tie to the larger value",
       { parent: "p-server", deleted_at: t(5), field_times: { _parent: t(3), _deleted_at: t(5) } },
       { parent: "p-local", deletedAt: null, fieldTimes: { _parent: t(3), _deleted_at: t(4) } },
-      { parent: "p-local", deletedAt: t(5), _parent: t(3), _deleted_at: t(5) },
+      { parent: "p-server", deletedAt: t(5), _parent: t(3), _deleted_at: t(5) },
     ],
     [
       "a later local parent wins",
@@ -212,13 +219,13 @@ describe("push state and server records", () => {
       },
     ],
     [
-      "a tie keeps the local value and the field is not pushed again",
+      "a tie goes to the larger value (as on the server) and the field is not pushed again",
       async () => {
-        await db.put("customers", "c1", obj({ a: "L" }), "u1");
-        const R = Rec.fromJson({ tbl: "customers", id: "c1", data: { a: "S", z: "Z" }, field_times: { a: t(0), z: t(0) }, seq: 8 });
+        await db.put("customers", "c1", obj({ a: "L", b: "Y" }), "u1");
+        const R = Rec.fromJson({ tbl: "customers", id: "c1", data: { a: "S", b: "X", z: "Z" }, field_times: { a: t(0), b: t(0), z: t(0) }, seq: 8 });
         await db.applyRemote(R);
         const r = (await db.get("customers", "c1"))!;
-        expect([r.s("a"), r.s("z"), r.seq, r.dirty]).toEqual(["L", "Z", 8, false]);
+        expect([r.s("a"), r.s("b"), r.s("z"), r.seq, r.dirty]).toEqual(["S", "Y", "Z", 8, false]);
         expect((await pushed()).data).toEqual({});
       },
     ],

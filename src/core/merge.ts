@@ -35,17 +35,28 @@ export interface MergeResult {
 }
 
 /**
- * Chooses between the server's and the phone's value of a pseudo-field ("_parent",
- * "_deleted_at") by change time; the phone keeps its value on a tie.
+ * Whether the other side's value wins a tie of equal change times: the larger canonical
+ * text wins, on the server and on every phone alike, so two edits made in the same
+ * millisecond cannot leave phones with different values. Untimed ties keep this side's.
  */
-export function pick<T>(serverValue: T, serverTime: string, localValue: T, localTime: string): { value: T; time: string } {
-  return localTime < serverTime ? { value: serverValue, time: serverTime } : { value: localValue, time: localTime };
+export function winsTie(otherValue: Json, otherTime: string, ownValue: Json, ownTime: string): boolean {
+  return otherTime !== "" && otherTime === ownTime && canonText(otherValue) > canonText(ownValue);
+}
+
+/**
+ * Chooses between the server's and the phone's value of a pseudo-field ("_parent",
+ * "_deleted_at") by change time; a tie goes to the larger value (`winsTie`).
+ */
+export function pick<T extends Json>(serverValue: T, serverTime: string, localValue: T, localTime: string): { value: T; time: string } {
+  return localTime < serverTime || winsTie(serverValue, serverTime, localValue, localTime)
+    ? { value: serverValue, time: serverTime }
+    : { value: localValue, time: localTime };
 }
 
 /**
  * Merges a server record R into a local record L field by field. The server wins a field
- * only with a strictly later change time (or when the phone lacks the field); ties and
- * fields only the phone has stay local. The result is clean, with seq 0 and no base
+ * with a later change time (or when the phone lacks the field), and a tie with the larger
+ * value (`winsTie`); fields only the phone has stay local. The result is clean, with seq 0 and no base
  * times: the caller knows what the server holds and sets those.
  */
 export function mergeRecord(server: Rec, local: Rec): MergeResult {
@@ -56,7 +67,8 @@ export function mergeRecord(server: Rec, local: Rec): MergeResult {
   for (const k of keys) {
     const tR = own(server.fieldTimes, k) ?? "";
     const tL = own(local.fieldTimes, k) ?? "";
-    const serverWins = !hasKey(local.data, k) || (hasKey(server.data, k) && tL < tR);
+    const serverWins =
+      !hasKey(local.data, k) || (hasKey(server.data, k) && (tL < tR || winsTie(server.data[k] as Json, tR, local.data[k] as Json, tL)));
     const value = serverWins ? server.data[k] : local.data[k];
     data[k] = cloneJson(value as Json);
     const t = serverWins ? tR : tL;
