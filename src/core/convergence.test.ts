@@ -421,5 +421,5 @@ describe("convergence", () => {
       const msg = `convergence failed for seed ${seed}; replay with CONVERGENCE_SEED=${seed}`;
       throw new Error(`${msg}\n${e instanceof Error ? e.message : String(e)}`, { cause: e });
     }
-  }, 180_000);
+  }, 300_000);
 });

@@ -605,6 +605,19 @@ describe("the failure table, against the real server", () => {
     }
   });
 
+  it("goes on past a full batch of refused changes, so they never hold the others back", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    for (let i = 0; i < 200; i++) await phone.db.put("users", `someone-${i}`, fields({ name: "Not mine" }), phone.by);
+    phone.clock.advance(1000);
+    await customers(phone, 1);
+    const r = await phone.sync.syncNow();
+    expect([r.ok, r.refused.count]).toEqual([true, 200]);
+    expect(pushSizes(phone.http!.log)).toEqual([200, 1]);
+    expect((await phone.db.get("customers", "c0"))?.dirty).toBe(false);
+    expect(ts.server.store.getRecord("customers", "c0")?.s("name")).toBe("Customer 0");
+  });
+
   it("keeps pulling in later syncs while a refused change waits, and forgets its reason once it is no longer dirty", async () => {
     const ts = await server();
     const phone = await phoneOn(ts);
