@@ -2,7 +2,7 @@
 // the built app (so the app's own service worker, share target included, controls it): a file
 // shared in reaches ShareIn.take once, the WebAuthn device check with a virtual authenticator,
 // and the in-page background scheduler's periodic and "online" runs on a manual clock.
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -138,5 +138,39 @@ describe("background tasks in the page", () => {
     const runs = await page.evaluate(() => harness.bgWaitRuns(3));
     expect(runs[2]).toEqual({ task: "send", atMs: 1_860_000, online: true });
     await page.context().close();
+  });
+});
+
+describe("the web app's own new build", () => {
+  it("waits beside the running build until the offer is accepted, then takes over and reloads the page", async () => {
+    const swFile = join(site, "sw.js");
+    const original = readFileSync(swFile, "utf8");
+    const page = await testPage();
+    try {
+      await page.evaluate(() => harness.swStart("/sw.js"));
+      await page.evaluate(() => harness.appUpdateWatch());
+      expect(await page.evaluate(() => harness.appUpdateCheck())).toBe(false);
+      expect(await page.evaluate(() => harness.appUpdateActivate())).toBe(false);
+
+      writeFileSync(swFile, `${original}\n// the next build\n`);
+      expect(await page.evaluate(() => harness.appUpdateCheck())).toBe(true);
+      await page.waitForFunction(() => harness.appUpdateOffers() === 1);
+      // Still the old build until the user accepts.
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe("installed");
+
+      await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true));
+      const reloaded = page.waitForEvent("load");
+      await page.evaluate(() => void harness.appUpdateActivate());
+      await reloaded;
+      expect(await page.evaluate(() => "beforeUpdate" in window)).toBe(false);
+      const after = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return { waiting: reg?.waiting ?? null, active: reg?.active?.state, controlled: navigator.serviceWorker.controller !== null };
+      });
+      expect(after).toEqual({ waiting: null, active: "activated", controlled: true });
+    } finally {
+      writeFileSync(swFile, original);
+      await page.context().close();
+    }
   });
 });

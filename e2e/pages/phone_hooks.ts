@@ -2,6 +2,7 @@
 // the WebAuthn device check, and the in-page background scheduler on a manual clock.
 import { ShareIn, type SharedFile } from "../../src/core/share_in";
 import { ManualTime } from "../../src/platform/node/manual_time";
+import { ServiceWorkerUpdate } from "../../src/platform/web/app_update_web";
 import { InPageTaskScheduler } from "../../src/platform/web/background_web";
 import { WebAuthnDeviceAuth } from "../../src/platform/web/device_auth_web";
 import { OpfsFileSystem } from "../../src/platform/web/fs_web";
@@ -14,14 +15,18 @@ let shareIn: ShareIn | null = null;
 let sharedCalls = 0;
 
 /** Registers the app's service worker from this page and waits until it controls the page. */
-async function shareInStart(swUrl: string): Promise<void> {
-  shareIn = new ShareIn(new WebShareInChannel(appFs), appFs);
-  shareIn.onShared = () => void sharedCalls++;
+async function swStart(swUrl: string): Promise<void> {
   await navigator.serviceWorker.register(swUrl, { scope: "/" });
   await navigator.serviceWorker.ready;
   if (!navigator.serviceWorker.controller) {
     await new Promise<void>((ok) => navigator.serviceWorker.addEventListener("controllerchange", () => ok(), { once: true }));
   }
+}
+
+async function shareInStart(swUrl: string): Promise<void> {
+  shareIn = new ShareIn(new WebShareInChannel(appFs), appFs);
+  shareIn.onShared = () => void sharedCalls++;
+  await swStart(swUrl);
 }
 
 /** POSTs files to the share target as another app's share does; gives the answer's status and final address. */
@@ -115,7 +120,33 @@ async function bgWaitRuns(n: number): Promise<typeof taskRuns> {
   return [...taskRuns];
 }
 
+// ---- the app's own new build ----
+
+const buildUpdate = new ServiceWorkerUpdate();
+let buildOffers = 0;
+
+function appUpdateWatch(): void {
+  buildUpdate.onWaiting(() => void buildOffers++);
+}
+
+async function appUpdateCheck(): Promise<boolean> {
+  return buildUpdate.check();
+}
+
+function appUpdateOffers(): number {
+  return buildOffers;
+}
+
+async function appUpdateActivate(): Promise<boolean> {
+  return buildUpdate.activate();
+}
+
 export const phoneHooks = {
+  swStart,
+  appUpdateWatch,
+  appUpdateCheck,
+  appUpdateOffers,
+  appUpdateActivate,
   shareInStart,
   shareInPost,
   shareInWaitShared,
