@@ -75,20 +75,21 @@ describe("files shared in", () => {
 });
 
 describe("device authentication: WebAuthn platform authenticator", () => {
-  async function withAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("WebAuthn.enable");
-    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-      options: {
-        protocol: "ctap2",
-        transport: "internal",
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
-    return { cdp, id: authenticatorId };
+  const PHONE_AUTHENTICATOR = {
+    protocol: "ctap2",
+    transport: "internal",
+    hasResidentKey: true,
+    hasUserVerification: true,
+    isUserVerified: true,
+    automaticPresenceSimulation: true,
+  } as const;
+
+  /** A virtual fingerprint reader built into the phone, through the DevTools protocol. */
+  async function withAuthenticator(page: Page, cdp?: CDPSession): Promise<{ cdp: CDPSession; id: string }> {
+    const session = cdp ?? (await page.context().newCDPSession(page));
+    if (!cdp) await session.send("WebAuthn.enable");
+    const { authenticatorId } = await session.send("WebAuthn.addVirtualAuthenticator", { options: PHONE_AUTHENTICATOR });
+    return { cdp: session, id: authenticatorId };
   }
 
   it("makes a credential when turned on, unlocks with it, and a refused check fails", async () => {
@@ -114,9 +115,7 @@ describe("device authentication: WebAuthn platform authenticator", () => {
     const first = await withAuthenticator(page);
     expect(await page.evaluate(() => harness.authEnrol())).toBe(true);
     await first.cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId: first.id });
-    await first.cdp.send("WebAuthn.addVirtualAuthenticator", {
-      options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-    });
+    await withAuthenticator(page, first.cdp);
     expect(await page.evaluate(() => harness.authCheck())).toBe(false);
     await page.context().close();
   });

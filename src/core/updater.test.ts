@@ -59,15 +59,15 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const updater = (build: number | string = 41) => new Updater({ buildNumber: build, fs, tempDir: "tmp", opener });
 
-async function failureOf(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof ApiException) return e;
-    throw e;
-  }
-  throw new Error("expected an ApiException");
-}
+/** The ApiException the promise fails with. */
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => expect.unreachable("expected a failure"),
+    (e: unknown) => {
+      expect(e).toBeInstanceOf(ApiException);
+      return e as ApiException;
+    },
+  );
 
 describe("Updater.check", () => {
   it.each([
