@@ -99,6 +99,10 @@ describe("device authentication: WebAuthn platform authenticator", () => {
     expect(await page.evaluate(() => harness.authCheck())).toBe(false);
     expect(await page.evaluate(() => harness.authEnrol())).toBe(true);
     expect(await page.evaluate(() => harness.authCheck())).toBe(true);
+    // Turning the switch on again keeps the one credential.
+    expect(await page.evaluate(() => harness.authEnrol())).toBe(true);
+    expect((await cdp.send("WebAuthn.getCredentials", { authenticatorId: id })).credentials.length).toBe(1);
+    expect(await page.evaluate(() => harness.authCheck())).toBe(true);
 
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });
     expect(await page.evaluate(() => harness.authCheck())).toBe(false);

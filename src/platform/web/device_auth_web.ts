@@ -43,8 +43,16 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
     }
   }
 
+  /** Our credential's id as stored, with its bytes; null when none is stored (or it is damaged). */
+  private _stored(): { id: string; raw: Uint8Array<ArrayBuffer> } | null {
+    const id = this._storage.getItem(STORAGE_KEY);
+    const raw = id === null ? null : fromB64url(id);
+    return id === null || raw === null ? null : { id, raw };
+  }
+
   async enrol(): Promise<boolean> {
     if (!this._credentials) return false;
+    const old = this._stored();
     let cred: Credential | null;
     try {
       cred = await this._credentials.create({
@@ -57,11 +65,14 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
             { type: "public-key", alg: -257 },
           ],
           authenticatorSelection: { authenticatorAttachment: "platform", userVerification: "required", residentKey: "discouraged" },
+          // Turning the switch on again keeps the credential this phone already holds instead of piling up new ones.
+          excludeCredentials: old ? [{ type: "public-key", id: old.raw, transports: ["internal"] }] : [],
           attestation: "none",
           timeout: TIMEOUT_MS,
         },
       });
     } catch (e) {
+      if (old && e instanceof DOMException && e.name === "InvalidStateError") return true;
       if (isRefusal(e)) return false;
       throw e;
     }
@@ -71,16 +82,15 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
   }
 
   async authenticate(_prompt: AuthPrompt): Promise<boolean> {
-    const id = this._storage.getItem(STORAGE_KEY);
-    const rawId = id === null ? null : fromB64url(id);
+    const stored = this._stored();
     // Without our credential there is nothing this phone can check us with.
-    if (!this._credentials || id === null || rawId === null) return false;
+    if (!this._credentials || !stored) return false;
     let cred: Credential | null;
     try {
       cred = await this._credentials.get({
         publicKey: {
           challenge: random(32),
-          allowCredentials: [{ type: "public-key", id: rawId, transports: ["internal"] }],
+          allowCredentials: [{ type: "public-key", id: stored.raw, transports: ["internal"] }],
           userVerification: "required",
           timeout: TIMEOUT_MS,
         },
@@ -89,7 +99,7 @@ export class WebAuthnDeviceAuth implements DeviceAuth {
       if (isRefusal(e)) return false;
       throw e;
     }
-    if (!(cred instanceof PublicKeyCredential) || cred.id !== id) return false;
+    if (!(cred instanceof PublicKeyCredential) || cred.id !== stored.id) return false;
     const data = new Uint8Array((cred.response as AuthenticatorAssertionResponse).authenticatorData);
     return data.length > 32 && (data[32]! & UV_FLAG) !== 0;
   }
