@@ -370,8 +370,14 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
       const pdfPath = join(dirs.forms, `${n.slice(0, -5)}.pdf`);
       if (!existsSync(pdfPath)) continue;
       const checked = await checkedForm(defPath, n);
-      if (!checked || listed.has(checked.def.formType)) continue;
+      if (!checked) continue;
       const { def, bytes } = checked;
+      if (listed.has(def.formType)) {
+        const key = `${n}\nduplicate`;
+        if (!skippedForms.has(key)) server.log(`Form definition ${n} is not offered to the phones: another file offers "${def.formType}" already.`);
+        skippedForms.add(key);
+        continue;
+      }
       listed.add(def.formType);
       // The bytes that were checked are the ones published.
       const defSha = await importFile(bytes, "application/json", `${def.formType}.json`);
