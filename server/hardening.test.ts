@@ -8,6 +8,7 @@ import { connect, createServer as createTcpServer, type Socket } from "node:net"
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { addressKey } from "./limits";
 import { fileMailer } from "./mail";
 import { cryptoRandom } from "../src/platform/env";
 import { startTestServer, type TestServer } from "./test_server";
@@ -156,6 +157,30 @@ describe("sign-in", () => {
     expect(await loginFrom("127.0.0.3", "another", "guess-guess")).toBe(429);
     expect(await loginFrom("127.0.0.3", "owner", ts.ownerPassword)).toBe(429);
     expect(await loginFrom("127.0.0.4", "owner", ts.ownerPassword)).toBe(200);
+  });
+
+  it("behind a trusted proxy, holds back the forwarded client address, not the proxy's", async () => {
+    ts = await startTestServer({ config: { signInFailuresPerUsername: 2, trustProxy: ["127.0.0.1"] } });
+    const via = (client: string, password: string) =>
+      fetch(`${ts!.url}auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Forwarded-For": client },
+        body: JSON.stringify({ username: "owner", password, device_name: "x" }),
+      }).then((r) => r.status);
+    for (let i = 0; i < 2; i++) expect(await via("203.0.113.5", `wrong-${i}-xx`)).toBe(401);
+    expect(await via("203.0.113.5", ts.ownerPassword)).toBe(429);
+    expect(await via("198.51.100.7", ts.ownerPassword)).toBe(200);
+  });
+
+  it.each([
+    ["203.0.113.5", "203.0.113.5"],
+    ["::ffff:203.0.113.5", "203.0.113.5"],
+    ["2001:db8:aa:bb:1:2:3:4", "2001:db8:aa:bb::/64"],
+    ["2001:DB8:AA:BB::9", "2001:db8:aa:bb::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("counts %s as the address %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 
   it("signs out a person's other phones when their password changes", async () => {

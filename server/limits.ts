@@ -5,14 +5,19 @@ import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import type { Clock } from "../src/platform/env";
 
+/** An IPv4 address written as IPv6 ("::ffff:1.2.3.4") as plain IPv4; others in lower case. */
+function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? (mapped[1] as string) : address.toLowerCase();
+}
+
 /**
  * The key of a client address: IPv4 as it is, IPv6 by its /64 prefix (one household or phone
  * holds a whole /64, so single addresses would cost an attacker nothing).
  */
 export function addressKey(address: string | undefined): string {
   if (!address) return "?";
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1] as string;
+  address = plainAddress(address);
   if (!address.includes(":")) return address;
   const [head = "", tail = ""] = address.split("::");
   const groups = head === "" ? [] : head.split(":");
@@ -27,10 +32,10 @@ export function addressKey(address: string | undefined): string {
  */
 export function capConnections(server: Server, max: number, exempt: readonly string[] = []): void {
   const open = new Map<string, number>();
+  const exempted = new Set(exempt.map(plainAddress));
   server.on("connection", (socket: Socket) => {
-    const addr = socket.remoteAddress;
-    if (addr !== undefined && exempt.includes(addr)) return;
-    const key = addressKey(addr);
+    if (exempted.has(plainAddress(socket.remoteAddress ?? ""))) return;
+    const key = addressKey(socket.remoteAddress);
     const n = (open.get(key) ?? 0) + 1;
     if (n > max) {
       socket.destroy();
