@@ -223,7 +223,9 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
   // closed. The wait for the answer (an e-mail through a slow relay) is not limited by it.
   const bodyDone = (req: FastifyRequest) => req.raw.socket?.setTimeout(0);
   app.addHook("onRequest", async (req) => {
-    if (!req.raw.complete) req.raw.socket.setTimeout(config.bodyIdleMs);
+    const length = req.headers["content-length"];
+    const hasBody = (length !== undefined && length !== "0") || req.headers["transfer-encoding"] !== undefined;
+    if (hasBody && !req.raw.complete) req.raw.socket.setTimeout(config.bodyIdleMs);
   });
   app.addHook("preHandler", async (req) => bodyDone(req));
   app.addHook("onResponse", async (req) => bodyDone(req));
