@@ -8,27 +8,27 @@ import { setPassword } from "./password";
 
 /** Asks for the password twice on a terminal, without showing what is typed. */
 async function askHidden(): Promise<string> {
-  const ask = (prompt: string) =>
+  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+  let prompt = "";
+  // Only the prompt and the line end reach the terminal, never the typed characters.
+  (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
+    if (s.startsWith(prompt)) process.stdout.write(prompt);
+    else if (s.includes("\n") || s.includes("\r")) process.stdout.write("\n");
+  };
+  const ask = (p: string) =>
     new Promise<string>((resolve, reject) => {
-      const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
-      const out = rl as unknown as { _writeToOutput: (s: string) => void };
-      out._writeToOutput = (s: string) => {
-        if (s.startsWith(prompt)) process.stdout.write(prompt);
-        else if (s.includes("\n") || s.includes("\r")) process.stdout.write("\n");
-      };
-      rl.question(prompt, (answer) => {
-        rl.close();
-        resolve(answer);
-      });
-      rl.on("SIGINT", () => {
-        rl.close();
-        reject(new Error("Cancelled."));
-      });
+      prompt = p;
+      rl.once("SIGINT", () => reject(new Error("Cancelled.")));
+      rl.question(p, resolve);
     });
-  const first = await ask("New password: ");
-  const again = await ask("Type it again: ");
-  if (first !== again) throw new Error("The two passwords differ.");
-  return first;
+  try {
+    const first = await ask("New password: ");
+    const again = await ask("Type it again: ");
+    if (first !== again) throw new Error("The two passwords differ.");
+    return first;
+  } finally {
+    rl.close();
+  }
 }
 
 async function firstLineOfInput(): Promise<string> {
