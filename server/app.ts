@@ -11,6 +11,7 @@ import type { Env } from "../src/platform/env";
 import { hashPassword, newCode } from "./auth";
 import type { ServerConfig } from "./config";
 import { HttpError } from "./http_error";
+import { linkRoutes } from "./links";
 import { fileMailer, smtpMailer, type Mailer } from "./mail";
 import { apiRoutes } from "./routes";
 import { ServerStore } from "./store";
@@ -192,6 +193,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: { force
   });
 
   await app.register(apiRoutes, { prefix: API_PREFIX.slice(0, -1), server, dirs });
+  await app.register(linkRoutes, { server, dirs });
 
   const dist = config.distDir;
   const hasApp = dist !== null && existsSync(join(dist, "index.html"));
