@@ -439,6 +439,7 @@ export class SendService {
     message: (link: string) => string,
     phone: string,
   ): Promise<string> {
+    const launcher = this._channels.launcher;
     const db = this.ctx.db;
     const code = newLinkCode(this.ctx.random);
     const itemJson = items.map((i) => i.toJson());
@@ -452,30 +453,11 @@ export class SendService {
     await db.prioritize(items.map((i) => i.sha256).filter((s) => s !== ""));
     const link = (this.ctx.session?.linkBase ?? "") + code;
     const body = message(link);
-    const id = newId(this.ctx.random);
-    await db.put(
-      SENDS_TABLE,
-      id,
-      jsonObject({
-        channel: "sms",
-        phone,
-        body,
-        items: itemJson,
-        link_code: code,
-        customer_id: customerId,
-        document_ids: [...documentIds],
-        status: "sent",
-        sent_at: nowIso(this.ctx.clock),
-        device_id: this._deviceId,
-      }),
-      this._by,
-      { parent: customerId },
-    );
-    const extra = jsonObject({ send_id: id, channel: "sms", link_code: code, document_ids: [...documentIds] });
-    await this.ctx.addEvent(customerId, documentIds[0] ?? null, `Text link to ${phone !== "" ? phone : "a phone"}: ${this._names(items)}`, "sent", extra);
+    const summary = `Text link to ${phone !== "" ? phone : "a phone"}: ${this._names(items)}`;
+    await this._storeLocalSend(jsonObject({ channel: "sms", phone, body, link_code: code }), items, customerId, documentIds, summary, jsonObject({ link_code: code }));
     await this._markSent(documentIds);
     try {
-      await this._channels.launcher.open(smsUri(phone, body));
+      await launcher.open(smsUri(phone, body));
     } catch {
       // The link and its records stand; the user can still copy the link from the send.
     }
@@ -533,26 +515,38 @@ export class SendService {
     opts: { to?: string | null } = {},
   ): Promise<Rec> {
     const to = opts.to ?? "";
-    const id = newId(this.ctx.random);
-    const rec = await this.ctx.db.put(
-      SENDS_TABLE,
-      id,
-      jsonObject({
-        channel,
-        to: to !== "" ? [to] : [],
-        items: items.map((i) => i.toJson()),
-        customer_id: customerId,
-        document_ids: [...documentIds],
-        status: "sent",
-        sent_at: nowIso(this.ctx.clock),
-        device_id: this._deviceId,
-      }),
-      this._by,
-      { parent: customerId },
-    );
     const summary = `${own(LOCAL_WORDING, channel) ?? "Shared"}${to !== "" ? ` to ${to}` : ""}: ${this._names(items)}`;
-    await this.ctx.addEvent(customerId, documentIds[0] ?? null, summary, "sent", jsonObject({ send_id: id, channel, document_ids: [...documentIds] }));
+    const rec = await this._storeLocalSend(jsonObject({ channel, to: to !== "" ? [to] : [] }), items, customerId, documentIds, summary, jsonObject({}));
     if (channel !== "save") await this._markSent(documentIds);
+    return rec;
+  }
+
+  /**
+   * Stores a send of a phone-only channel as "sent" now, from this phone, with its "sent"
+   * event on the customer and the first document. `fields` holds the channel's own keys
+   * (their "channel" among them), `extra` the event's keys beyond the send, channel and documents.
+   */
+  private async _storeLocalSend(
+    fields: JsonObject,
+    items: readonly SendItem[],
+    customerId: string | null,
+    documentIds: readonly string[],
+    summary: string,
+    extra: JsonObject,
+  ): Promise<Rec> {
+    const id = newId(this.ctx.random);
+    const record = jsonObject({
+      ...fields,
+      items: items.map((i) => i.toJson()),
+      customer_id: customerId,
+      document_ids: [...documentIds],
+      status: "sent",
+      sent_at: nowIso(this.ctx.clock),
+      device_id: this._deviceId,
+    });
+    const rec = await this.ctx.db.put(SENDS_TABLE, id, record, this._by, { parent: customerId });
+    const event = jsonObject({ send_id: id, channel: fields["channel"] ?? null, ...extra, document_ids: [...documentIds] });
+    await this.ctx.addEvent(customerId, documentIds[0] ?? null, summary, "sent", event);
     return rec;
   }
 

@@ -71,6 +71,16 @@ describe("SendService local channels", () => {
     return { items, docIds };
   }
 
+  /** A send record of customer c1 stored "sent" now by this phone, with the channel's own keys. */
+  const sentNow = (items: SendItem[], docIds: string[], own: Record<string, unknown>) => ({
+    ...own,
+    items: items.map((i) => plain(i.toJson())),
+    customer_id: "c1",
+    document_ids: docIds,
+    status: "sent",
+    sent_at: NOW,
+    device_id: "dev-7",
+  });
   const all = async (tbl: string): Promise<Rec[]> => db.list(tbl, { includeDeleted: true });
   const plain = (o: JsonObject | undefined) => JSON.parse(JSON.stringify(o ?? null)) as unknown;
   const sentStamps = async (ids: string[]) => Promise.all(ids.map(async (id) => (await db.get("documents", id))!.s("last_sent_at")));
@@ -92,18 +102,7 @@ describe("SendService local channels", () => {
 
     const [send] = await all("sends");
     expect(send!.parent).toBe("c1");
-    expect(plain(send!.data)).toEqual({
-      channel: "sms",
-      phone: "+1 (555) 010-2233",
-      body: `Your documents: ${link}`,
-      items: items.map((i) => plain(i.toJson())),
-      link_code: code,
-      customer_id: "c1",
-      document_ids: docIds,
-      status: "sent",
-      sent_at: NOW,
-      device_id: "dev-7",
-    });
+    expect(plain(send!.data)).toEqual(sentNow(items, docIds, { channel: "sms", phone: "+1 (555) 010-2233", body: `Your documents: ${link}`, link_code: code }));
 
     const [event] = await all("events");
     expect(event!.parent).toBe("c1");
@@ -164,16 +163,7 @@ describe("SendService local channels", () => {
     ]);
     expect(call.files[0]!.path).toBe(`tmp/share/${items[0]!.sha256.slice(0, 12)}/Invoice INV-7.pdf`);
 
-    expect(plain(rec!.data)).toEqual({
-      channel: channel ?? "share",
-      to: toList,
-      items: items.map((i) => plain(i.toJson())),
-      customer_id: "c1",
-      document_ids: docIds,
-      status: "sent",
-      sent_at: NOW,
-      device_id: "dev-7",
-    });
+    expect(plain(rec!.data)).toEqual(sentNow(items, docIds, { channel: channel ?? "share", to: toList }));
     const [event] = await all("events");
     expect(plain(event!.data)).toMatchObject({ type: "sent", summary, document_id: "d1", send_id: rec!.id, channel: channel ?? "share", document_ids: docIds });
     expect(event!.data["link_code"]).toBeUndefined();
