@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -152,6 +152,23 @@ describe("customer links through a phone's text link and sync", () => {
     for (const f of files) {
       const r = await get(f);
       expect([r.status, r.text]).toEqual([410, goneBody]);
+    }
+  });
+});
+
+describe("links beside the built app", () => {
+  it("are answered by the link pages, not by the app shell", async () => {
+    const dist = tempDir("tarnwell-links-dist-");
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>app shell</title>");
+    const server = await createServer(defaultConfig({ dataDir: tempDir("tarnwell-links-data-"), port: 0, ownerPassword: "owner-password-1", distDir: dist }), testEnv(4));
+    try {
+      for (const url of ["/r/AAAAAAAAAAAA", "/r/AAAAAAAAAAAA/files/0/a.pdf", "/r/"]) {
+        const r = await server.app.inject({ method: "GET", url });
+        expect([url, r.statusCode, r.body.includes(GONE_TEXT)]).toEqual([url, 410, true]);
+      }
+      expect((await server.app.inject({ method: "GET", url: "/schedule" })).body).toContain("app shell");
+    } finally {
+      await server.close();
     }
   });
 });
