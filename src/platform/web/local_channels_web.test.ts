@@ -79,7 +79,7 @@ describe("WebFileSaver", () => {
     const seen: unknown[] = [];
     const written: Blob[] = [];
     const downloads: string[] = [];
-    const saver = new WebFileSaver(answer === null ? undefined : picker(answer, seen, written), (name) => downloads.push(name));
+    const saver = new WebFileSaver(answer === null ? null : picker(answer, seen, written), (name) => downloads.push(name));
     expect(await saver.save("Invoice 7.pdf", bytes, mime)).toBe(location);
     expect(downloads).toHaveLength(downloaded);
     if (answer === "save") {

@@ -18,7 +18,8 @@ function pickerTypes(name: string, mime: string): { accept: Record<string, strin
 
 export class WebFileSaver implements FileSaver {
   constructor(
-    private readonly _picker: SavePicker | undefined = (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker?.bind(globalThis),
+    /** The browser's save picker; null where it has none (Android's Chrome, Firefox, Safari). */
+    private readonly _picker: SavePicker | null = (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker?.bind(globalThis) ?? null,
     private readonly _download: (name: string, blob: Blob) => void = (name, blob) => downloadBlob(name, blob),
   ) {}
 
