@@ -12,7 +12,7 @@ import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import { testEnv } from "../src/platform/node/test_env";
 import { createServer } from "./app";
 import { defaultConfig } from "./config";
-import { escapeHtml, GONE_TEXT, LINK_LOOKUPS_PER_WINDOW, LINK_WINDOW_MS, linkPathFor, NOT_READY_TEXT, TOO_MANY_TEXT } from "./links";
+import { escapeHtml, GONE_TEXT, LINK_LOOKUPS_PER_WINDOW, LINK_MISSES_PER_WINDOW, LINK_WINDOW_MS, linkPathFor, NOT_READY_TEXT, TOO_MANY_TEXT } from "./links";
 import { startTestServer, type TestServer } from "./test_server";
 
 function fields(o: Record<string, unknown>): JsonObject {
@@ -174,18 +174,24 @@ describe("links beside the built app", () => {
 });
 
 describe("link lookups per address", () => {
-  it("are limited per window, each address on its own", async () => {
+  it("misses and lookups are limited per window, each address on its own, and a limited address cannot tell a hit", async () => {
     const env = testEnv(3);
     const server = await createServer(defaultConfig({ dataDir: tempDir("tarnwell-links-limit-"), port: 0, ownerPassword: "owner-password-1" }), env);
     try {
-      const ask = (ip: string) => server.app.inject({ method: "GET", url: "/r/AAAAAAAAAAAA", remoteAddress: ip });
-      for (let i = 0; i < LINK_LOOKUPS_PER_WINDOW; i++) expect((await ask("10.0.0.1")).statusCode).toBe(410);
-      const limited = await ask("10.0.0.1");
-      expect(limited.statusCode).toBe(429);
-      expect(limited.body).toContain(TOO_MANY_TEXT);
-      expect((await ask("10.0.0.2")).statusCode).toBe(410);
+      server.store.serverPut("share_links", "LiveLinkCode", fields({ items: [], customer_id: "c1", document_ids: [], revoked_at: null }), "c1");
+      const ask = async (ip: string, code: string) => (await server.app.inject({ method: "GET", url: `/r/${code}`, remoteAddress: ip })).statusCode;
+      for (let i = 0; i < LINK_MISSES_PER_WINDOW; i++) expect(await ask("10.0.0.1", `Guess${String(i).padStart(7, "0")}`)).toBe(410);
+      expect(await ask("10.0.0.1", "LiveLinkCode")).toBe(429);
+      const limited = await server.app.inject({ method: "GET", url: "/r/AAAAAAAAAAAA", remoteAddress: "10.0.0.1" });
+      expect([limited.statusCode, limited.body.includes(TOO_MANY_TEXT)]).toEqual([429, true]);
+      expect(await ask("10.0.0.2", "LiveLinkCode")).toBe(200);
+
+      // A customer opening a live link again and again is limited only by the overall count.
+      for (let i = 1; i < LINK_LOOKUPS_PER_WINDOW; i++) expect(await ask("10.0.0.2", "LiveLinkCode")).toBe(200);
+      expect(await ask("10.0.0.2", "LiveLinkCode")).toBe(429);
+
       env.clock.advance(LINK_WINDOW_MS);
-      expect((await ask("10.0.0.1")).statusCode).toBe(410);
+      expect([await ask("10.0.0.1", "LiveLinkCode"), await ask("10.0.0.2", "LiveLinkCode")]).toEqual([200, 200]);
     } finally {
       await server.close();
     }

@@ -13,8 +13,14 @@ export const LINKS_TABLE = "share_links";
 export const GONE_TEXT = "This link is no longer available.";
 export const TOO_MANY_TEXT = "Too many tries from this address. Wait a few minutes and try again.";
 export const NOT_READY_TEXT = "This file is not ready yet. Try again in a few minutes.";
-/** Lookups one address may make per window: a customer opening a link and its files needs a handful. */
-export const LINK_LOOKUPS_PER_WINDOW = 60;
+/**
+ * Per address and window: lookups of codes that are no live link (what guessing makes; a
+ * customer with a real link makes none), and lookups of any kind (a customer opening a link
+ * and its files makes a handful). Past either limit every lookup is refused, live codes too,
+ * so a guess that hits cannot be told from one that misses.
+ */
+export const LINK_MISSES_PER_WINDOW = 20;
+export const LINK_LOOKUPS_PER_WINDOW = 300;
 export const LINK_WINDOW_MS = 10 * 60_000;
 
 const CODE_RE = /^[A-Za-z0-9]{12}$/;
@@ -87,19 +93,18 @@ export async function linkRoutes(app: FastifyInstance, opts: { server: TarnwellS
   const { server, dirs } = opts;
   const { store, env, config } = server;
   const base = linkPathFor(config.linkBase);
-  const lookups = new Map<string, { count: number; since: number }>();
+  const lookups = new Map<string, { count: number; misses: number; since: number }>();
 
-  /** Counts one lookup of the address; false once it made too many in the window. */
-  function allowed(ip: string): boolean {
+  /** The address's counts in the current window (a clock set back starts a new one). */
+  function countsOf(ip: string): { count: number; misses: number; since: number } {
     const t = env.clock.nowMs();
     if (lookups.size >= 10_000) {
       for (const [k, v] of lookups) if (t - v.since >= LINK_WINDOW_MS) lookups.delete(k);
     }
     const cur = lookups.get(ip);
-    const entry = cur && t - cur.since < LINK_WINDOW_MS && t >= cur.since ? cur : { count: 0, since: t };
-    entry.count++;
+    const entry = cur && t - cur.since < LINK_WINDOW_MS && t >= cur.since ? cur : { count: 0, misses: 0, since: t };
     lookups.set(ip, entry);
-    return entry.count <= LINK_LOOKUPS_PER_WINDOW;
+    return entry;
   }
 
   function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
@@ -115,15 +120,19 @@ export async function linkRoutes(app: FastifyInstance, opts: { server: TarnwellS
   /** Unknown, malformed and revoked codes all get this same answer. */
   const gone = (reply: FastifyReply) => sendPage(reply, 410, GONE_TEXT, `<h1>${escapeHtml(GONE_TEXT)}</h1>`);
 
-  /** The live link of a code, or null; the address's lookup is counted first. */
+  /** The live link of a code, or null; "limited" (answered already) when the address is past its limits. */
   function liveLink(req: FastifyRequest, reply: FastifyReply, code: string): Rec | null | "limited" {
-    if (!allowed(req.ip)) {
+    const counts = countsOf(req.ip);
+    if (counts.misses >= LINK_MISSES_PER_WINDOW || counts.count >= LINK_LOOKUPS_PER_WINDOW) {
       void sendPage(reply, 429, TOO_MANY_TEXT, `<h1>${escapeHtml(TOO_MANY_TEXT)}</h1>`);
       return "limited";
     }
-    if (!CODE_RE.test(code)) return null;
-    const rec = store.getRecord(LINKS_TABLE, code);
-    if (!rec || rec.deletedAt !== null || rec.s("revoked_at") !== "") return null;
+    counts.count++;
+    const rec = CODE_RE.test(code) ? store.getRecord(LINKS_TABLE, code) : null;
+    if (!rec || rec.deletedAt !== null || rec.s("revoked_at") !== "") {
+      counts.misses++;
+      return null;
+    }
     return rec;
   }
 
