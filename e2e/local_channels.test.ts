@@ -4,7 +4,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, repoRoot, serveDir, type StaticServer } from "./harness";
@@ -24,8 +23,17 @@ let page: Page;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tarnwell-e2e-channels-"));
-  const bundle = await build({ entryPoints: [join(repoRoot, "e2e", "local_channels_entry.ts")], bundle: true, format: "iife", target: "es2022", write: false });
-  writeFileSync(join(dir, "channels.js"), bundle.outputFiles[0]!.text);
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      outDir: dir,
+      emptyOutDir: false,
+      target: "es2022",
+      lib: { entry: join(repoRoot, "e2e", "local_channels_entry.ts"), formats: ["iife"], name: "localChannels", fileName: () => "channels.js" },
+    },
+  });
   writeFileSync(join(dir, "index.html"), '<!doctype html><html lang="en"><title>channels</title><script src="/channels.js"></script><body></body></html>');
   server = await serveDir(dir);
   browser = await launchBrowser();
