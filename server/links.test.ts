@@ -185,6 +185,7 @@ describe("link lookups per address", () => {
       const limited = await server.app.inject({ method: "GET", url: "/r/AAAAAAAAAAAA", remoteAddress: "10.0.0.1" });
       expect([limited.statusCode, limited.body.includes(TOO_MANY_TEXT)]).toEqual([429, true]);
       expect(await ask("10.0.0.2", "LiveLinkCode")).toBe(200);
+      expect((await server.app.inject({ method: "GET", url: "/r/LiveLinkCode", remoteAddress: "10.0.0.3" })).body).toContain("No files are shared through this link.");
 
       // A customer opening a live link again and again is limited only by the overall count.
       for (let i = 1; i < LINK_LOOKUPS_PER_WINDOW; i++) expect(await ask("10.0.0.2", "LiveLinkCode")).toBe(200);

@@ -160,7 +160,8 @@ export async function linkRoutes(app: FastifyInstance, opts: { server: TarnwellS
       return `<li>${head}<div class="actions">${open}${download}</div></li>`;
     });
     const title = `Documents from ${business}`;
-    const intro = items.length === 1 ? "One file was shared with you." : `${items.length} files were shared with you.`;
+    const intro =
+      items.length === 0 ? "No files are shared through this link." : items.length === 1 ? "One file was shared with you." : `${items.length} files were shared with you.`;
     const list = items.length > 0 ? `<ul>${rows.join("")}</ul>` : "";
     return sendPage(reply, 200, title, `<h1>${escapeHtml(title)}</h1><p>${intro}</p>${list}`);
   });
