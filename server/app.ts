@@ -14,6 +14,7 @@ import type { ServerConfig } from "./config";
 import { clearTemporaryFiles, FileKeeper } from "./files";
 import { HttpError } from "./http_error";
 import { capConnections, SignInGuard, WorkQueue } from "./limits";
+import { linkRoutes } from "./links";
 import { fileMailer, smtpMailer, type Mailer } from "./mail";
 import { apiRoutes } from "./routes";
 import { ServerStore } from "./store";
@@ -275,6 +276,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
   });
 
   await app.register(apiRoutes, { prefix: API_PREFIX.slice(0, -1), server, dirs });
+  await app.register(linkRoutes, { server, dirs });
 
   const dist = config.distDir;
   const hasApp = dist !== null && existsSync(join(dist, "index.html"));
