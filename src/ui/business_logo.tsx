@@ -42,7 +42,7 @@ export function BusinessLogo({ logoSha, files, height = 88, refresh }: BusinessL
 
   const current = shown !== null && shown.sha === logoSha && broken !== shown.url ? shown : null;
   if (current === null) {
-    return <BusinessCenterIcon role="img" aria-label="Business logo" sx={{ fontSize: height, color: "text.secondary" }} />;
+    return <BusinessCenterIcon titleAccess="Business logo" sx={{ fontSize: height, color: "text.secondary" }} />;
   }
   return (
     <Box

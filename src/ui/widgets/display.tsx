@@ -95,7 +95,8 @@ export function SectionTitle({ title, trailing, level = 2 }: SectionTitleProps) 
         px: 2,
         backgroundColor: theme.palette.brand.teal,
         color: NEAR_BLACK,
-        "& .MuiButtonBase-root, & .MuiSvgIcon-root": { color: NEAR_BLACK },
+        // Buttons on the band read near-black like the title; marks with a meaning keep their colour.
+        "& .MuiButtonBase-root": { color: NEAR_BLACK },
       }}
     >
       <Typography
