@@ -10,6 +10,7 @@ interface PageHooks {
   failJob(message: string): void;
   saveRecord(): void;
   failNextLoad(message: string): void;
+  setLocked(locked: boolean): void;
 }
 declare const widgets: PageHooks;
 
@@ -88,6 +89,30 @@ describe("the widgets at phone size", () => {
     await button("Save").click();
     await expect.poll(lastResult).toBe('page: "done on page 1"');
     expect(await page.evaluate(() => history.state?.tarnwellLayers ?? 0)).toBe(0);
+  });
+
+  it("a job that fails after its page was closed shows no failure dialog", async () => {
+    await button("Open page").click();
+    await button("Close while saving").click();
+    await expect.poll(lastResult).toBe('page: "closed while saving"');
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("the cover (the lock screen) hides every page, and back closes nothing until it is gone", async () => {
+    await button("Open page").click();
+    await page.getByRole("heading", { name: "Page 1" }).waitFor();
+    await page.evaluate(() => widgets.setLocked(true));
+    await page.getByRole("heading", { name: "Locked" }).waitFor();
+    expect(await page.getByRole("heading", { name: "Page 1" }).count()).toBe(0);
+    await checkScreen(page, "widgets-covered");
+    await page.goBack();
+    await button("Unlock").click();
+    // The back press under the cover closed nothing: the page is still there, and one back closes it.
+    await page.getByRole("heading", { name: "Page 1" }).waitFor();
+    await page.goBack();
+    await expect.poll(lastResult).toBe("page: null");
   });
 
   it("a toast replaces the one showing instead of queueing", async () => {

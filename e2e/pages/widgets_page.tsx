@@ -1,7 +1,7 @@
 // The shared screen pieces on one page, for the browser tests (e2e/widgets.test.ts). Built
 // only by e2e/harness.ts, never part of the app. Hooks on window let a test finish a slow job
 // or make the store notify.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppBar, Box, Button, Stack, Toolbar, Typography } from "@mui/material";
 import InboxOutlined from "@mui/icons-material/InboxOutlined";
@@ -21,6 +21,8 @@ interface PageHooks {
   saveRecord(): void;
   /** Makes the next load fail with this text. */
   failNextLoad(message: string): void;
+  /** Shows or hides the cover above every page (as the lock screen does). */
+  setLocked(locked: boolean): void;
 }
 const hooks = {} as PageHooks;
 (globalThis as unknown as { widgets: PageHooks }).widgets = hooks;
@@ -93,6 +95,18 @@ function DetailPage({ depth }: { depth: number }) {
           Open page {depth + 1}
         </Button>
         <Typography aria-label="Inner result">{inner}</Typography>
+        <Button
+          variant="outlined"
+          onClick={() =>
+            void w.busy("Saving…", async () => {
+              page.close("closed while saving");
+              await Promise.resolve();
+              throw new Error("Too late to report.");
+            })
+          }
+        >
+          Close while saving
+        </Button>
       </Stack>
     </>
   );
@@ -195,12 +209,33 @@ function Root() {
   );
 }
 
-createRoot(document.getElementById("root")!).render(
-  <ThemeRoot>
-    <StoreScope store={store}>
-      <WidgetsHost>
-        <Root />
-      </WidgetsHost>
-    </StoreScope>
-  </ThemeRoot>,
-);
+function LockCover() {
+  return (
+    <Stack spacing={2} sx={{ p: 3, alignItems: "center", justifyContent: "center", minHeight: "100%" }}>
+      <Typography component="h1" variant="h5">
+        Locked
+      </Typography>
+      <Button variant="contained" onClick={() => hooks.setLocked(false)}>
+        Unlock
+      </Button>
+    </Stack>
+  );
+}
+
+function App() {
+  const [locked, setLocked] = useState(false);
+  useEffect(() => {
+    hooks.setLocked = setLocked;
+  }, []);
+  return (
+    <ThemeRoot>
+      <StoreScope store={store}>
+        <WidgetsHost cover={locked ? <LockCover /> : null}>
+          <Root />
+        </WidgetsHost>
+      </StoreScope>
+    </ThemeRoot>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(<App />);

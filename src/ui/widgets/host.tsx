@@ -18,6 +18,8 @@ const HostContext = createContext<HostApi | null>(null);
 
 /** What a pushed page knows of itself. */
 export interface PageHandle {
+  /** The page's layer. */
+  readonly id: number;
   /** Closes this page (and anything opened above it); `push` answers `result`. */
   close(result?: unknown): void;
 }
@@ -57,13 +59,16 @@ function useHost(): HostApi {
 
 export function useWidgets(): Widgets {
   const host = useHost();
-  const shown = useStillShown();
+  const mounted = useStillShown();
+  const page = useContext(PageContext);
   return useMemo<Widgets>(() => {
     const { stack } = host;
-    const page = (node: ReactNode): Content => ({ kind: "page", node });
+    // A screen on a page that was closed is gone even before React has unmounted it.
+    const shown = () => mounted() && (page === null || stack.isOpen(page.id));
+    const pageOf = (node: ReactNode): Content => ({ kind: "page", node });
     return {
-      push: (node) => stack.open(page(node)),
-      replace: (node) => stack.replace(page(node)),
+      push: (node) => stack.open(pageOf(node)),
+      replace: (node) => stack.replace(pageOf(node)),
       pop: (result = null) => stack.pop(result),
       closeAll: () => stack.closeAll(),
       toast: (text) => host.toast(text),
@@ -83,7 +88,7 @@ export function useWidgets(): Widgets {
       askText: (title, opts = {}) => stack.open<string | null>({ kind: "ask", title, opts }, { dismiss: null }),
       shown,
     };
-  }, [host, shown]);
+  }, [host, mounted, page]);
 }
 
 /** The page's own handle, for pages that close themselves with a result. */
@@ -170,7 +175,7 @@ export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
 
 function PageLayer({ layer, stack, hidden, z, children }: { layer: Layer<Content>; stack: LayerStack<Content>; hidden: boolean; z: number; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  const handle = useMemo<PageHandle>(() => ({ close: (result = null) => stack.close(layer.id, result) }), [stack, layer.id]);
+  const handle = useMemo<PageHandle>(() => ({ id: layer.id, close: (result = null) => stack.close(layer.id, result) }), [stack, layer.id]);
   useEffect(() => {
     // Focus moves into the new page and back to what opened it when it closes.
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
