@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildTestPages, launchBrowser, serveDir, type StaticServer } from "./harness";
-import { checkScreen, phonePage, scrollsSideways, settled, smallTargets } from "./screens";
+import { checkScreen, phonePage, screenshot, scrollsSideways, settled, smallTargets } from "./screens";
 
 interface PageHooks {
   failJob(message: string): void;
@@ -51,6 +51,7 @@ const button = (name: string) => page.getByRole("button", { name, exact: true })
 describe("the widgets at phone size", () => {
   it("the root screen is accessible in both themes, fits the width and has large targets", async () => {
     await checkScreen(page, "widgets-root");
+    await screenshot(page, "widgets-root-full", { fullPage: true });
     expect(await scrollsSideways(page)).toBe(false);
     expect(await smallTargets(page)).toEqual([]);
     await page.setViewportSize({ width: 360, height: 740 });
@@ -222,6 +223,16 @@ describe("the widgets at phone size", () => {
     await expect.poll(() => page.locator("img[alt='Business logo']").evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1);
     await button("Remove logo").click();
     await expect.poll(() => page.locator("img[alt='Business logo']").count()).toBe(0);
+  });
+
+  it("a choice chip shows a check mark and is pressed only while selected", async () => {
+    const chip = (name: string) => page.getByRole("button", { name, exact: true });
+    expect(await chip("Unpaid").getAttribute("aria-pressed")).toBe("true");
+    expect(await chip("Unpaid").locator("svg").count()).toBe(1);
+    await chip("Drafts").click();
+    await expect.poll(() => chip("Drafts").getAttribute("aria-pressed")).toBe("true");
+    expect(await chip("Unpaid").getAttribute("aria-pressed")).toBe("false");
+    expect(await chip("Unpaid").locator("svg").count()).toBe(0);
   });
 
   it("the sync button says what waits and answers a tap while offline", async () => {

@@ -10,7 +10,7 @@ import { Rec } from "../../src/core/rec";
 import { BusinessLogo } from "../../src/ui/business_logo";
 import { ThemeRoot } from "../../src/ui/theme_root";
 import {
-  DbBuilder, DocStatusChips, EmptyState, SectionTitle, showBytes, showDate, showDateTime, showMoney, StatusChip,
+  ChoiceChip, DbBuilder, DocStatusChips, EmptyState, SectionTitle, showBytes, showDate, showDateTime, showMoney, StatusChip,
   StoreScope, SyncButton, SyncMark, usePage, useWidgets, WidgetsHost, type StoreEvents,
 } from "../../src/ui/widgets";
 
@@ -116,6 +116,7 @@ function Root() {
   const w = useWidgets();
   const [last, setLast] = useState({ n: 0, text: "nothing yet" });
   const [logo, setLogo] = useState("");
+  const [filter, setFilter] = useState("Unpaid");
   const report = (what: string) => (v: unknown) => {
     if (w.shown()) setLast((l) => ({ n: l.n + 1, text: `${what}: ${JSON.stringify(v)}` }));
   };
@@ -185,7 +186,12 @@ function Root() {
             </Box>
           ))}
         </Stack>
-        <Stack direction="row" spacing={1} sx={{ px: 2, flexWrap: "wrap", rowGap: 1 }}>
+        <Stack direction="row" spacing={1} sx={{ px: 2, pb: 2 }}>
+          {["All", "Unpaid", "Drafts"].map((f) => (
+            <ChoiceChip key={f} label={f} selected={filter === f} onClick={() => setFilter(f)} />
+          ))}
+        </Stack>
+        <Stack direction="row" spacing={1} sx={{ px: 2, pb: 2, flexWrap: "wrap", rowGap: 1 }}>
           {(["done", "waiting", "error", "info", "neutral"] as const).map((t) => (
             <StatusChip key={t} label={t} color={t} />
           ))}

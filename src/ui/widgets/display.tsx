@@ -1,6 +1,7 @@
 // Small display pieces that screens place like any other part: chips, empty states, headings.
 import type { ReactElement, ReactNode } from "react";
-import { Box, Stack, Typography } from "@mui/material";
+import { Box, Chip, Stack, Typography } from "@mui/material";
+import CheckIcon from "@mui/icons-material/Check";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { Rec } from "../../core/rec";
 import { NEAR_BLACK, TONE_COLOURS, type Tone } from "../theme";
@@ -107,5 +108,27 @@ export function SectionTitle({ title, trailing, level = 2 }: SectionTitleProps) 
       </Typography>
       {trailing}
     </Box>
+  );
+}
+
+export interface ChoiceChipProps {
+  label: string;
+  selected: boolean;
+  onClick: () => void;
+}
+
+/** A selectable chip (filters, choices): a check mark when selected, told to assistive technology as pressed. */
+export function ChoiceChip({ label, selected, onClick }: ChoiceChipProps) {
+  return (
+    <Chip
+      label={label}
+      clickable
+      onClick={onClick}
+      aria-pressed={selected}
+      variant={selected ? "filled" : "outlined"}
+      color={selected ? "primary" : "default"}
+      icon={selected ? <CheckIcon /> : undefined}
+      sx={{ height: 48, borderRadius: 24, px: 0.5, fontSize: 15, "&.MuiChip-colorPrimary .MuiChip-icon": { color: NEAR_BLACK } }}
+    />
   );
 }

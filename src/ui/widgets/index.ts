@@ -6,7 +6,7 @@ export type { LoadState } from "./load_state";
 export { errorText } from "./load_state";
 export { useStillShown } from "./still_shown";
 export { showBytes, showDate, showDateTime, showMoney } from "./format";
-export { DocStatusChips, EmptyState, SectionTitle, StatusChip, type EmptyStateProps, type SectionTitleProps, type StatusChipProps } from "./display";
+export { ChoiceChip, DocStatusChips, EmptyState, SectionTitle, StatusChip, type ChoiceChipProps, type EmptyStateProps, type SectionTitleProps, type StatusChipProps } from "./display";
 export { docStatusChips, type ChipSpec } from "./doc_chips";
 export { SyncButton, SyncMark, type SyncButtonProps } from "./sync";
 export type { SyncStatus } from "./sync_view";
