@@ -26,7 +26,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: "autoUpdate",
+      // A new build waits until the user accepts the update offer, which activates it and reloads.
+      registerType: "prompt",
       injectRegister: "script-defer",
       includeAssets: ["favicon.svg", "apple-touch-icon.png"],
       manifest: {
@@ -43,6 +44,13 @@ export default defineConfig({
           { src: "icon-512.png", sizes: "512x512", type: "image/png" },
           { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
+        // Files other apps share to Tarnwell; public/share_in_sw.js receives them.
+        share_target: {
+          action: "share-in",
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: { files: [{ name: "files", accept: ["*/*"] }] },
+        },
       },
       workbox: {
         // The database worker and sqlite3.wasm are part of the shell: without them nothing opens offline.
@@ -53,7 +61,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/app-api\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
+        importScripts: ["share_in_sw.js"],
       },
     }),
   ],

@@ -133,19 +133,33 @@ export async function serveDir(dir: string): Promise<StaticServer> {
   };
 }
 
-/** Builds the test page (e2e/pages) with the app's worker and wasm handling; gives its directory. */
-export async function buildTestPages(): Promise<string> {
+/**
+ * Builds the test page (e2e/pages) with the app's worker and wasm handling; gives its
+ * directory. `base` is the path it will be served at ("/" unless it sits beside the app).
+ */
+export async function buildTestPages(base = "/"): Promise<string> {
   const { build } = await import("vite");
+  const { default: react } = await import("@vitejs/plugin-react");
+  const pages = join(repoRoot, "e2e", "pages");
+  const outDir = base === "/" ? pagesOut : join(pagesOut, "..", `pages-${base.replace(/[^a-z0-9]/gi, "")}`);
   await build({
     configFile: false,
-    root: join(repoRoot, "e2e", "pages"),
-    base: "/",
+    root: pages,
+    base,
     logLevel: "warn",
+    plugins: [react()],
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     worker: { format: "es" },
-    build: { outDir: pagesOut, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 4000 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 4000,
+      // widgets.html: the shared screen pieces, for the screen tests.
+      rolldownOptions: { input: { index: join(pages, "index.html"), widgets: join(pages, "widgets.html") } },
+    },
   });
-  return pagesOut;
+  return outDir;
 }
 
 /** The built app, which `npm run test:e2e` builds first. */

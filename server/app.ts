@@ -1,6 +1,7 @@
 // The business server: one Fastify instance serving the API under /app-api/ and, when
 // given, the built app beside it from the same origin.
 import { existsSync, mkdirSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { join } from "node:path";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -10,7 +11,10 @@ import { nowIso } from "../src/core/time";
 import type { Env } from "../src/platform/env";
 import { hashPassword, newCode } from "./auth";
 import type { ServerConfig } from "./config";
+import { clearTemporaryFiles, FileKeeper } from "./files";
 import { HttpError } from "./http_error";
+import { capConnections, SignInGuard, WorkQueue } from "./limits";
+import { linkRoutes } from "./links";
 import { fileMailer, smtpMailer, type Mailer } from "./mail";
 import { apiRoutes } from "./routes";
 import { ServerStore } from "./store";
@@ -39,10 +43,21 @@ export interface TarnwellServer {
   readonly config: ServerConfig;
   readonly env: Env;
   readonly mailer: Mailer;
-  /** What the first start of an empty data folder created, or null. */
-  readonly firstStart: FirstStart | null;
+  readonly files: FileKeeper;
+  /** The queue every password hash and check waits in. */
+  readonly hashing: WorkQueue;
+  readonly signIns: SignInGuard;
+  /** Tells the operator about something the server skipped (written to the console). */
+  log(message: string): void;
   fault: Fault | null;
   listen(): Promise<{ origin: string; port: number }>;
+  /**
+   * On the first start of an empty data folder, once the server is serving: makes up the
+   * owner's password when none was given, hands it to `announce` (which shows it), and only
+   * then creates the owner, so no start ends with an owner whose password nobody saw.
+   * Gives what it created, or null when the folder has people already.
+   */
+  ensureOwner(announce: (first: FirstStart) => void): Promise<FirstStart | null>;
   close(): Promise<void>;
 }
 
@@ -64,19 +79,17 @@ export function serverDirs(dataDir: string): ServerDirs {
   };
 }
 
-async function firstStart(store: ServerStore, config: ServerConfig, env: Env): Promise<FirstStart | null> {
+async function createOwner(store: ServerStore, config: ServerConfig, env: Env, announce: (first: FirstStart) => void): Promise<FirstStart | null> {
   if (store.accountCount() > 0) return null;
-  let password = config.ownerPassword;
-  let generated: string | null = null;
-  if (password === null) {
-    password = generated = newCode(env.random, 16);
-  } else if (password.length < 8) {
-    throw new Error("TARNWELL_OWNER_PASSWORD needs at least 8 characters.");
-  }
+  const generated = config.ownerPassword === null ? newCode(env.random, 16) : null;
+  const password = generated ?? (config.ownerPassword as string);
+  const passHash = await hashPassword(password, env.random);
+  const first = { ownerUsername: config.ownerUsername, generatedPassword: generated };
+  announce(first);
   const fields = jsonObject({ name: config.ownerName, username: config.ownerUsername, initials: "", licence_no: "", active: true });
   const user = store.createAccount({
     username: config.ownerUsername,
-    passHash: await hashPassword(password, env.random),
+    passHash,
     role: "owner",
     fields,
   });
@@ -85,25 +98,77 @@ async function firstStart(store: ServerStore, config: ServerConfig, env: Env): P
   if (config.businessName) {
     store.serverPut("settings", "business", jsonObject({ business_name: config.businessName }));
   }
-  return { ownerUsername: config.ownerUsername, generatedPassword: generated };
+  return first;
 }
 
-function securityHeaders(reply: FastifyReply): void {
+/**
+ * What the app's pages may do: its own scripts and workers, WebAssembly for the database,
+ * inline styles (the screen toolkit writes its styles at run time), blob: and data: images
+ * (photos, signatures, logos), calls to its own origin; never shown in another site's frame.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** API answers are data: nothing in them may load or run, nor be framed. */
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+function securityHeaders(reply: FastifyReply, api: boolean): void {
   reply.header("X-Content-Type-Options", "nosniff");
   reply.header("Referrer-Policy", "no-referrer");
+  reply.header("X-Frame-Options", "DENY");
+  reply.header("Content-Security-Policy", api ? API_CSP : APP_CSP);
 }
 
-export async function createServer(config: ServerConfig, env: Env, opts: { forceCloseConnections?: boolean } = {}): Promise<TarnwellServer> {
+/** A path with a segment beginning with "." (".env", ".git/config"): never served from the app folder. */
+const DOT_SEGMENT = /(^|\/)\.[^/]*/;
+
+export interface ServerOptions {
+  forceCloseConnections?: boolean;
+  /** Where notes for the operator go; the console's warnings by default. */
+  log?: (message: string) => void;
+}
+
+export async function createServer(config: ServerConfig, env: Env, opts: ServerOptions = {}): Promise<TarnwellServer> {
   const dirs = serverDirs(config.dataDir);
+  clearTemporaryFiles(dirs.tmp, dirs.mail);
   for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
   const store = new ServerStore(join(config.dataDir, "tarnwell-server.db"), env);
+  if (store.accountCount() === 0 && config.ownerPassword !== null && config.ownerPassword.length < 8) {
+    store.close();
+    throw new Error("TARNWELL_OWNER_PASSWORD needs at least 8 characters.");
+  }
   store.releaseUnfinishedSends();
-  const started = await firstStart(store, config, env);
-  const mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailTimeoutMs) : fileMailer(dirs.mail);
+  const mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailTimeoutMs) : fileMailer(dirs.mail, dirs.tmp, env.random);
 
   const app = Fastify({
     logger: false,
     bodyLimit: config.jsonLimitBytes,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // A client that never finishes its headers is cut off quickly; the check runs often enough
+    // for that time to mean something.
+    serverFactory: (handler) => {
+      const http = createHttpServer(
+        {
+          headersTimeout: config.headersTimeoutMs,
+          requestTimeout: 0,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+        },
+        handler,
+      );
+      capConnections(http, config.maxConnectionsPerAddress, config.trustProxy);
+      return http;
+    },
     forceCloseConnections: opts.forceCloseConnections ?? "idle",
     // Record data is keyed by outside text; the app's own parser keeps "__proto__" an ordinary key.
     onProtoPoisoning: "ignore",
@@ -117,7 +182,14 @@ export async function createServer(config: ServerConfig, env: Env, opts: { force
     config,
     env,
     mailer,
-    firstStart: started,
+    files: new FileKeeper(store, dirs.files, dirs.tmp, env.random),
+    hashing: new WorkQueue(config.hashConcurrency, config.hashQueueMax),
+    signIns: new SignInGuard(env.clock, {
+      windowMs: config.signInWindowMs,
+      perUsername: config.signInFailuresPerUsername,
+      perAddress: config.signInFailuresPerAddress,
+    }),
+    log: opts.log ?? ((message) => console.warn(message)),
     fault: null,
     async listen() {
       await app.listen({ host: config.host, port: config.port });
@@ -127,6 +199,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: { force
       const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
       return { origin: `http://${host.includes(":") ? `[${host}]` : host}:${port}`, port };
     },
+    ensureOwner: (announce) => createOwner(store, config, env, announce),
     async close() {
       for (const s of hung) s.destroy();
       hung.clear();
@@ -147,8 +220,19 @@ export async function createServer(config: ServerConfig, env: Env, opts: { force
     }
   });
 
+  // A body must keep arriving: while one is being read, a socket silent for `bodyIdleMs` is
+  // closed. The wait for the answer (an e-mail through a slow relay) is not limited by it.
+  const bodyDone = (req: FastifyRequest) => req.raw.socket?.setTimeout(0);
+  app.addHook("onRequest", async (req) => {
+    const length = req.headers["content-length"];
+    const hasBody = (length !== undefined && length !== "0") || req.headers["transfer-encoding"] !== undefined;
+    if (hasBody && !req.raw.complete) req.raw.socket.setTimeout(config.bodyIdleMs);
+  });
+  app.addHook("preHandler", async (req) => bodyDone(req));
+  app.addHook("onResponse", async (req) => bodyDone(req));
+
   app.addHook("onRequest", async (req, reply) => {
-    securityHeaders(reply);
+    securityHeaders(reply, req.url.startsWith(API_PREFIX) || req.url === API_PREFIX.slice(0, -1));
     const origin = req.headers.origin;
     if (origin && config.corsOrigins.includes(origin)) {
       reply.header("Access-Control-Allow-Origin", origin);
@@ -192,6 +276,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: { force
   });
 
   await app.register(apiRoutes, { prefix: API_PREFIX.slice(0, -1), server, dirs });
+  await app.register(linkRoutes, { server, dirs });
 
   const dist = config.distDir;
   const hasApp = dist !== null && existsSync(join(dist, "index.html"));
@@ -201,6 +286,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: { force
       wildcard: true,
       index: ["index.html"],
       cacheControl: false,
+      dotfiles: "ignore",
       setHeaders(res, path) {
         // The shell and the service worker must be checked on every load so updates arrive;
         // hashed build assets never change under their names.
@@ -218,7 +304,8 @@ export async function createServer(config: ServerConfig, env: Env, opts: { force
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     if (req.url.startsWith(API_PREFIX) || req.url === API_PREFIX.slice(0, -1)) return reply.code(404).send({ error: "Not found." });
-    if (hasApp && req.method === "GET" && !/\.[a-z0-9]+$/i.test(req.url.split("?")[0] ?? "")) {
+    const path = req.url.split("?")[0] ?? "";
+    if (hasApp && req.method === "GET" && !/\.[a-z0-9]+$/i.test(path) && !DOT_SEGMENT.test(path)) {
       // Client-side routes load the app shell.
       return reply.header("Cache-Control", "no-cache").sendFile("index.html");
     }

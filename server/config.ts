@@ -28,6 +28,21 @@ export interface ServerConfig {
   mailTimeoutMs: number;
   /** A delivery that has not ended after this long may be tried again. */
   sendStaleMs: number;
+  /** A connection whose request headers have not all arrived after this long is closed. */
+  headersTimeoutMs: number;
+  /** A request body from which nothing arrived for this long is cut off. */
+  bodyIdleMs: number;
+  /** Open connections allowed from one address (an IPv6 /64 counts as one). */
+  maxConnectionsPerAddress: number;
+  /** Addresses of reverse proxies in front of the server: their X-Forwarded-For is believed, their connections are not capped. */
+  trustProxy: string[];
+  /** Failed sign-ins of one username from one address, and from one address in all, within `signInWindowMs`. */
+  signInFailuresPerUsername: number;
+  signInFailuresPerAddress: number;
+  signInWindowMs: number;
+  /** Password checks run at once, and how many more may wait; beyond that sign-ins are answered 429. */
+  hashConcurrency: number;
+  hashQueueMax: number;
 }
 
 export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
@@ -49,6 +64,15 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     fileLimitBytes: 100 * 1024 * 1024,
     mailTimeoutMs: 30_000,
     sendStaleMs: 10 * 60_000,
+    headersTimeoutMs: 15_000,
+    bodyIdleMs: 30_000,
+    maxConnectionsPerAddress: 64,
+    trustProxy: [],
+    signInFailuresPerUsername: 10,
+    signInFailuresPerAddress: 100,
+    signInWindowMs: 15 * 60_000,
+    hashConcurrency: 1,
+    hashQueueMax: 16,
     ...over,
   };
 }
@@ -77,6 +101,7 @@ const ENV: Record<string, keyof ServerConfig> = {
   TARNWELL_PUBLIC_URL: "publicUrl",
   TARNWELL_LINK_BASE: "linkBase",
   TARNWELL_DIST: "distDir",
+  TARNWELL_TRUST_PROXY: "trustProxy",
 };
 
 function setValue(c: ServerConfig, key: keyof ServerConfig, raw: string): void {
@@ -87,6 +112,9 @@ function setValue(c: ServerConfig, key: keyof ServerConfig, raw: string): void {
       c.port = n;
       return;
     }
+    case "trustProxy":
+      c.trustProxy = raw.split(",").map((s) => s.trim()).filter((s) => s !== "");
+      return;
     case "corsOrigins":
       c.corsOrigins = raw.split(",").map((s) => s.trim()).filter((s) => s !== "");
       return;

@@ -1,8 +1,9 @@
 // E-mail delivery: without a relay every message is written as an RFC 5322 .eml file into
 // the data folder (the operator's outbox); with a relay it goes out through SMTP.
-import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
+import type { RandomSource } from "../src/platform/env";
+import { writeDurably } from "./files";
 
 export interface MailAttachment {
   filename: string;
@@ -26,17 +27,14 @@ export interface Mailer {
   close(): void;
 }
 
-export function fileMailer(dir: string): Mailer {
+/** Writes each message durably into `dir`, through a temporary file in `tmpDir` that a failure removes. */
+export function fileMailer(dir: string, tmpDir: string, random: RandomSource): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "windows" });
   return {
     async deliver(msg, fileStem) {
       const info = await transport.sendMail(msg);
       const bytes = info.message as unknown as Buffer;
-      await mkdir(dir, { recursive: true });
-      const final = join(dir, `${fileStem}.eml`);
-      const tmp = `${final}.part`;
-      await writeFile(tmp, bytes);
-      await rename(tmp, final);
+      await writeDurably(join(dir, `${fileStem}.eml`), bytes, tmpDir, random);
     },
     close() {
       transport.close();

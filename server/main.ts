@@ -8,7 +8,13 @@ import { configFromEnv, defaultConfig } from "./config";
 async function main(): Promise<void> {
   const config = configFromEnv(process.env, process.argv.slice(2), defaultConfig({ distDir: resolve("dist") }));
   const server = await createServer(config, systemEnv);
-  const { origin } = await server.listen();
+  let origin: string;
+  try {
+    ({ origin } = await server.listen());
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
   const lines = [
     "Tarnwell business server",
     `  Data folder:        ${config.dataDir}`,
@@ -16,17 +22,20 @@ async function main(): Promise<void> {
     `  Server address:     ${origin}/app-api/   (type this at sign-in)`,
     `  Owner's sign-in:    username "${config.ownerUsername}"`,
   ];
-  const first = server.firstStart;
-  if (first?.generatedPassword) {
-    lines.push(`  Owner's password:   ${first.generatedPassword}   (shown only now; write it down)`);
-  } else if (first) {
-    lines.push("  Owner's password:   the one given in TARNWELL_OWNER_PASSWORD");
-  } else {
-    lines.push("  Owner's password:   as set when this data folder was created");
+  const tail: string[] = [];
+  if (!config.distDir || !existsSync(resolve(config.distDir, "index.html"))) tail.push("  (The app is not built: only the API is served.)");
+  tail.push(config.smtpUrl ? "  E-mail:             sent through the configured SMTP relay" : `  E-mail:             written as .eml files to ${resolve(config.dataDir, "mail")}`);
+  // The owner is created only after this is printed, so a generated password is never lost.
+  const first = await server.ensureOwner((f) => {
+    const password = f.generatedPassword
+      ? `  Owner's password:   ${f.generatedPassword}   (shown only now; write it down)`
+      : "  Owner's password:   the one given in TARNWELL_OWNER_PASSWORD";
+    console.log([...lines, password, ...tail].join("\n"));
+  });
+  if (!first) {
+    const password = "  Owner's password:   as set when this data folder was created (to set a new one: npm run password -- <username>)";
+    console.log([...lines, password, ...tail].join("\n"));
   }
-  if (!config.distDir || !existsSync(resolve(config.distDir, "index.html"))) lines.push("  (The app is not built: only the API is served.)");
-  lines.push(config.smtpUrl ? "  E-mail:             sent through the configured SMTP relay" : `  E-mail:             written as .eml files to ${resolve(config.dataDir, "mail")}`);
-  console.log(lines.join("\n"));
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -1,16 +1,18 @@
 // The API calls the phones make, under /app-api/.
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync, statSync } from "node:fs";
-import { readdir, readFile, rename, stat, writeFile, mkdir } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isJsonObject, newObject, own, parseJson, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { isoOf, newId } from "../src/core/time";
+import { FormDef } from "../src/forms/form_def";
 import type { ServerDirs, TarnwellServer } from "./app";
 import { DUMMY_HASH, hashPassword, newCode, newToken, tokenDigest, verifyPassword } from "./auth";
 import { badRequest, HttpError } from "./http_error";
 import type { MailMessage } from "./mail";
+import { addressKey, QueueFull } from "./limits";
 import { changedFields, clampFutureTimes, mergePush } from "./merge";
 import { sendSettled, type Account, type Device, type SendRow } from "./store";
 import {
@@ -30,8 +32,6 @@ const MIME_RE = /^[A-Za-z0-9!#$&^_.+-]{1,100}\/[A-Za-z0-9!#$&^_.+-]{1,100}$/;
 const CODE_RE = /^[2-9A-HJ-NP-Z]{8}$/;
 const MAX_PUSH = 1000;
 const MAX_PULL = 1000;
-const LOGIN_WINDOW_MS = 15 * 60_000;
-const LOGIN_MAX_FAILURES = 10;
 const INSTALL_CODE_MS = 24 * 3600_000;
 /** "Last seen" is shown to the minute; writing it on every call would cost a disk write per sync page. */
 const TOUCH_EVERY_MS = 60_000;
@@ -52,11 +52,17 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   const { store, config, env } = server;
   const now = () => store.now();
   const ago = (ms: number) => isoOf(new Date(env.clock.nowMs() - ms));
-  const failures = new Map<string, { count: number; since: number }>();
-  const forgetOldFailures = (t: number) => {
-    if (failures.size < 10_000) return;
-    for (const [k, f] of failures) if (t - f.since >= LOGIN_WINDOW_MS) failures.delete(k);
-  };
+  const keeper = server.files;
+
+  /** Password hashing waits its turn in the server's hashing queue; a full queue is a busy server. */
+  async function hashing<T>(job: () => Promise<T>): Promise<T> {
+    try {
+      return await server.hashing.run(job);
+    } catch (e) {
+      if (e instanceof QueueFull) throw new HttpError(429, "The server is busy. Try again in a moment.");
+      throw e;
+    }
+  }
 
   const known = new WeakMap<FastifyRequest, Who>();
 
@@ -94,19 +100,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     return rec.toJson() as unknown as JsonObject;
   }
 
-  function filePath(s: string): string {
-    return join(dirs.files, s.slice(0, 2), s);
-  }
-
-  /** Keeps the bytes under their digest `s` unless the store has them already; a reader never sees half a file. */
-  async function keepFile(s: string, bytes: Buffer, mime: string, name: string): Promise<void> {
-    if (store.hasFile(s)) return;
-    await mkdir(join(dirs.files, s.slice(0, 2)), { recursive: true });
-    const tmp = join(dirs.tmp, `${s}.${newId(env.random)}`);
-    await writeFile(tmp, bytes);
-    await rename(tmp, filePath(s));
-    store.addFile(s, bytes.length, mime, name);
-  }
+  const filePath = (s: string) => keeper.path(s);
 
   function checkPassword(p: string): string {
     if (p.length < 8) throw badRequest("Passwords need at least 8 characters.");
@@ -124,22 +118,23 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     const username = text(b, "username", { max: 200 }).trim();
     const password = text(b, "password", { max: 1000 });
     const deviceName = text(b, "device_name", { max: 200, optional: true }).trim() || "Phone";
-    const key = username.toLowerCase();
-    const t = env.clock.nowMs();
-    const f = failures.get(key);
-    const cur = f && t - f.since < LOGIN_WINDOW_MS ? f : { count: 0, since: t };
-    if (cur.count >= LOGIN_MAX_FAILURES) {
+    const address = addressKey(req.ip);
+    if (server.signIns.blocked(username, address)) {
       throw new HttpError(429, "Too many failed sign-ins. Wait a few minutes and try again.");
     }
     // An attempt counts as failed until its password checks out, so guesses sent all at once
     // cannot slip in under the limit while the slow check runs.
-    forgetOldFailures(t);
-    cur.count++;
-    failures.set(key, cur);
+    const attempt = server.signIns.attempt(username, address);
     const account = username === "" ? undefined : store.accountByUsername(username);
-    const ok = await verifyPassword(password, account?.pass_hash ?? DUMMY_HASH);
+    let ok: boolean;
+    try {
+      ok = await hashing(() => verifyPassword(password, account?.pass_hash ?? DUMMY_HASH));
+    } catch (e) {
+      attempt.withdrawn();
+      throw e;
+    }
     if (!account || !ok) throw new HttpError(401, "Wrong username or password.");
-    failures.delete(key);
+    attempt.succeeded();
     if (!account.active) throw new HttpError(403, "This login is turned off. Ask the business owner.");
     const token = newToken(env.random);
     const deviceId = store.createDevice(account.user_id, deviceName, tokenDigest(token));
@@ -303,7 +298,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     for (const s of asked) {
       if (seen.has(s)) continue;
       seen.add(s);
-      if (!store.hasFile(s)) missing.push(s);
+      if (!keeper.has(s)) missing.push(s);
     }
     return obj({ missing });
   });
@@ -331,7 +326,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
         }
         if (name.length > 255) throw badRequest("The file name is too long.");
       }
-      await keepFile(s, bytes, mime, name);
+      await keeper.keep(s, bytes, mime, name);
       return obj({ ok: true, sha256: s, bytes: bytes.length });
     });
   });
@@ -339,9 +334,8 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   app.get<{ Params: { sha: string } }>("/files/:sha", async (req, reply) => {
     who(req);
     const s = sha(req.params.sha);
-    const info = store.fileInfo(s);
     const path = filePath(s);
-    if (!info || !existsSync(path)) throw new HttpError(404, "That file is not on the server.");
+    if (!keeper.has(s)) throw new HttpError(404, "That file is not on the server.");
     // Stored files come from phones; they are never rendered in the app's origin.
     return reply
       .type("application/octet-stream")
@@ -352,13 +346,14 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   });
 
   /**
-   * Copies an operator's file into the file store under its digest. The bytes that were
-   * hashed are the ones stored, so a file changed meanwhile cannot land under the wrong name.
+   * Copies an operator's file (or bytes read from it) into the file store under its digest. The
+   * bytes that were hashed are the ones stored, so a file changed meanwhile cannot land under
+   * the wrong name.
    */
-  async function importFile(path: string, mime: string, name: string): Promise<string> {
-    const bytes = await readFile(path);
+  async function importFile(path: string | Buffer, mime: string, name: string): Promise<string> {
+    const bytes = typeof path === "string" ? await readFile(path) : path;
     const s = createHash("sha256").update(bytes).digest("hex");
-    await keepFile(s, bytes, mime, name);
+    await keeper.keep(s, bytes, mime, name);
     return s;
   }
 
@@ -376,6 +371,33 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
 
   // ---- forms published by the operator ----
 
+  /** Definitions already reported as skipped, by file and version on disk, so each is logged once. */
+  const skippedForms = new Set<string>();
+
+  /**
+   * The operator's definition at `path` parsed by the app's own parser, or null (logged) when
+   * a phone could not use it: a published form that does not parse would break its form type
+   * on every phone, the packaged one included.
+   */
+  async function checkedForm(path: string, name: string): Promise<{ def: FormDef; bytes: Buffer } | null> {
+    let problem: string;
+    try {
+      const bytes = await readFile(path);
+      const def = FormDef.parseText(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+      if (/^[A-Za-z0-9_-]{1,64}$/.test(def.formType)) return { def, bytes };
+      problem = `the form type "${def.formType}" may hold only letters, digits, "_" and "-"`;
+    } catch (e) {
+      problem = e instanceof Error ? e.message : String(e);
+    }
+    const st = await stat(path).catch(() => null);
+    const key = `${name}\n${st?.mtimeMs ?? 0}\n${st?.size ?? 0}`;
+    if (!skippedForms.has(key)) {
+      skippedForms.add(key);
+      server.log(`Form definition ${name} is not offered to the phones: ${problem}`);
+    }
+    return null;
+  }
+
   app.get("/forms/manifest", async (req) => {
     who(req);
     const forms: JsonObject[] = [];
@@ -385,23 +407,25 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     } catch {
       names = [];
     }
+    const listed = new Set<string>();
     for (const n of names) {
       const defPath = join(dirs.forms, n);
       const pdfPath = join(dirs.forms, `${n.slice(0, -5)}.pdf`);
       if (!existsSync(pdfPath)) continue;
-      let def: unknown;
-      try {
-        def = parseJson(await readFile(defPath, "utf8"));
-      } catch {
+      const checked = await checkedForm(defPath, n);
+      if (!checked) continue;
+      const { def, bytes } = checked;
+      if (listed.has(def.formType)) {
+        const key = `${n}\nduplicate`;
+        if (!skippedForms.has(key)) server.log(`Form definition ${n} is not offered to the phones: another file offers "${def.formType}" already.`);
+        skippedForms.add(key);
         continue;
       }
-      if (!isJsonObject(def)) continue;
-      const formType = own(def, "form_type");
-      const version = own(def, "version");
-      if (typeof formType !== "string" || typeof version !== "number") continue;
-      const defSha = await importFile(defPath, "application/json", `${formType}.json`);
-      const pdfSha = await importFile(pdfPath, "application/pdf", `${formType}.pdf`);
-      forms.push(obj({ form_type: formType, version: Math.trunc(version), def_sha: defSha, pdf_sha: pdfSha }));
+      listed.add(def.formType);
+      // The bytes that were checked are the ones published.
+      const defSha = await importFile(bytes, "application/json", `${def.formType}.json`);
+      const pdfSha = await importFile(pdfPath, "application/pdf", `${def.formType}.pdf`);
+      forms.push(obj({ form_type: def.formType, version: def.version, def_sha: defSha, pdf_sha: pdfSha }));
     }
     return obj({ forms });
   });
@@ -438,7 +462,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     const prior = store.send(sendId);
     if (prior && sendSettled(prior, staleBefore)) return answerStored(prior);
 
-    const missing = [...new Set(attachments.map((a) => a.sha).filter((s) => !store.hasFile(s) || !existsSync(filePath(s))))];
+    const missing = [...new Set(attachments.map((a) => a.sha).filter((s) => !keeper.has(s)))];
     if (missing.length > 0) {
       return reply.code(409).send(obj({ error: "Some attachments are not on the server yet.", missing }));
     }
@@ -460,16 +484,20 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
 
     // Everything that could fail before the delivery is done by now: a claimed send always
     // ends as "sent" or "failed", never stuck "sending" until it goes stale.
-    const claimed = store.claimSend(sendId, w.device.id, staleBefore);
-    if (claimed) return answerStored(claimed);
+    const claim = store.claimSend(sendId, w.device.id, staleBefore);
+    if ("row" in claim) return answerStored(claim.row);
+    // Delivery is at least once: when an earlier try was cut short, the recipients may get this twice.
+    const twice = claim.maybeSent ? "An earlier try was cut short, so the recipients may get this email twice." : null;
+    const marked = (answer: JsonObject) => (claim.maybeSent ? Object.assign(answer, { maybe_sent: true }) : answer);
     try {
       await server.mailer.deliver(message, stem);
     } catch (e) {
-      const answer = obj({ status: "failed", error: `The mail server did not take the email: ${(e as Error).message}` });
+      const why = `The mail server did not take the email: ${(e as Error).message}`;
+      const answer = marked(obj({ status: "failed", error: twice ? `${why} ${twice}` : why }));
       store.finishSend(sendId, "failed", answer);
       return reply.code(502).send(answer);
     }
-    const answer = obj({ status: "sent", sent_at: now(), error: null });
+    const answer = marked(obj({ status: "sent", sent_at: now(), error: twice }));
     store.finishSend(sendId, "sent", answer);
     return answer;
   });
@@ -569,7 +597,8 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     const initials = text(b, "initials", { max: 10, optional: true }).trim();
     const licence = text(b, "licence_no", { max: 100, optional: true }).trim();
     const fields = obj({ name, username, initials, licence_no: licence, active: true });
-    const rec = store.createAccount({ username, passHash: await hashPassword(password, env.random), role: "technician", fields });
+    const passHash = await hashing(() => hashPassword(password, env.random));
+    const rec = store.createAccount({ username, passHash, role: "technician", fields });
     if (!rec) throw new HttpError(409, `The username "${username}" is already taken.`);
     return obj({ user: rec.toJson() });
   });
@@ -586,12 +615,14 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
   });
 
   app.post("/people/password", async (req) => {
-    who(req);
+    const w = who(req);
     const b = bodyObject(req.body);
     const userId = text(b, "user_id", { max: 100 });
     const password = checkPassword(text(b, "password", { max: 1000 }));
     if (!store.account(userId)) throw new HttpError(404, "That person is not known to the server.");
-    store.setPassHash(userId, await hashPassword(password, env.random));
+    const passHash = await hashing(() => hashPassword(password, env.random));
+    // Whoever knew the old password is signed out; the phone that made the change stays in.
+    store.setPassHash(userId, passHash, w.device.id);
     return obj({ ok: true });
   });
 

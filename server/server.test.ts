@@ -430,12 +430,13 @@ describe("server start-up and the app beside the API", () => {
     try {
       const config = defaultConfig({ dataDir, port: 0, ownerPassword: null });
       const first = await createServer(config, testEnv(3));
-      const pw = first.firstStart?.generatedPassword;
+      await first.listen();
+      const pw = (await first.ensureOwner(() => undefined))?.generatedPassword;
       expect(pw).toMatch(/^[2-9A-HJ-NP-Z]{16}$/);
       await first.close();
       const again = await createServer(config, testEnv(4));
-      expect(again.firstStart).toBeNull();
       const { origin } = await again.listen();
+      expect(await again.ensureOwner(() => undefined)).toBeNull();
       const r = await fetch(`${origin}/app-api/auth/login`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },

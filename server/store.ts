@@ -1,7 +1,7 @@
 // The business server's own database: the synced records with their one sequence
 // counter, logins, phones, stored files, number series, sends and install codes.
 import Database from "better-sqlite3";
-import { cloneJson, copyTextMap, jsonObject, newObject, newTextMap, parseJson, type Json, type JsonObject } from "../src/core/json";
+import { cloneJson, copyTextMap, isJsonObject, jsonObject, newObject, newTextMap, own, parseJson, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { isoAfter, newId, nowIso } from "../src/core/time";
 import type { Env } from "../src/platform/env";
@@ -71,6 +71,17 @@ export interface SendRow {
 /** Whether a send is answered from its stored row: it went out, or a delivery of it began after `staleBefore`. */
 export function sendSettled(row: SendRow, staleBefore: string): boolean {
   return row.state === "sent" || (row.state === "sending" && row.started_at > staleBefore);
+}
+
+/** Whether an earlier delivery of this send may have gone out (its stored answer says so). */
+export function sendMaybeSent(row: SendRow): boolean {
+  if (row.answer === null) return false;
+  try {
+    const a = parseJson(row.answer);
+    return isJsonObject(a) && own(a, "maybe_sent") === true;
+  } catch {
+    return false;
+  }
 }
 
 function rowToRec(r: RecordRow): Rec {
@@ -261,8 +272,13 @@ export class ServerStore {
     });
   }
 
-  setPassHash(userId: string, passHash: string): void {
-    this._sql("UPDATE accounts SET pass_hash = ? WHERE user_id = ?").run(passHash, userId);
+  /** A new password; every phone of that person except `keepDevice` is signed out. Gives how many were. */
+  setPassHash(userId: string, passHash: string, keepDevice: string | null = null): number {
+    return this.tx(() => {
+      this._sql("UPDATE accounts SET pass_hash = ? WHERE user_id = ?").run(passHash, userId);
+      return this._sql("UPDATE devices SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?")
+        .run(this.now(), userId, keepDevice).changes;
+    });
   }
 
   /** Turns a login on or off; off also signs out every phone of that person. */
@@ -348,15 +364,18 @@ export class ServerStore {
 
   /**
    * Claims a send for delivery. Gives the stored row instead when the send already went out
-   * or another delivery of it is under way and not older than `staleBefore`.
+   * or another delivery of it is under way and not older than `staleBefore`. A claim says
+   * whether an earlier delivery may have gone out: one cut short by a stop of the server, one
+   * that went stale, or a claim after one of those.
    */
-  claimSend(sendId: string, deviceId: string, staleBefore: string): SendRow | null {
+  claimSend(sendId: string, deviceId: string, staleBefore: string): { row: SendRow } | { claimed: true; maybeSent: boolean } {
     return this.tx(() => {
       const cur = this.send(sendId);
-      if (cur && sendSettled(cur, staleBefore)) return cur;
+      if (cur && sendSettled(cur, staleBefore)) return { row: cur };
+      const maybeSent = cur !== undefined && (cur.state === "sending" || sendMaybeSent(cur));
       this._sql("INSERT OR REPLACE INTO sends (send_id, state, answer, started_at, device_id) VALUES (?, 'sending', NULL, ?, ?)")
         .run(sendId, this.now(), deviceId);
-      return null;
+      return { claimed: true, maybeSent };
     });
   }
 
@@ -364,9 +383,13 @@ export class ServerStore {
     this._sql("UPDATE sends SET state = ?, answer = ? WHERE send_id = ?").run(state, JSON.stringify(answer), sendId);
   }
 
-  /** Deliveries cut short by a stop of the server may be tried again. */
+  /**
+   * Deliveries cut short by a stop of the server may be tried again. Delivery is at least once:
+   * the message may have left before the stop, so the row says a retry may be a duplicate.
+   */
   releaseUnfinishedSends(): void {
-    this._sql("UPDATE sends SET state = 'failed' WHERE state = 'sending'").run();
+    const answer = JSON.stringify({ status: "failed", error: "The server stopped while sending this email; it may have gone out.", maybe_sent: true });
+    this._sql("UPDATE sends SET state = 'failed', answer = ? WHERE state = 'sending'").run(answer);
   }
 
   // ---- install codes ----

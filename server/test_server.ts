@@ -13,6 +13,8 @@ export interface TestServerOptions {
   config?: Partial<ServerConfig>;
   /** Keep the data folder after close (for looking at it). */
   keepData?: boolean;
+  /** Where the server's notes for the operator go (the console by default). */
+  log?: (message: string) => void;
 }
 
 export interface TestServer {
@@ -43,8 +45,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const ownerPassword = opts.ownerPassword ?? "owner-password-1";
   const env = opts.env ?? systemEnv;
   const config = defaultConfig({ dataDir, host: "127.0.0.1", port: 0, ownerPassword, ...opts.config });
-  let server = await createServer(config, env, { forceCloseConnections: true });
+  let server = await createServer(config, env, { forceCloseConnections: true, log: opts.log });
   const { port } = await server.listen();
+  await server.ensureOwner(() => undefined);
   const origin = `http://127.0.0.1:${port}`;
   const url = `${origin}/app-api/`;
   let stopped = false;
@@ -81,7 +84,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     async restart() {
       if (!stopped) await server.close();
-      server = await createServer({ ...config, port }, env, { forceCloseConnections: true });
+      server = await createServer({ ...config, port }, env, { forceCloseConnections: true, log: opts.log });
       await server.listen();
       stopped = false;
     },

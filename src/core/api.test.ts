@@ -149,7 +149,9 @@ describe("Api against the business server", () => {
   it("reads the forms manifest, the offered version and the update package the operator put in the data folder", async () => {
     expect(await api.formsManifest()).toEqual([]);
     expect(await api.latestVersion()).toBeNull();
-    const def = JSON.stringify({ form_type: "pool_check", version: 2 });
+    // The server offers only definitions the app can parse.
+    const packaged = JSON.parse(readFileSync(join("assets", "forms", "prep_general.json"), "utf8")) as object;
+    const def = JSON.stringify({ ...packaged, form_type: "pool_check", version: 2 });
     writeFileSync(join(ts.dataDir, "forms", "pool_check.json"), def);
     writeFileSync(join(ts.dataDir, "forms", "pool_check.pdf"), "%PDF template");
     const forms = await api.formsManifest();

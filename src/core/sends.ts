@@ -1,10 +1,14 @@
+import type { TextClipboard } from "../platform/clipboard";
+import type { UriLauncher } from "../platform/launcher";
+import type { ShareFile, ShareSheet } from "../platform/share";
 import { ApiException, type Api } from "./api";
 import type { Ctx } from "./ctx";
 import { isJsonObject, jsonObject, jsonText, newObject, own, parseJson, type Json, type JsonObject } from "./json";
 import type { Rec } from "./rec";
-import { newId, nowIso } from "./time";
+import { newId, newLinkCode, nowIso } from "./time";
 
 export const SENDS_TABLE = "sends";
+export const SHARE_LINKS_TABLE = "share_links";
 
 /** Per-queue-run cap: a sync delivers at most this many queued e-mails, oldest first. */
 export const QUEUE_BATCH = 50;
@@ -102,6 +106,41 @@ function nullableText(v: Json | undefined): string | null {
 
 export type SendFailed = (rec: Rec) => unknown;
 
+/** The phone facilities of the channels that work without the server. */
+export interface LocalChannels {
+  shareSheet: ShareSheet;
+  clipboard: TextClipboard;
+  launcher: UriLauncher;
+  /** The app's temporary directory, in the file store's file system; copies handed out go there. */
+  tempDir: string;
+}
+
+/** Takes a file name, the bytes and a type; gives where they were saved, or null when the user cancelled. */
+export type Saver = (name: string, bytes: Uint8Array, mime: string) => Promise<string | null>;
+
+/** Options of `SendService.share`. */
+export interface ShareOptions {
+  /** "share" (the default), "email_app" or "mms". */
+  channel?: string;
+  text?: string | null;
+  /** An address the user pastes into the other app; it goes on the clipboard first. */
+  to?: string | null;
+}
+
+/** The history wording of each local channel; any other channel reads "Shared". */
+const LOCAL_WORDING: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, string>, {
+    email_app: "Emailed from the phone",
+    mms: "Sent as a file by text",
+    save: "Saved to the phone",
+  }),
+);
+
+/** The sms: address of a typed phone number: only its digits and "+" are kept. */
+export function smsUri(phone: string, body: string): string {
+  return `sms:${phone.replace(/[^0-9+]/g, "")}?body=${encodeURIComponent(body)}`;
+}
+
 /**
  * The outbox and every way a document leaves the phone. Only e-mail goes through the server:
  * it is stored "queued" first, delivered at once when possible, and whatever stays queued is
@@ -112,7 +151,13 @@ export class SendService {
   constructor(
     readonly ctx: Ctx,
     private readonly _onFailed: SendFailed = () => undefined,
+    private readonly _local: LocalChannels | null = null,
   ) {}
+
+  private get _channels(): LocalChannels {
+    if (!this._local) throw new Error("Sharing is not available on this phone.");
+    return this._local;
+  }
 
   private get _by(): string {
     return this.ctx.session?.userId ?? "";
@@ -380,7 +425,141 @@ export class SendService {
     return items.map((i) => i.name).join(", ");
   }
 
-  // ---- phone-only channels (text link, share sheet, e-mail app, saving) are added here ----
+  // ---- phone-only channels: text link, share sheet, e-mail app, saving ----
+
+  /**
+   * Makes a customer link to the items, records the text, and opens the messaging app with
+   * the message that `message` makes of the link. Everything is stored before the messaging
+   * app opens; whether it opens does not matter to the records. Yields the link.
+   */
+  async textLink(
+    customerId: string | null,
+    documentIds: readonly string[],
+    items: readonly SendItem[],
+    message: (link: string) => string,
+    phone: string,
+  ): Promise<string> {
+    const launcher = this._channels.launcher;
+    const db = this.ctx.db;
+    const code = newLinkCode(this.ctx.random);
+    const itemJson = items.map((i) => i.toJson());
+    await db.put(
+      SHARE_LINKS_TABLE,
+      code,
+      jsonObject({ items: itemJson, customer_id: customerId, document_ids: [...documentIds], revoked_at: null }),
+      this._by,
+      { parent: customerId },
+    );
+    await db.prioritize(items.map((i) => i.sha256).filter((s) => s !== ""));
+    const link = (this.ctx.session?.linkBase ?? "") + code;
+    const body = message(link);
+    const summary = `Text link to ${phone !== "" ? phone : "a phone"}: ${this._names(items)}`;
+    await this._storeLocalSend(jsonObject({ channel: "sms", phone, body, link_code: code }), items, customerId, documentIds, summary, jsonObject({ link_code: code }));
+    await this._markSent(documentIds);
+    try {
+      await launcher.open(smsUri(phone, body));
+    } catch {
+      // The link and its records stand; the user can still copy the link from the send.
+    }
+    return link;
+  }
+
+  /**
+   * Shares copies of the items' files through the share sheet (with `to` on the clipboard
+   * first) and records the send unless the user dismissed the sheet. Yields the send, or
+   * null when dismissed.
+   */
+  async share(
+    customerId: string | null,
+    documentIds: readonly string[],
+    items: readonly SendItem[],
+    subject: string,
+    opts: ShareOptions = {},
+  ): Promise<Rec | null> {
+    const channels = this._channels;
+    const files = await this._exportFiles(items);
+    const to = opts.to ?? "";
+    if (to !== "") {
+      try {
+        await channels.clipboard.writeText(to);
+      } catch {
+        // Only a convenience for pasting the address; the share itself goes on.
+      }
+    }
+    const outcome = await channels.shareSheet.share({ text: opts.text ?? null, subject, files });
+    if (outcome === "dismissed") return null;
+    return this._logLocal(opts.channel ?? "share", items, customerId, documentIds, { to });
+  }
+
+  /**
+   * Offers each item's file to the saver in order and records one "save" send (of all the
+   * items) when at least one was saved. Yields the number saved.
+   */
+  async saveToPhone(items: readonly SendItem[], saver: Saver, customerId: string | null, documentIds: readonly string[]): Promise<number> {
+    let saved = 0;
+    for (const item of items) {
+      const bytes = await this.ctx.files.read(item.sha256);
+      if (!bytes) continue;
+      if ((await saver(item.name, bytes, item.mime)) !== null) saved++;
+    }
+    if (saved > 0) await this._logLocal("save", items, customerId, documentIds);
+    return saved;
+  }
+
+  /** Records a send of a local channel with its history event; all but "save" stamp the documents sent. */
+  async _logLocal(
+    channel: string,
+    items: readonly SendItem[],
+    customerId: string | null,
+    documentIds: readonly string[],
+    opts: { to?: string | null } = {},
+  ): Promise<Rec> {
+    const to = opts.to ?? "";
+    const summary = `${own(LOCAL_WORDING, channel) ?? "Shared"}${to !== "" ? ` to ${to}` : ""}: ${this._names(items)}`;
+    const rec = await this._storeLocalSend(jsonObject({ channel, to: to !== "" ? [to] : [] }), items, customerId, documentIds, summary, jsonObject({}));
+    if (channel !== "save") await this._markSent(documentIds);
+    return rec;
+  }
+
+  /**
+   * Stores a send of a phone-only channel as "sent" now, from this phone, with its "sent"
+   * event on the customer and the first document. `fields` holds the channel's own keys
+   * (their "channel" among them), `extra` the event's keys beyond the send, channel and documents.
+   */
+  private async _storeLocalSend(
+    fields: JsonObject,
+    items: readonly SendItem[],
+    customerId: string | null,
+    documentIds: readonly string[],
+    summary: string,
+    extra: JsonObject,
+  ): Promise<Rec> {
+    const id = newId(this.ctx.random);
+    const record = jsonObject({
+      ...fields,
+      items: items.map((i) => i.toJson()),
+      customer_id: customerId,
+      document_ids: [...documentIds],
+      status: "sent",
+      sent_at: nowIso(this.ctx.clock),
+      device_id: this._deviceId,
+    });
+    const rec = await this.ctx.db.put(SENDS_TABLE, id, record, this._by, { parent: customerId });
+    const event = jsonObject({ send_id: id, channel: fields["channel"] ?? null, ...extra, document_ids: [...documentIds] });
+    await this.ctx.addEvent(customerId, documentIds[0] ?? null, summary, "sent", event);
+    return rec;
+  }
+
+  /** A copy of each item's file in the temporary directory, named for people and tagged with its type, in item order. */
+  async _exportFiles(items: readonly SendItem[]): Promise<ShareFile[]> {
+    const tempDir = this._channels.tempDir;
+    const out: ShareFile[] = [];
+    for (const item of items) {
+      const path = await this.ctx.files.exportCopy(item.sha256, item.name, tempDir);
+      out.push({ path, name: path.slice(path.lastIndexOf("/") + 1), mime: item.mime });
+    }
+    return out;
+  }
 }
 
 function parseDeviceList(text: string | null): string[] {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -272,7 +272,7 @@ describe("file uploads", () => {
     const shas: string[] = [];
     for (let i = 0; i < 150; i++) shas.push(await phone.files.put(new TextEncoder().encode(`photo ${i}`), "image/jpeg", `p${i}.jpg`));
     // The server already holds ten of them.
-    for (const s of shas.slice(0, 10)) ts.server.store.addFile(s, 1, "image/jpeg", "x.jpg");
+    for (let i = 0; i < 10; i++) await ts.server.files.keep(shas[i]!, new TextEncoder().encode(`photo ${i}`), "image/jpeg", "x.jpg");
     await phone.sync.syncNow();
     const checks = phone.http!.log.filter((r) => r.path === "files/check").map((r) => ((r.json as JsonObject)["sha256"] as string[]).length);
     expect(checks).toEqual([100, 50]);
@@ -316,7 +316,9 @@ describe("file downloads", () => {
     const ts = await server();
     const shas = await library(ts, 30);
     const damaged = shas[0]!;
-    writeFileSync(join(ts.dataDir, "files", damaged.slice(0, 2), damaged), "tampered");
+    // Changed bytes of the same length: the server still takes the file for whole.
+    const onServer = join(ts.dataDir, "files", damaged.slice(0, 2), damaged);
+    writeFileSync(onServer, Buffer.alloc(statSync(onServer).size, "x"));
     ts.server.store.serverPut("settings", "business", fields({ logo_sha: damaged }));
     const b = await phoneOn(ts);
     const first = await b.sync.syncNow();

@@ -1,0 +1,118 @@
+// What every screen test shares: a phone-sized page, the accessibility check (axe-core,
+// WCAG 2.1 A and AA, serious and critical violations fail) in the light and the dark theme,
+// screenshots at 390×844 into e2e-output/screens (git-ignored), and the phone-first checks
+// (no sideways scrolling, touch targets of at least 48 px).
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { repoRoot } from "./harness";
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const screensDir = join(repoRoot, "e2e-output", "screens");
+
+export type ColorScheme = "light" | "dark";
+export const THEMES: readonly ColorScheme[] = ["light", "dark"];
+
+/** A new phone-sized context (touch, 3× pixels) with a page in it, in the light theme. */
+export async function phonePage(browser: Browser, opts: { colorScheme?: ColorScheme } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    colorScheme: opts.colorScheme ?? "light",
+    locale: "en-US",
+    timezoneId: "America/Toronto",
+  });
+  return { context, page: await context.newPage() };
+}
+
+export interface AxeProblem {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+
+/** The serious and critical WCAG 2.1 A/AA violations on the page as it stands. */
+export async function axeProblems(page: Page): Promise<AxeProblem[]> {
+  const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => ({ id: v.id, impact: v.impact ?? "", help: v.help, targets: v.nodes.map((n) => n.target.join(" ")) }));
+}
+
+/** Fails with a readable list when the page has serious or critical violations. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const problems = await axeProblems(page);
+  if (problems.length > 0) {
+    const lines = problems.map((p) => `  ${p.impact} ${p.id}: ${p.help}\n    ${p.targets.join("\n    ")}`);
+    throw new Error(`${what}: ${problems.length} accessibility problem(s)\n${lines.join("\n")}`);
+  }
+}
+
+/** Writes e2e-output/screens/<name>.png at the page's size; gives the file's path. */
+export async function screenshot(page: Page, name: string, opts: { fullPage?: boolean } = {}): Promise<string> {
+  mkdirSync(screensDir, { recursive: true });
+  const path = join(screensDir, `${name.replace(/[^A-Za-z0-9._-]+/g, "-")}.png`);
+  await page.screenshot({ path, fullPage: opts.fullPage ?? false, animations: "disabled", caret: "hide" });
+  return path;
+}
+
+/** Whether anything makes the page scroll sideways. */
+export function scrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    return root.scrollWidth > window.innerWidth + 0.5;
+  });
+}
+
+/** The visible, enabled controls smaller than 48×48 px, by role and name. */
+export function smallTargets(page: Page, min = 48): Promise<string[]> {
+  return page.evaluate((limit) => {
+    const out: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], [role="menuitem"], [role="option"]',
+    );
+    for (const el of controls) {
+      if (el.closest("[inert]") || (el as HTMLButtonElement).disabled) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === "hidden" || style.display === "none") continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      // A text field's tap area is its whole outlined box.
+      const box = el.tagName === "INPUT" || el.tagName === "TEXTAREA" ? (el.closest(".MuiInputBase-root") ?? el).getBoundingClientRect() : r;
+      if (box.width + 0.5 < limit || box.height + 0.5 < limit) {
+        const name = el.getAttribute("aria-label") ?? el.textContent?.trim() ?? "";
+        out.push(`${el.getAttribute("role") ?? el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return out;
+  }, min);
+}
+
+/** Waits until no finite animation or transition runs (dialogs fading in, the toast sliding up). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * The screen in both themes: for each, axe must pass and a screenshot named
+ * <name>-<theme>.png is written. Leaves the page in the light theme.
+ */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  for (const scheme of THEMES) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // Let the theme switch reach the screen before it is checked.
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    await settled(page);
+    await screenshot(page, `${name}-${scheme}`);
+    await expectAccessible(page, `${name} (${scheme})`);
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}

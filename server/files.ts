@@ -1,0 +1,73 @@
+// The server's stored files: written under a temporary name, synced to disk, then renamed, so
+// a crash leaves either the whole file or none; whether a file is kept is read from the disk.
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { newId } from "../src/core/time";
+import type { RandomSource } from "../src/platform/env";
+import type { ServerStore } from "./store";
+
+/** Writes `bytes` to `path` through a temporary file in `tmpDir` (on the same disk). */
+export async function writeDurably(path: string, bytes: Uint8Array, tmpDir: string, random: RandomSource): Promise<void> {
+  const tmp = join(tmpDir, `${newId(random)}.part`);
+  try {
+    const fh = await open(tmp, "wx");
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await mkdir(dirname(path), { recursive: true });
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+  // The rename itself is durable only once the folder's entry is on disk.
+  const dir = await open(dirname(path), "r");
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+/** Removes what writes cut short by a stop left behind. */
+export function clearTemporaryFiles(tmpDir: string, mailDir: string): void {
+  rmSync(tmpDir, { recursive: true, force: true });
+  for (const name of existsSync(mailDir) ? readdirSync(mailDir) : []) {
+    if (name.endsWith(".part")) rmSync(join(mailDir, name), { force: true });
+  }
+}
+
+export class FileKeeper {
+  constructor(
+    private readonly _store: ServerStore,
+    private readonly _dir: string,
+    private readonly _tmpDir: string,
+    private readonly _random: RandomSource,
+  ) {}
+
+  path(sha: string): string {
+    return join(this._dir, sha.slice(0, 2), sha);
+  }
+
+  /** Whether the file is on disk whole: its row exists and the file has the size the row holds. */
+  has(sha: string): boolean {
+    const info = this._store.fileInfo(sha);
+    if (!info) return false;
+    try {
+      return statSync(this.path(sha)).size === info.bytes;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Keeps the bytes under their digest `sha` unless they are kept already; a reader never sees half a file. */
+  async keep(sha: string, bytes: Uint8Array, mime: string, name: string): Promise<void> {
+    if (this.has(sha)) return;
+    await writeDurably(this.path(sha), bytes, this._tmpDir, this._random);
+    this._store.addFile(sha, bytes.length, mime, name);
+  }
+}

@@ -1,0 +1,211 @@
+// The one host of pages, dialogs, the progress dialog and the toast, placed once at the root.
+// Screens reach it through `useWidgets()` and open everything by promise-returning calls.
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Box, Snackbar } from "@mui/material";
+import { errorText } from "./load_state";
+import { LayerStack, type HistoryLike, type Layer } from "./layers";
+import { DialogView, type AskTextOptions, type ConfirmOptions, type DialogSpec } from "./dialogs";
+import { useStillShown } from "./still_shown";
+
+type Content = { kind: "page"; node: ReactNode } | DialogSpec;
+
+interface HostApi {
+  stack: LayerStack<Content>;
+  toast(text: string): void;
+}
+
+const HostContext = createContext<HostApi | null>(null);
+
+/** What a pushed page knows of itself. */
+export interface PageHandle {
+  /** The page's layer. */
+  readonly id: number;
+  /** Closes this page (and anything opened above it); `push` answers `result`. */
+  close(result?: unknown): void;
+}
+
+const PageContext = createContext<PageHandle | null>(null);
+
+/** The commands screens use; bound to the calling screen, so they know whether it is still shown. */
+export interface Widgets {
+  /** Shows a full-screen page; answers what it was closed with, null after the back button. */
+  push<T = unknown>(page: ReactNode): Promise<T | null>;
+  /** Shows a page in place of the top page (which answers null). */
+  replace<T = unknown>(page: ReactNode): Promise<T | null>;
+  /** Closes the top page or dialog with the result. */
+  pop(result?: unknown): void;
+  /** Closes every page and dialog (a forced sign-out). */
+  closeAll(): void;
+  /** A message at the bottom; a new one replaces the one showing. */
+  toast(text: string): void;
+  /**
+   * Runs the task under a progress dialog that nothing closes. A failure is reported in
+   * "Something went wrong" (when the screen is still shown) and answered with null; never rethrown.
+   */
+  busy<T>(message: string, task: () => Promise<T>): Promise<T | null>;
+  /** Yes/no; true only for the OK button. */
+  confirm(title: string, message: string, opts?: ConfirmOptions): Promise<boolean>;
+  /** One text field; the text as typed, or null for Cancel or dismissing. */
+  askText(title: string, opts?: AskTextOptions): Promise<string | null>;
+  /** Whether the calling screen is still shown: check it after every await. */
+  shown(): boolean;
+}
+
+function useHost(): HostApi {
+  const host = useContext(HostContext);
+  if (host === null) throw new Error("useWidgets needs a WidgetsHost above it.");
+  return host;
+}
+
+export function useWidgets(): Widgets {
+  const host = useHost();
+  const mounted = useStillShown();
+  const page = useContext(PageContext);
+  return useMemo<Widgets>(() => {
+    const { stack } = host;
+    // A screen on a page that was closed is gone even before React has unmounted it.
+    const shown = () => mounted() && (page === null || stack.isOpen(page.id));
+    const pageOf = (node: ReactNode): Content => ({ kind: "page", node });
+    return {
+      push: (node) => stack.open(pageOf(node)),
+      replace: (node) => stack.replace(pageOf(node)),
+      pop: (result = null) => stack.pop(result),
+      closeAll: () => stack.closeAll(),
+      toast: (text) => host.toast(text),
+      async busy<T>(message: string, task: () => Promise<T>): Promise<T | null> {
+        const { id } = stack.openWithId({ kind: "busy", message }, { back: "stay" });
+        try {
+          const result = await task();
+          stack.close(id, null);
+          return result;
+        } catch (e) {
+          stack.close(id, null);
+          if (shown()) await stack.open({ kind: "failed", message: errorText(e) });
+          return null;
+        }
+      },
+      confirm: (title, message, opts = {}) => stack.open<boolean>({ kind: "confirm", title, message, opts }, { dismiss: false }),
+      askText: (title, opts = {}) => stack.open<string | null>({ kind: "ask", title, opts }, { dismiss: null }),
+      shown,
+    };
+  }, [host, mounted, page]);
+}
+
+/** The page's own handle, for pages that close themselves with a result. */
+export function usePage(): PageHandle {
+  const p = useContext(PageContext);
+  if (p === null) throw new Error("usePage is for pages opened with push.");
+  return p;
+}
+
+export interface WidgetsHostProps {
+  /** The root screen under every page. */
+  children: ReactNode;
+  /** A layer above every page and dialog (the lock and sign-in screens); while set, back closes nothing. */
+  cover?: ReactNode;
+  /** The session history to keep in step; window.history unless told (null: none). */
+  history?: HistoryLike | null;
+}
+
+const PAGE_Z = 1200;
+const COVER_Z = 1450;
+
+export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
+  const [stack] = useState(() => new LayerStack<Content>(history === undefined ? window.history : history));
+  const layers = useSyncExternalStore(
+    (fn) => stack.subscribe(fn),
+    () => stack.layers,
+  );
+  const [toastState, setToast] = useState<{ text: string; n: number; open: boolean } | null>(null);
+  const covered = cover != null;
+
+  useEffect(() => {
+    const onPop = (e: PopStateEvent) => stack.onPopState(e.state);
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [stack]);
+
+  useEffect(() => stack.setCovered(covered), [stack, covered]);
+
+  const host = useMemo<HostApi>(
+    () => ({ stack, toast: (text) => setToast((t) => ({ text, n: (t?.n ?? 0) + 1, open: true })) }),
+    [stack],
+  );
+
+  const topPage = layers.reduce((top, l, i) => (l.content.kind === "page" ? i : top), -1);
+
+  return (
+    <HostContext.Provider value={host}>
+      <Box inert={covered || topPage >= 0} sx={topPage >= 0 || covered ? { visibility: "hidden" } : undefined}>
+        {children}
+      </Box>
+      {layers.map((layer, i) =>
+        layer.content.kind === "page" ? (
+          <PageLayer key={layer.id} layer={layer} stack={stack} hidden={covered || i < topPage} z={PAGE_Z + i}>
+            {layer.content.node}
+          </PageLayer>
+        ) : (
+          <DialogView
+            key={layer.id}
+            spec={layer.content}
+            hidden={covered}
+            answer={(v) => stack.close(layer.id, v)}
+          />
+        ),
+      )}
+      {toastState && (
+        <Snackbar
+          key={toastState.n}
+          open={toastState.open && !covered}
+          message={toastState.text}
+          autoHideDuration={4000}
+          onClose={(_e, reason) => {
+            if (reason !== "clickaway") setToast((t) => (t && t.n === toastState.n ? { ...t, open: false } : t));
+          }}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          sx={{ bottom: "calc(80px + env(safe-area-inset-bottom)) !important" }}
+        />
+      )}
+      {covered && (
+        <Box sx={{ position: "fixed", inset: 0, zIndex: COVER_Z, bgcolor: "background.default", overflow: "auto" }}>{cover}</Box>
+      )}
+    </HostContext.Provider>
+  );
+}
+
+function PageLayer({ layer, stack, hidden, z, children }: { layer: Layer<Content>; stack: LayerStack<Content>; hidden: boolean; z: number; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const handle = useMemo<PageHandle>(() => ({ id: layer.id, close: (result = null) => stack.close(layer.id, result) }), [stack, layer.id]);
+  useEffect(() => {
+    // Focus moves into the new page and back to what opened it when it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    ref.current?.focus({ preventScroll: true });
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, []);
+  return (
+    <PageContext.Provider value={handle}>
+      <Box
+        ref={ref}
+        tabIndex={-1}
+        inert={hidden}
+        sx={{
+          position: "fixed",
+          inset: 0,
+          zIndex: z,
+          bgcolor: "background.default",
+          overflowY: "auto",
+          overflowX: "hidden",
+          outline: "none",
+          visibility: hidden ? "hidden" : "visible",
+          paddingBottom: "env(safe-area-inset-bottom)",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        {children}
+      </Box>
+    </PageContext.Provider>
+  );
+}

@@ -1,0 +1,12 @@
+// The shared screen pieces every screen uses.
+export { WidgetsHost, useWidgets, usePage, type Widgets, type PageHandle, type WidgetsHostProps } from "./host";
+export type { AskTextOptions, ConfirmOptions, KeyboardKind } from "./dialogs";
+export { DbBuilder, StoreScope, useDbQuery, loadView, type DbBuilderProps, type StoreEvents } from "./db_builder";
+export type { LoadState } from "./load_state";
+export { errorText } from "./load_state";
+export { useStillShown } from "./still_shown";
+export { showBytes, showDate, showDateTime, showMoney } from "./format";
+export { ChoiceChip, DocStatusChips, EmptyState, SectionTitle, StatusChip, type ChoiceChipProps, type EmptyStateProps, type SectionTitleProps, type StatusChipProps } from "./display";
+export { docStatusChips, type ChipSpec } from "./doc_chips";
+export { SyncButton, SyncMark, type SyncButtonProps } from "./sync";
+export type { SyncStatus } from "./sync_view";
