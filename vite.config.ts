@@ -54,6 +54,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
+        // Notification taps (public/notification_sw.js).
+        importScripts: ["notification_sw.js"],
       },
     }),
   ],
