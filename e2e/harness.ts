@@ -140,6 +140,8 @@ export async function buildTestPages(): Promise<string> {
     configFile: false,
     root: join(repoRoot, "e2e", "pages"),
     base: "/",
+    // The app's public files, so the page can register the app's service-worker scripts.
+    publicDir: join(repoRoot, "public"),
     logLevel: "warn",
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     worker: { format: "es" },
