@@ -192,11 +192,15 @@ export class ServicePlan {
   }
 
   visitsIn(month: string): boolean {
-    const m = monthIndex(month);
-    if (m < monthIndex(this.startMonth)) return false;
+    return this._visitsAt(monthIndex(month));
+  }
+
+  private _visitsAt(m: number): boolean {
+    const start = monthIndex(this.startMonth);
+    if (m < start) return false;
     if (this.endMonth !== null && m > monthIndex(this.endMonth)) return false;
     if (this.frequency === "months") return this.pickedMonths.includes((m % 12) + 1);
-    return (m - monthIndex(this.startMonth)) % STEPS[this.frequency] === 0;
+    return (m - start) % STEPS[this.frequency] === 0;
   }
 
   /** The months from `first` to `last`, both included, with a visit, in order. */
@@ -204,10 +208,7 @@ export class ServicePlan {
     const out: string[] = [];
     const from = Math.max(monthIndex(first), monthIndex(this.startMonth));
     const to = this.endMonth === null ? monthIndex(last) : Math.min(monthIndex(last), monthIndex(this.endMonth));
-    for (let i = from; i <= to; i++) {
-      const m = monthOfIndex(i);
-      if (this.visitsIn(m)) out.push(m);
-    }
+    for (let i = from; i <= to; i++) if (this._visitsAt(i)) out.push(monthOfIndex(i));
     return out;
   }
 
@@ -293,8 +294,10 @@ export function planVisits(plans: readonly Rec[], bookings: readonly Rec[], firs
       out.push({ plan, month, state, booking: done ?? skipped ?? booked });
     }
   }
-  const name = (v: PlanVisit) => v.plan.customerName;
-  return out.sort((a, b) => (a.month < b.month ? -1 : a.month > b.month ? 1 : name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0));
+  // One text per visit (month, then name), so the sort does not read records per comparison.
+  const keyed = out.map((v) => ({ v, month: v.month, name: v.plan.customerName }));
+  keyed.sort((a, b) => (a.month < b.month ? -1 : a.month > b.month ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return keyed.map((k) => k.v);
 }
 
 const closed = (v: PlanVisit) => v.state === "done" || v.state === "skipped";
