@@ -82,6 +82,26 @@ describe("notifications allowed", () => {
     expect((await page.evaluate(() => notifications.shown())).map((n) => n.tag)).not.toContain("709999");
   });
 
+  it("shows at the next opening a reminder that came due while the app was closed less than an hour ago, and drops an older one", async () => {
+    const HOUR = 3_600_000;
+    const before = await openPage(context, pages.url);
+    await before.evaluate(() => notifications.setup());
+    await before.evaluate((h) => notifications.scheduleIn(710101, h, "Tomorrow (Fri Mar 6): 1 job", "b", "schedule:2026-03-06"), HOUR);
+    await before.evaluate((h) => notifications.scheduleIn(720102, 3 * h, "Today: 2 jobs", "b", "schedule:2026-03-07"), HOUR);
+    await before.close();
+    const tags = async (p: Page) => (await p.evaluate(() => notifications.shown())).map((n) => n.tag);
+    const later = await openPage(context, pages.url);
+    await later.evaluate((offset) => notifications.setup(offset), HOUR + 10 * 60_000);
+    await expect.poll(() => tags(later)).toContain("710101");
+    expect((await later.evaluate(() => notifications.pending())).map((p) => p.id)).toEqual([720102]);
+    await later.close();
+    const muchLater = await openPage(context, pages.url);
+    await muchLater.evaluate((offset) => notifications.setup(offset), 5 * HOUR);
+    expect(await muchLater.evaluate(() => notifications.pending())).toEqual([]);
+    expect(await tags(muchLater)).not.toContain("720102");
+    await muchLater.close();
+  });
+
   it("reads the payload of a tap that opened the app from the address, and takes it out of the address", async () => {
     const opened = await openPage(context, `${pages.url}?notification=${encodeURIComponent("due:2026-07")}`);
     await opened.evaluate(() => notifications.setup());

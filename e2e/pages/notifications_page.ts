@@ -7,10 +7,11 @@ let notifier: Notifier | null = null;
 let port: WebNotifications | null = null;
 const taps: string[] = [];
 
-async function setup(): Promise<boolean> {
+/** Starts the port; `offsetMs` moves its clock, as if the app opened that much later. */
+async function setup(offsetMs = 0): Promise<boolean> {
   await navigator.serviceWorker.register("/notification_sw.js", { scope: "/" });
   await navigator.serviceWorker.ready;
-  port = new WebNotifications();
+  port = new WebNotifications({ clock: { nowMs: () => Date.now() + offsetMs } });
   notifier = new Notifier(port);
   notifier.onPayload = (p) => taps.push(p);
   return notifier.init();
