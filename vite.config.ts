@@ -62,7 +62,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: false,
-        importScripts: ["share_in_sw.js"],
+        // Files shared in (public/share_in_sw.js) and notification taps (public/notification_sw.js).
+        importScripts: ["share_in_sw.js", "notification_sw.js"],
       },
     }),
   ],

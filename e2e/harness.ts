@@ -146,6 +146,8 @@ export async function buildTestPages(base = "/"): Promise<string> {
     configFile: false,
     root: pages,
     base,
+    // The app's public files, so the page can register the app's service-worker scripts.
+    publicDir: join(repoRoot, "public"),
     logLevel: "warn",
     plugins: [react()],
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

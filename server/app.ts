@@ -222,11 +222,12 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
 
   // A body must keep arriving: while one is being read, a socket silent for `bodyIdleMs` is
   // closed. The wait for the answer (an e-mail through a slow relay) is not limited by it.
-  const bodyDone = (req: FastifyRequest) => req.raw.socket?.setTimeout(0);
+  // (An injected request's socket is a stand-in without timers.)
+  const bodyDone = (req: FastifyRequest) => req.raw.socket?.setTimeout?.(0);
   app.addHook("onRequest", async (req) => {
     const length = req.headers["content-length"];
     const hasBody = (length !== undefined && length !== "0") || req.headers["transfer-encoding"] !== undefined;
-    if (hasBody && !req.raw.complete) req.raw.socket.setTimeout(config.bodyIdleMs);
+    if (hasBody && !req.raw.complete) req.raw.socket?.setTimeout?.(config.bodyIdleMs);
   });
   app.addHook("preHandler", async (req) => bodyDone(req));
   app.addHook("onResponse", async (req) => bodyDone(req));

@@ -13,6 +13,7 @@ import { WebCredentialStore } from "../../src/platform/web/credentials_web";
 import { OpfsFileSystem } from "../../src/platform/web/fs_web";
 import { WebSqlHost, type WebSqlDriver } from "../../src/platform/web/sqlite_web";
 import { phoneHooks } from "./phone_hooks";
+import "./notifications_page";
 
 export type CaseResult = { ok: true } | { ok: false; error: string };
 
