@@ -344,8 +344,15 @@ export class SyncService {
     const entries = refusedEntries(await db.kv(PUSH_REFUSED_KEY));
     const settled: string[] = [];
     for (const key of Object.keys(entries)) {
-      const [tbl, id] = JSON.parse(key) as [string, string];
-      if (!(await db.get(tbl, id))?.dirty) settled.push(key);
+      let named: unknown;
+      try {
+        named = JSON.parse(key);
+      } catch {
+        named = null;
+      }
+      const [tbl, id] = Array.isArray(named) ? (named as unknown[]) : [];
+      // A key that names no record (a damaged entry) is dropped like a settled one.
+      if (typeof tbl !== "string" || typeof id !== "string" || !(await db.get(tbl, id))?.dirty) settled.push(key);
     }
     if (settled.length === 0) return;
     await db.kvUpdate<void>(PUSH_REFUSED_KEY, (current) => {
