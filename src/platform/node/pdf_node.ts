@@ -12,9 +12,21 @@ export function nodePdfWriter(): PdfmakeWriter {
   return new PdfmakeWriter(async () => (await import("pdfmake")).default as unknown as PdfmakeModule);
 }
 
+const pdfjsRoot = () => dirname(require.resolve("pdfjs-dist/package.json"));
+
+/**
+ * The canvas library pdfjs draws with in Node: the copy pdfjs-dist depends on itself. Its
+ * images and paths are objects of that copy, and another release of the library (the one
+ * this app pins) crashes the process when handed them.
+ */
+async function pdfjsCanvasLibrary(): Promise<typeof import("@napi-rs/canvas")> {
+  const fromPdfjs = createRequire(join(pdfjsRoot(), "package.json"));
+  return (await import(pathToFileURL(fromPdfjs.resolve("@napi-rs/canvas")).href)) as typeof import("@napi-rs/canvas");
+}
+
 /** A page canvas of @napi-rs/canvas. */
 async function napiCanvas(width: number, height: number): Promise<PdfjsCanvas> {
-  const { createCanvas } = await import("@napi-rs/canvas");
+  const { createCanvas } = await pdfjsCanvasLibrary();
   const canvas = createCanvas(width, height);
   return {
     canvas,
@@ -28,23 +40,17 @@ async function napiCanvas(width: number, height: number): Promise<PdfjsCanvas> {
   };
 }
 
-/** pdfjs-dist's build for Node (the legacy build carries what Node 20 lacks), drawing on @napi-rs/canvas. */
+/** Where pdfjs reads the standard fonts of PDFs that do not embed theirs. */
+export const standardFontDataUrl = (): string => join(pdfjsRoot(), "standard_fonts") + "/";
+
+/** pdfjs-dist's build for Node (the legacy build carries what Node 20 lacks). */
+export async function loadNodePdfjs(): Promise<PdfjsModule> {
+  return (await import(pathToFileURL(join(pdfjsRoot(), "legacy/build/pdf.mjs")).href)) as PdfjsModule;
+}
+
+/** pdfjs-dist drawing on @napi-rs/canvas. */
 export function nodePdfRenderer(): PdfRenderer {
-  const root = dirname(require.resolve("pdfjs-dist/package.json"));
-  return new PdfjsRenderer({
-    load: async () => {
-      // pdfjs fills in these drawing classes from its own copy of the canvas library when
-      // they are missing; ours must be the ones it uses, or our canvases refuse its paths.
-      const napi = await import("@napi-rs/canvas");
-      const g = globalThis as Record<string, unknown>;
-      g.Path2D ??= napi.Path2D;
-      g.DOMMatrix ??= napi.DOMMatrix;
-      g.ImageData ??= napi.ImageData;
-      return (await import(pathToFileURL(join(root, "legacy/build/pdf.mjs")).href)) as PdfjsModule;
-    },
-    canvas: napiCanvas,
-    standardFontDataUrl: join(root, "standard_fonts") + "/",
-  });
+  return new PdfjsRenderer({ load: loadNodePdfjs, canvas: napiCanvas, standardFontDataUrl: standardFontDataUrl() });
 }
 
 export type { PageImage, PageSize, RenderedPdf };
