@@ -247,9 +247,18 @@ export function valuePieces(value: string): string[] {
     .map((p) => (p === "" ? " " : p));
 }
 
-function labelled(label: string, value: string): Content[] {
+/** Label lines, which must not be left at the foot of a page without what they label. */
+const LABELS = new WeakSet<object>();
+
+function label(s: string, size: number): Content {
+  const node = { ...(text(s, size, true) as object), margin: [0, 3, 0, 2] } as Content & object;
+  LABELS.add(node);
+  return node;
+}
+
+function labelled(labelText: string, value: string): Content[] {
   const out: Content[] = [];
-  if (label !== "") out.push({ ...(text(label, 8, true) as object), margin: [0, 3, 0, 2] } as Content);
+  if (labelText !== "") out.push(label(labelText, 8));
   for (const piece of valuePieces(value)) {
     out.push({ table: { widths: ["*"], body: [[{ text: piece, fontSize: 9 }]] }, layout: BOX_LAYOUT });
   }
@@ -323,7 +332,7 @@ function signatureRow(l: Layout, fields: readonly FieldDef[]): Content {
         width: "*",
         margin: [0, 0, 8, 0],
         stack: [
-          { ...(text(f.label, 8, true) as object), margin: [0, 3, 0, 2] } as Content,
+          label(f.label, 8),
           {
             table: { widths: ["*"], heights: [43], body: [[{ ...(inner as object), verticalAlignment: "middle" } as TableCell]] },
             layout: {
@@ -342,7 +351,9 @@ function signatureRow(l: Layout, fields: readonly FieldDef[]): Content {
       } as Content;
     }),
     columnGap: 0,
-  };
+    // Label, box and date of a signature stay on one page.
+    unbreakable: true,
+  } as Content;
 }
 
 function chargesTables(l: Layout, f: FieldDef): Content[] {
@@ -381,7 +392,7 @@ function tableField(l: Layout, f: FieldDef): Content[] {
   if (f.id === "products" && valueOf(values, "no_products") === true) return [];
   const rows = rowsOf(valueOf(values, f.id)).filter((r) => Object.keys(r).some((k) => jsonText(own(r, k)).trim() !== ""));
   if (rows.length === 0) return [];
-  const out: Content[] = [{ ...(text(f.label, 9, true) as object), margin: [0, 3, 0, 2] } as Content];
+  const out: Content[] = [label(f.label, 9)];
   for (const r of rows) {
     const cells = f.columns.filter((c) => jsonText(own(r, c.key)).trim() !== "").map((c) => `${c.label}: ${jsonText(own(r, c.key))}`);
     out.push({ stack: labelled("", cells.join(" | ")), margin: [0, 0, 0, 4] });
@@ -432,7 +443,17 @@ export function sectionContent(l: Layout, section: SectionDef): Content[] {
         out.push(...labelled(f.label, fieldValue(job, f)));
     }
   }
-  return out;
+  return keepHeadingWithNext(out);
+}
+
+/** The heading bar, with any labels that follow it and the first thing they label, kept on one page. */
+function keepHeadingWithNext(out: Content[]): Content[] {
+  let n = 1;
+  while (n < out.length && LABELS.has(out[n] as object)) n++;
+  // A grid table may be longer than a page; it keeps its own header row instead.
+  const next = out[n] as Partial<ContentTable> | undefined;
+  if (next && next.layout !== GRID_LAYOUT) n++;
+  return [{ stack: out.slice(0, n), unbreakable: true }, ...out.slice(n)];
 }
 
 function fieldValue(job: PdfJob, f: FieldDef): string {
