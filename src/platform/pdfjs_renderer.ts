@@ -45,6 +45,7 @@ export interface PdfjsRendererOptions {
 
 /** Any pixel darker than this in any channel counts as ink. */
 const WHITE = 250;
+const INK_STRIP = 64;
 
 /** pdfjs-dist behind the renderer port. Fonts are never compiled to code (`isEvalSupported` off). */
 export class PdfjsRenderer implements PdfRenderer {
@@ -102,9 +103,12 @@ export class PdfjsRenderer implements PdfRenderer {
           width: w,
           height: h,
           hasInk: () => {
-            const data = surface.context.getImageData(0, 0, w, h).data;
-            for (let i = 0; i < data.length; i += 4) {
-              if (data[i]! < WHITE || data[i + 1]! < WHITE || data[i + 2]! < WHITE) return true;
+            // Strip by strip, so a page with ink near its top is told without copying every pixel.
+            for (let y = 0; y < h; y += INK_STRIP) {
+              const data = surface.context.getImageData(0, y, w, Math.min(INK_STRIP, h - y)).data;
+              for (let i = 0; i < data.length; i += 4) {
+                if (data[i]! < WHITE || data[i + 1]! < WHITE || data[i + 2]! < WHITE) return true;
+              }
             }
             return false;
           },
