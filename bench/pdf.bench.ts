@@ -15,10 +15,11 @@ import { VoidStamper } from "../src/forms/void_stamp";
 import { NodeAssets, PROJECT_ROOT } from "../src/platform/node/assets_node";
 import { loadNodePdfjs, nodePdfRenderer, nodePdfWriter, standardFontDataUrl } from "../src/platform/node/pdf_node";
 import { PDF_FONT_FAMILY, type PdfDocDefinition } from "../src/platform/pdf";
-import { summaryJob } from "./pdf_fixture";
+import { createCanvas } from "@napi-rs/canvas";
+import { summaryJob, type JobPictures } from "./pdf_fixture";
 import { report } from "./report";
 
-const ROUNDS = 8;
+const ROUNDS = 12;
 
 /**
  * First-load JavaScript of the app before the PDF code existed: the build of commit 75a1549
@@ -33,6 +34,26 @@ interface Pdfmake {
   virtualfs: { storage: Record<string, unknown> };
   createPdf(d: PdfDocDefinition): { getBuffer(): Promise<Uint8Array> };
 }
+
+function picture(kind: "png" | "jpeg", w: number, h: number, color: string): Uint8Array {
+  const c = createCanvas(w, h);
+  const g = c.getContext("2d");
+  g.fillStyle = "#FFFFFF";
+  g.fillRect(0, 0, w, h);
+  g.strokeStyle = color;
+  g.lineWidth = 6;
+  g.beginPath();
+  g.moveTo(w * 0.1, h * 0.7);
+  g.bezierCurveTo(w * 0.3, h * 0.1, w * 0.6, h * 0.9, w * 0.9, h * 0.3);
+  g.stroke();
+  return new Uint8Array(kind === "png" ? c.toBuffer("image/png") : c.toBuffer("image/jpeg", 85));
+}
+
+const nodePictures = (): JobPictures => ({
+  signature: picture("png", 400, 120, "#0B1F5C"),
+  logo: picture("png", 300, 120, "#087F8C"),
+  photos: [picture("jpeg", 1600, 1200, "#2E7D32"), picture("jpeg", 1200, 1600, "#C62828")],
+});
 
 /** Takes turns between the two sides and keeps each one's best round. */
 async function alternate(rounds: number, a: () => Promise<void>, b: () => Promise<void>): Promise<[number, number]> {
@@ -51,7 +72,7 @@ async function alternate(rounds: number, a: () => Promise<void>, b: () => Promis
 
 async function buildBench(): Promise<void> {
   const assets = new NodeAssets();
-  const job = await summaryJob(assets);
+  const job = await summaryJob(assets, nodePictures());
   const builder = new PdfBuilder(nodePdfWriter(), assets);
   const fonts = { regular: await assets.bytes(REGULAR_FONT), bold: await assets.bytes(BOLD_FONT) };
   const pdfmake = (await import("pdfmake")).default as unknown as Pdfmake;
@@ -80,11 +101,13 @@ async function buildBench(): Promise<void> {
   await direct();
   let bestBuild = Infinity;
   let bestDirect = Infinity;
+  // The two take turns, each going first every other round, so neither pays the other's garbage.
   for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 1) bestDirect = Math.min(bestDirect, await direct());
     const t = performance.now();
     await builder.buildPdf(job);
     bestBuild = Math.min(bestBuild, performance.now() - t);
-    bestDirect = Math.min(bestDirect, await direct());
+    if (i % 2 === 0) bestDirect = Math.min(bestDirect, await direct());
   }
   report({
     name: "node: buildPdf of a service summary (10 products, 2 signatures, 2 photos) vs pdfmake rendering the same finished definition",

@@ -1,26 +1,18 @@
-// The document the PDF benchmarks build: a service summary with ten product rows, two
+// The document the PDF benchmarks (Node and Chromium) build: a service summary with ten product rows, two
 // signatures and two photos, as a technician finishes it.
-import { createCanvas } from "@napi-rs/canvas";
 import type { Json } from "../src/core/json";
 import { FormDef } from "../src/forms/form_def";
 import type { PdfJob } from "../src/forms/pdf_builder";
 import type { AppAssets } from "../src/forms/assets";
 
-function picture(kind: "png" | "jpeg", w: number, h: number, color: string): Uint8Array {
-  const c = createCanvas(w, h);
-  const g = c.getContext("2d");
-  g.fillStyle = "#FFFFFF";
-  g.fillRect(0, 0, w, h);
-  g.strokeStyle = color;
-  g.lineWidth = 6;
-  g.beginPath();
-  g.moveTo(w * 0.1, h * 0.7);
-  g.bezierCurveTo(w * 0.3, h * 0.1, w * 0.6, h * 0.9, w * 0.9, h * 0.3);
-  g.stroke();
-  return new Uint8Array(kind === "png" ? c.toBuffer("image/png") : c.toBuffer("image/jpeg", 85));
+/** The pictures the job carries, made by the runtime's own canvas. */
+export interface JobPictures {
+  signature: Uint8Array;
+  logo: Uint8Array;
+  photos: [Uint8Array, Uint8Array];
 }
 
-export async function summaryJob(assets: AppAssets): Promise<PdfJob> {
+export async function summaryJob(assets: AppAssets, pictures: JobPictures): Promise<PdfJob> {
   const def = await FormDef.loadAsset("service_summary", assets);
   const values: Record<string, Json> = {
     report_number: "REC-1001",
@@ -44,7 +36,7 @@ export async function summaryJob(assets: AppAssets): Promise<PdfJob> {
     customer_signature: "b".repeat(64),
     customer_signature_date: "2025-03-05",
   };
-  const sig = picture("png", 400, 120, "#0B1F5C");
+  const sig = pictures.signature;
   return {
     def,
     values,
@@ -54,12 +46,12 @@ export async function summaryJob(assets: AppAssets): Promise<PdfJob> {
       ["customer_signature", sig],
     ]),
     photos: [
-      { bytes: picture("jpeg", 1600, 1200, "#2E7D32"), caption: "Kitchen, behind the stove", takenAt: "2025-03-05 09:30" },
-      { bytes: picture("jpeg", 1200, 1600, "#C62828"), caption: "Back door", takenAt: "2025-03-05 09:40" },
+      { bytes: pictures.photos[0], caption: "Kitchen, behind the stove", takenAt: "2025-03-05 09:30" },
+      { bytes: pictures.photos[1], caption: "Back door", takenAt: "2025-03-05 09:40" },
     ],
     number: "REC-1001",
     gstRate: 5,
     pstRate: 7,
-    logo: picture("png", 300, 120, "#087F8C"),
+    logo: pictures.logo,
   };
 }

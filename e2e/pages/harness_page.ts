@@ -12,6 +12,7 @@ import { concurrentConnectionContract, sqlDriverContract } from "../../src/platf
 import { WebCredentialStore } from "../../src/platform/web/credentials_web";
 import { OpfsFileSystem } from "../../src/platform/web/fs_web";
 import { WebSqlHost, type WebSqlDriver } from "../../src/platform/web/sqlite_web";
+import { pdfRoundTrip } from "./pdf_page";
 
 export type CaseResult = { ok: true } | { ok: false; error: string };
 
@@ -240,6 +241,7 @@ async function benchSaves(n: number, block = 500): Promise<{ saveMs: number; raw
 }
 
 const harness = {
+  pdfRoundTrip,
   sqlCases: () => ({ driver: sqlDriverContract.map((c) => c.name), concurrent: concurrentConnectionContract.map((c) => c.name) }),
   runSqlCase,
   runFsCase,

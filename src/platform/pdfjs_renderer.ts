@@ -62,8 +62,8 @@ export class PdfjsRenderer implements PdfRenderer {
   async open(bytes: Uint8Array): Promise<RenderedPdf> {
     const pdfjs = await this.#pdfjs();
     const task = pdfjs.getDocument({
-      // pdfjs takes the buffer over; the caller's bytes stay intact.
-      data: bytes.slice(),
+      // A plain copy: pdfjs takes the buffer over (and refuses Node's Buffer); the caller's bytes stay intact.
+      data: new Uint8Array(bytes),
       isEvalSupported: false,
       useSystemFonts: false,
       enableXfa: false,

@@ -31,7 +31,7 @@ interface TextDoc {
 
 async function openText(bytes: Uint8Array): Promise<TextDoc> {
   const pdfjs = (await loadNodePdfjs()) as unknown as { getDocument(o: object): { promise: Promise<TextDoc> } };
-  return pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, standardFontDataUrl: standardFontDataUrl() }).promise;
+  return pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, standardFontDataUrl: standardFontDataUrl() }).promise;
 }
 
 /** The document information entry (Title, Author, Creator, Producer...). */
