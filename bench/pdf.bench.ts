@@ -10,13 +10,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
-import { BOLD_FONT, documentDefinition, PdfBuilder, REGULAR_FONT } from "../src/forms/pdf_builder";
+import { BOLD_FONT, PdfBuilder, REGULAR_FONT } from "../src/forms/pdf_builder";
 import { VoidStamper } from "../src/forms/void_stamp";
 import { NodeAssets, PROJECT_ROOT } from "../src/platform/node/assets_node";
+import { drawPicture as picture } from "../src/platform/node/pdf_inspect";
 import { loadNodePdfjs, nodePdfRenderer, nodePdfWriter, standardFontDataUrl } from "../src/platform/node/pdf_node";
-import { PDF_FONT_FAMILY, type PdfDocDefinition } from "../src/platform/pdf";
-import { createCanvas } from "@napi-rs/canvas";
-import { summaryJob, type JobPictures } from "./pdf_fixture";
+import { renderDirect, summaryJob, type JobPictures, type PdfmakeDirect } from "./pdf_fixture";
 import { report } from "./report";
 
 const ROUNDS = 12;
@@ -27,26 +26,9 @@ const ROUNDS = 12;
  */
 const FIRST_LOAD_GZIP_BEFORE = 145_863;
 
-interface Pdfmake {
+interface Pdfmake extends PdfmakeDirect {
   setUrlAccessPolicy(p: (u: string) => boolean): void;
   setLocalAccessPolicy(p: (u: string) => boolean): void;
-  setFonts(f: object): void;
-  virtualfs: { storage: Record<string, unknown> };
-  createPdf(d: PdfDocDefinition): { getBuffer(): Promise<Uint8Array> };
-}
-
-function picture(kind: "png" | "jpeg", w: number, h: number, color: string): Uint8Array {
-  const c = createCanvas(w, h);
-  const g = c.getContext("2d");
-  g.fillStyle = "#FFFFFF";
-  g.fillRect(0, 0, w, h);
-  g.strokeStyle = color;
-  g.lineWidth = 6;
-  g.beginPath();
-  g.moveTo(w * 0.1, h * 0.7);
-  g.bezierCurveTo(w * 0.3, h * 0.1, w * 0.6, h * 0.9, w * 0.9, h * 0.3);
-  g.stroke();
-  return new Uint8Array(kind === "png" ? c.toBuffer("image/png") : c.toBuffer("image/jpeg", 85));
 }
 
 const nodePictures = (): JobPictures => ({
@@ -79,24 +61,7 @@ async function buildBench(): Promise<void> {
   pdfmake.setUrlAccessPolicy(() => false);
   pdfmake.setLocalAccessPolicy(() => false);
 
-  // The baseline gets the finished definition and its images in pdfmake's file store
-  // ready; only createPdf and getBuffer are timed. A fresh definition per round, since
-  // pdfmake writes its measurements into the nodes.
-  const direct = async () => {
-    const { doc, images } = await documentDefinition(job, fonts);
-    const store = pdfmake.virtualfs.storage;
-    store["bench-regular.ttf"] = fonts.regular;
-    store["bench-bold.ttf"] = fonts.bold;
-    const named: Record<string, string> = {};
-    for (const [k, v] of images) {
-      store[`bench-${k}`] = v.slice().buffer;
-      named[k] = `bench-${k}`;
-    }
-    pdfmake.setFonts({ [PDF_FONT_FAMILY]: { normal: "bench-regular.ttf", bold: "bench-bold.ttf", italics: "bench-regular.ttf", bolditalics: "bench-bold.ttf" } });
-    const t = performance.now();
-    await pdfmake.createPdf({ ...doc, images: named }).getBuffer();
-    return performance.now() - t;
-  };
+  const direct = () => renderDirect(pdfmake, job, fonts);
   await builder.buildPdf(job);
   await direct();
   let bestBuild = Infinity;

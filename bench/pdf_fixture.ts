@@ -2,7 +2,8 @@
 // signatures and two photos, as a technician finishes it.
 import type { Json } from "../src/core/json";
 import { FormDef } from "../src/forms/form_def";
-import type { PdfJob } from "../src/forms/pdf_builder";
+import { documentDefinition, type PdfJob } from "../src/forms/pdf_builder";
+import { PDF_FONT_FAMILY, type PdfDocDefinition, type PdfFonts } from "../src/platform/pdf";
 import type { AppAssets } from "../src/forms/assets";
 
 /** The pictures the job carries, made by the runtime's own canvas. */
@@ -54,4 +55,32 @@ export async function summaryJob(assets: AppAssets, pictures: JobPictures): Prom
     pstRate: 7,
     logo: pictures.logo,
   };
+}
+
+/** What the baseline uses of a pdfmake module (the Node build or the browser bundle). */
+export interface PdfmakeDirect {
+  setFonts(f: object): void;
+  virtualfs: { storage: Record<string, unknown> };
+  createPdf(d: PdfDocDefinition): { getBuffer(): Promise<Uint8Array> };
+}
+
+/**
+ * The baseline: pdfmake rendering the job's finished definition, with the fonts and images
+ * already in its file store; only createPdf and getBuffer are timed. A fresh definition per
+ * round, since pdfmake writes its measurements into the nodes. Gives the milliseconds.
+ */
+export async function renderDirect(pdfmake: PdfmakeDirect, job: PdfJob, fonts: PdfFonts): Promise<number> {
+  const { doc, images } = await documentDefinition(job, fonts);
+  const store = pdfmake.virtualfs.storage;
+  store["bench-regular.ttf"] = fonts.regular;
+  store["bench-bold.ttf"] = fonts.bold;
+  const named: Record<string, string> = {};
+  for (const [k, v] of images) {
+    store[`bench-${k}`] = v.slice().buffer;
+    named[k] = `bench-${k}`;
+  }
+  pdfmake.setFonts({ [PDF_FONT_FAMILY]: { normal: "bench-regular.ttf", bold: "bench-bold.ttf", italics: "bench-regular.ttf", bolditalics: "bench-bold.ttf" } });
+  const t = performance.now();
+  await pdfmake.createPdf({ ...doc, images: named }).getBuffer();
+  return performance.now() - t;
 }

@@ -1,11 +1,10 @@
 // The PDF code on the web platform: buildPdf through pdfmake's browser bundle and stampVoid
 // through pdfjs-dist and an OffscreenCanvas, both loaded on first use as in the app, and
 // pdfmake's bundle rendering the same finished definition directly for the benchmark.
-import { summaryJob, type JobPictures } from "../../bench/pdf_fixture";
+import { renderDirect, summaryJob, type JobPictures, type PdfmakeDirect } from "../../bench/pdf_fixture";
 import type { AppAssets } from "../../src/forms/assets";
 import { documentDefinition, PdfBuilder } from "../../src/forms/pdf_builder";
 import { VoidStamper } from "../../src/forms/void_stamp";
-import { PDF_FONT_FAMILY } from "../../src/platform/pdf";
 import { webPdfRenderer, webPdfWriter } from "../../src/platform/web/pdf_web";
 
 export interface PdfInput {
@@ -46,12 +45,6 @@ async function picture(type: "image/png" | "image/jpeg", w: number, h: number, c
   return new Uint8Array(await (await c.convertToBlob({ type, quality: 0.85 })).arrayBuffer());
 }
 
-interface PdfmakeBundle {
-  setFonts(f: object): void;
-  virtualfs: { storage: Record<string, unknown> };
-  createPdf(d: object): { getBuffer(): Promise<Uint8Array> };
-}
-
 export async function pdfRoundTrip(input: PdfInput): Promise<PdfOutput> {
   const fonts = { regular: fromBase64(input.regular), bold: fromBase64(input.bold) };
   const assets: AppAssets = {
@@ -65,26 +58,9 @@ export async function pdfRoundTrip(input: PdfInput): Promise<PdfOutput> {
   };
   const job = await summaryJob(assets, pictures);
   const builder = new PdfBuilder(webPdfWriter(), assets);
-  const m = (await import("pdfmake/build/pdfmake.min.js")) as unknown as { default?: PdfmakeBundle } & PdfmakeBundle;
+  const m = (await import("pdfmake/build/pdfmake.min.js")) as unknown as { default?: PdfmakeDirect } & PdfmakeDirect;
   const pdfmake = m.default ?? m;
-  let defMs = Infinity;
-  const direct = async () => {
-    const t0 = performance.now();
-    const { doc, images } = await documentDefinition(job, fonts);
-    defMs = Math.min(defMs, performance.now() - t0);
-    const store = pdfmake.virtualfs.storage;
-    store["bench-regular.ttf"] = fonts.regular;
-    store["bench-bold.ttf"] = fonts.bold;
-    const named: Record<string, string> = {};
-    for (const [k, v] of images) {
-      store[`bench-${k}`] = v.slice().buffer;
-      named[k] = `bench-${k}`;
-    }
-    pdfmake.setFonts({ [PDF_FONT_FAMILY]: { normal: "bench-regular.ttf", bold: "bench-bold.ttf", italics: "bench-regular.ttf", bolditalics: "bench-bold.ttf" } });
-    const t = performance.now();
-    await pdfmake.createPdf({ ...doc, images: named }).getBuffer();
-    return performance.now() - t;
-  };
+  const direct = () => renderDirect(pdfmake, job, fonts);
   let pdf = await builder.buildPdf(job);
   await direct();
   let buildMs = Infinity;
@@ -96,6 +72,12 @@ export async function pdfRoundTrip(input: PdfInput): Promise<PdfOutput> {
     pdf = await builder.buildPdf(job);
     buildMs = Math.min(buildMs, performance.now() - t);
     if (i % 2 === 0) directMs = Math.min(directMs, await direct());
+  }
+  let defMs = Infinity;
+  for (let i = 0; i < input.rounds; i++) {
+    const t = performance.now();
+    await documentDefinition(job, fonts);
+    defMs = Math.min(defMs, performance.now() - t);
   }
   const stamped = await new VoidStamper(webPdfRenderer(), assets).stampVoid(pdf, "Voided \u2014 entered twice");
   return { pdf: toBase64(pdf), stamped: toBase64(stamped), buildMs, directMs, defMs };

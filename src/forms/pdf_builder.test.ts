@@ -1,10 +1,9 @@
 import { join } from "node:path";
-import { createCanvas } from "@napi-rs/canvas";
 import { beforeAll, describe, expect, it } from "vitest";
 import { newObject, type Json, type JsonObject } from "../core/json";
 import { NodeAssets, PROJECT_ROOT } from "../platform/node/assets_node";
 import { nodePdfWriter } from "../platform/node/pdf_node";
-import { pdfInfo, pdfPages, savePagePngs, type PageText } from "../platform/node/pdf_inspect";
+import { drawPicture, pdfInfo, pdfPages, savePagePngs, type PageText } from "../platform/node/pdf_inspect";
 import { missingAsset, type AppAssets } from "./assets";
 import { FieldDef, FormDef, SectionDef, type FieldInit } from "./form_def";
 import { displayValue, leftOutPhotos, PdfBuilder, type PdfJob, type PhotoItem } from "./pdf_builder";
@@ -15,23 +14,7 @@ const builder = new PdfBuilder(nodePdfWriter(), assets);
 /** Git-ignored: the pages drawn here are for looking at by eye. */
 const PREVIEW_DIR = join(PROJECT_ROOT, "pdf_preview");
 
-function picture(kind: "png" | "jpeg", w: number, h: number, color: string): Uint8Array {
-  const c = createCanvas(w, h);
-  const g = c.getContext("2d");
-  g.fillStyle = "#FFFFFF";
-  g.fillRect(0, 0, w, h);
-  g.strokeStyle = color;
-  g.lineWidth = Math.max(3, w / 60);
-  g.beginPath();
-  g.moveTo(w * 0.1, h * 0.7);
-  g.bezierCurveTo(w * 0.3, h * 0.1, w * 0.6, h * 0.9, w * 0.9, h * 0.3);
-  g.stroke();
-  if (kind === "jpeg") {
-    g.fillStyle = color;
-    g.fillRect(w * 0.2, h * 0.2, w * 0.2, h * 0.2);
-  }
-  return new Uint8Array(kind === "png" ? c.toBuffer("image/png") : c.toBuffer("image/jpeg", 85));
-}
+const picture = drawPicture;
 
 let signaturePng: Uint8Array;
 let photoJpeg: Uint8Array;

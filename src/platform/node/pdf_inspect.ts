@@ -1,6 +1,7 @@
 // Reading PDFs back in tests and benchmarks: the text of every page with its positions
 // (pdfjs-dist's text extraction), and pages drawn to PNG files for looking at by eye.
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createCanvas } from "@napi-rs/canvas";
 import { join } from "node:path";
 import { loadNodePdfjs, nodePdfRenderer, standardFontDataUrl } from "./pdf_node";
 
@@ -84,4 +85,23 @@ export async function savePagePngs(bytes: Uint8Array, dir: string, name: string)
     await doc.close();
   }
   return files;
+}
+
+/** A small picture with a curve (and a square on a JPEG), as a stand-in for a signature, logo or photo. */
+export function drawPicture(kind: "png" | "jpeg", w: number, h: number, color: string): Uint8Array {
+  const c = createCanvas(w, h);
+  const g = c.getContext("2d");
+  g.fillStyle = "#FFFFFF";
+  g.fillRect(0, 0, w, h);
+  g.strokeStyle = color;
+  g.lineWidth = Math.max(3, w / 60);
+  g.beginPath();
+  g.moveTo(w * 0.1, h * 0.7);
+  g.bezierCurveTo(w * 0.3, h * 0.1, w * 0.6, h * 0.9, w * 0.9, h * 0.3);
+  g.stroke();
+  if (kind === "jpeg") {
+    g.fillStyle = color;
+    g.fillRect(w * 0.2, h * 0.2, w * 0.2, h * 0.2);
+  }
+  return new Uint8Array(kind === "png" ? c.toBuffer("image/png") : c.toBuffer("image/jpeg", 85));
 }
