@@ -193,6 +193,16 @@ describe("the document as a whole", () => {
     expect(pages[0]!.text).toContain("Your business");
   });
 
+  it("makes room under a header whose business name wraps", async () => {
+    const def = form("invoice", [new SectionDef("Main", [field({ id: "a", type: "text", label: "First label" })])]);
+    const longName = "Northern Prairie Integrated Pest Management and Wildlife Exclusion Services of Saskatchewan Limited";
+    const { pages } = await build(job(def, { a: "x" }, { business: { business_name: longName }, logo: logoPng }));
+    const title = yOf(pages, "TEST FORM");
+    // The title sits under the wrapped name, and the first heading under the title.
+    expect(pages[0]!.items.filter((i) => longName.includes(i.str.trim()) && i.y > title).length).toBeGreaterThanOrEqual(2);
+    expect(yOf(pages, "MAIN")).toBeLessThan(title - 20);
+  });
+
   it("flows a very long value across pages instead of failing", async () => {
     const def = form("invoice", [new SectionDef("Notes", [field({ id: "notes", type: "multiline", label: "Notes" })])]);
     const long = Array.from({ length: 160 }, (_, i) => `Line ${i + 1} of the notes.`).join("\n");
