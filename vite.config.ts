@@ -54,7 +54,8 @@ export default defineConfig({
       },
       workbox: {
         // The database worker and sqlite3.wasm are part of the shell: without them nothing opens offline.
-        globPatterns: ["**/*.{js,mjs,css,html,wasm,svg,png,ico,webmanifest}"],
+        // The PDF fonts too: finishing a document works offline.
+        globPatterns: ["**/*.{js,mjs,css,html,wasm,svg,png,ico,webmanifest,ttf}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
         // The server's API is never answered from the cache.

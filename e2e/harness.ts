@@ -171,3 +171,14 @@ export function requireAppBuild(): string {
   }
   return appDist;
 }
+
+/** What the browser's PDF round trip takes: the packaged fonts and the service summary's definition. */
+export function pdfPageInput(rounds: number): { regular: string; bold: string; formJson: string; rounds: number } {
+  const b64 = (p: string) => readFileSync(join(repoRoot, p)).toString("base64");
+  return {
+    regular: b64("assets/fonts/NotoSans-Regular.ttf"),
+    bold: b64("assets/fonts/NotoSans-Bold.ttf"),
+    formJson: readFileSync(join(repoRoot, "assets/forms/service_summary.json"), "utf8"),
+    rounds,
+  };
+}

@@ -8,6 +8,7 @@ import { newId } from "./core/time";
 import type { CredentialStore } from "./platform/credentials";
 import type { Env } from "./platform/env";
 import type { AppDirs, FileSystem } from "./platform/fs";
+import type { PdfRenderer, PdfWriter } from "./platform/pdf";
 import type { SqlOpener } from "./platform/sqlite";
 
 /** The platform implementations the composition root picked. */
@@ -17,6 +18,9 @@ export interface AppPlatform {
   fs: FileSystem;
   dirs: AppDirs;
   credentials: CredentialStore;
+  /** Document PDFs and their void copies; both load their libraries on first use. */
+  pdfWriter: PdfWriter;
+  pdfRenderer: PdfRenderer;
   versionName: string;
   buildNumber: number;
 }

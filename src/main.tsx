@@ -8,6 +8,7 @@ import { systemEnv } from "./platform/env";
 import { webAppInfo } from "./platform/web/app_info_web";
 import { WebCredentialStore } from "./platform/web/credentials_web";
 import { OpfsFileSystem } from "./platform/web/fs_web";
+import { webPdfRenderer, webPdfWriter } from "./platform/web/pdf_web";
 import { ALREADY_OPEN_MESSAGE, WebSqlHost, claimDatabase, requestPersistentStorage } from "./platform/web/sqlite_web";
 
 function Notice({ text, severity }: { text: string; severity: "info" | "error" }) {
@@ -40,6 +41,8 @@ async function main(): Promise<void> {
       fs: new OpfsFileSystem("tarnwell"),
       dirs: { support: "support", temp: "tmp" },
       credentials: new WebCredentialStore(),
+      pdfWriter: webPdfWriter(),
+      pdfRenderer: webPdfRenderer(),
       versionName: webAppInfo.versionName,
       buildNumber: webAppInfo.buildNumber,
     };

@@ -14,6 +14,7 @@ import { OpfsFileSystem } from "../../src/platform/web/fs_web";
 import { WebSqlHost, type WebSqlDriver } from "../../src/platform/web/sqlite_web";
 import { phoneHooks } from "./phone_hooks";
 import "./notifications_page";
+import { pdfRoundTrip } from "./pdf_page";
 
 export type CaseResult = { ok: true } | { ok: false; error: string };
 
@@ -242,6 +243,7 @@ async function benchSaves(n: number, block = 500): Promise<{ saveMs: number; raw
 }
 
 const harness = {
+  pdfRoundTrip,
   sqlCases: () => ({ driver: sqlDriverContract.map((c) => c.name), concurrent: concurrentConnectionContract.map((c) => c.name) }),
   runSqlCase,
   runFsCase,
