@@ -67,7 +67,8 @@ describe("one background run", () => {
     const fake = fakeState(opts);
     expect(await runTask(task, async () => fake.state)).toBe(answer);
     expect(fake.syncs).toBe(syncs);
-    expect(fake.reminders).toBe(syncs > 0 && !(opts.outcome instanceof Error) ? 1 : 0);
+    const raised = "outcome" in opts && opts.outcome instanceof Error;
+    expect(fake.reminders).toBe(syncs > 0 && !raised ? 1 : 0);
     expect(fake.closes).toBe(1);
   });
 
