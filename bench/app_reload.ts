@@ -9,6 +9,7 @@ import { APPOINTMENTS_TABLE, PLANS_TABLE, addMonths, planBookingsFrom } from "..
 import { Rec } from "../src/core/rec";
 import { isoOf, ymd } from "../src/core/time";
 import type { CredentialStore } from "../src/platform/credentials";
+import type { Figure } from "./report";
 
 export const CUSTOMERS = 20_000;
 export const DOCUMENTS = 5_000;
@@ -106,4 +107,16 @@ export async function measureReload(state: AppState<FormCatalog, unknown>, runs:
   }
   if (state.me?.id !== BENCH_USER || state.userNames.size !== USERS) throw new Error("The bench phone did not load its user and names.");
   return { reloadMs, readsMs, dueVisits: state.dueVisits, notifications };
+}
+
+/** The figure of one measurement. */
+export function reloadFigure(where: string, f: ReloadFigures, digits: number): Figure {
+  return {
+    name: `${where}app state reload and notify after a save, ${CUSTOMERS} customers, ${DOCUMENTS} documents, ${PLANS} plans, ${BOOKINGS} bookings (${f.dueVisits} visits due)`,
+    value: Number(f.reloadMs.toFixed(digits)),
+    baseline: Number(f.readsMs.toFixed(digits)),
+    unit: "ms",
+    ratio: Number((f.reloadMs / f.readsMs).toFixed(3)),
+    goal: "<= 1.3",
+  };
 }

@@ -1,7 +1,7 @@
 // The app state's debounced reload after a save with 20,000 customers, 5,000 documents and
 // 2,000 plans on the phone, against the same store reads alone, in Node over better-sqlite3.
 import { testApp } from "../src/platform/node/test_app";
-import { BOOKINGS, CUSTOMERS, DOCUMENTS, PLANS, measureReload, seedPhone } from "./app_reload";
+import { measureReload, reloadFigure, seedPhone } from "./app_reload";
 import { report } from "./report";
 
 export default async function run(): Promise<void> {
@@ -15,14 +15,7 @@ export default async function run(): Promise<void> {
     try {
       await measureReload(state, 3);
       const f = await measureReload(state, 15);
-      report({
-        name: `app state: reload and notify after a save, ${CUSTOMERS} customers, ${DOCUMENTS} documents, ${PLANS} plans, ${BOOKINGS} bookings (${f.dueVisits} visits due)`,
-        value: Number(f.reloadMs.toFixed(2)),
-        baseline: Number(f.readsMs.toFixed(2)),
-        unit: "ms",
-        ratio: Number((f.reloadMs / f.readsMs).toFixed(3)),
-        goal: "<= 1.3",
-      });
+      report(reloadFigure("", f, 2));
     } finally {
       await state.close();
     }
