@@ -5,14 +5,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FetchHttpClient, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type HttpStream } from "../http";
+import type { AppPlatform } from "../app_platform";
+import { FakeAppBuildUpdate } from "./app_update_node";
+import { NodeAssets } from "./assets_node";
 import { FakeTaskScheduler } from "./background_node";
 import { MemoryCredentialStore } from "./credentials_node";
 import { FakeDeviceAuth } from "./device_auth_node";
 import { FakeFileOpener } from "./file_opener_node";
+import { FakeLifecycle } from "./lifecycle_node";
+import { FakeFileSaver, FakeShareSheet, FakeUriLauncher, MemoryClipboard } from "./local_channels_node";
 import { NodeFileSystem } from "./fs_node";
 import { ManualTime } from "./manual_time";
 import { FakeNotifications } from "./notifications_node";
 import { nodeSqlOpener } from "./sqlite_node";
+import { FakeShareInChannel } from "./share_in_node";
 import { SeededRandom } from "./test_env";
 import { AppState, type AppDeps, type FormCatalog } from "../../core/app_state";
 import { Background, runTask } from "../../core/background";
@@ -137,5 +143,33 @@ export function testApp(opts: { startMs?: number; buildNumber?: number } = {}): 
     },
     open: (o = {}) => AppState.open(deps, o),
     dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** The test installation's facilities as the platform bundle the start-up takes. */
+export function testPlatform(a: TestApp): AppPlatform {
+  const d = a.deps;
+  return {
+    opener: d.opener,
+    env: d.env,
+    timers: d.timers,
+    fs: d.fs,
+    dirs: d.dirs,
+    credentials: d.credentials,
+    http: d.http,
+    assets: new NodeAssets(),
+    notifications: a.notifications,
+    scheduler: a.scheduler,
+    deviceAuth: a.deviceAuth,
+    lifecycle: new FakeLifecycle(),
+    shareIn: new FakeShareInChannel(),
+    shareSheet: new FakeShareSheet(d.fs),
+    clipboard: new MemoryClipboard(),
+    launcher: new FakeUriLauncher(),
+    saver: new FakeFileSaver(),
+    fileOpener: new FakeFileOpener(),
+    buildUpdate: new FakeAppBuildUpdate(),
+    versionName: "1.0.0",
+    buildNumber: 41,
   };
 }
