@@ -1,4 +1,4 @@
-// The app state over the web platform in Chromium, against the local server: a PIN lock set
+// The app state over the web platform in Chromium, against the local server: a PIN or fingerprint lock set
 // before a reload holds after it, and the background runs of the in-page scheduler (the
 // periodic sync on the manual clock, the one-off send on the "online" event) sync for real.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,7 +17,9 @@ let browser: Browser;
 
 beforeAll(async () => {
   site = await serveDir(await buildTestPages());
-  ts = await startTestServer({ config: { corsOrigins: [site.url.replace(/\/$/, "")] } });
+  // WebAuthn needs a host name for its relying party, so the page also opens on localhost.
+  const origin = site.url.replace(/\/$/, "");
+  ts = await startTestServer({ config: { corsOrigins: [origin, origin.replace("127.0.0.1", "localhost")] } });
   browser = await launchBrowser();
 });
 
@@ -32,9 +34,9 @@ async function ready(page: Page): Promise<void> {
   expect(await page.textContent("#state")).toBe("ready");
 }
 
-async function testPage(): Promise<Page> {
+async function testPage(host = "127.0.0.1"): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  await page.goto(`${site.url}index.html`);
+  await page.goto(`${site.url.replace("127.0.0.1", host)}index.html`);
   await ready(page);
   return page;
 }
@@ -53,6 +55,30 @@ describe("the app state in the page", () => {
     expect(await page.evaluate(() => harness.asCheckPin("1234"))).toBe(false);
     expect(await page.evaluate(() => harness.asView())).toMatchObject({ locked: true });
     expect(await page.evaluate(() => harness.asCheckPin("4321"))).toBe(true);
+    expect(await page.evaluate(() => harness.asView())).toMatchObject({ locked: false });
+    await page.context().close();
+  });
+
+  it("with the fingerprint switch on, starts locked after a reload and unlocks only when the phone verifies its user", async () => {
+    const page = await testPage("localhost");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("WebAuthn.enable");
+    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+      options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    });
+    await page.evaluate((t) => harness.asStart(t), T0);
+    await page.evaluate((l) => harness.asLogin(l.url, l.user, l.pass), { url: ts.url, user: ts.ownerUsername, pass: ts.ownerPassword });
+    expect(await page.evaluate(() => harness.asSetBiometric(true))).toBe(true);
+    expect(await page.evaluate(() => harness.asView())).toMatchObject({ lockMode: "biometric", locked: false });
+
+    await page.reload();
+    await ready(page);
+    expect(await page.evaluate((t) => harness.asStart(t), T0)).toMatchObject({ signedIn: true, locked: true, lockMode: "biometric" });
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
+    expect(await page.evaluate(() => harness.asUnlockWithBiometrics())).toBe(false);
+    expect(await page.evaluate(() => harness.asView())).toMatchObject({ locked: true });
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
+    expect(await page.evaluate(() => harness.asUnlockWithBiometrics())).toBe(true);
     expect(await page.evaluate(() => harness.asView())).toMatchObject({ locked: false });
     await page.context().close();
   });

@@ -65,6 +65,12 @@ export function appStateHooks(host: WebSqlHost) {
     async asCheckPin(pin: string) {
       return need().state.checkPin(pin);
     },
+    async asSetBiometric(on: boolean) {
+      return need().state.setBiometric(on);
+    },
+    async asUnlockWithBiometrics() {
+      return need().state.unlockWithBiometrics();
+    },
     asView: view,
     async asAdvance(ms: number) {
       await time!.advance(ms);
