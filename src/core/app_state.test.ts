@@ -12,7 +12,7 @@ import {
   SIGNED_OUT_MESSAGE,
   type FormCatalog,
 } from "./app_state";
-import { SESSION_KEY, TOKEN_CREDENTIAL } from "./ctx";
+import { SESSION_KEY, Session, TOKEN_CREDENTIAL } from "./ctx";
 import { jsonObject, parseJson } from "./json";
 import type { SyncResult } from "./sync";
 
@@ -186,9 +186,15 @@ describe("store changes", () => {
     expect(s.pendingCount).toBe(0);
   });
 
-  it("in background mode nothing listens to the store", async () => {
+  it("in background mode nothing listens to the store, locks or replans reminders", async () => {
     const a = app();
+    const setup = await open(a);
+    await new Session({ serverUrl: "http://127.0.0.1:9/", token: "t", deviceId: "d", userId: "u", linkBase: "" }).save(setup.ctx.db, a.credentials);
+    await setup.ctx.db.setKv(LOCK_MODE_KEY, "pin");
+    await setup.close();
+    const replans = vi.spyOn(a.deps.reminders, "refresh");
     const s = await open(a, { background: true });
+    expect([s.signedIn, s.locked, replans.mock.calls.length]).toEqual([true, false, 0]);
     let notes = 0;
     s.subscribe(() => notes++);
     await customer(s, "c1");
