@@ -1,0 +1,50 @@
+// Every phone facility the app needs, as one bundle the composition root fills in.
+import type { AppAssets } from "../forms/assets";
+import type { AppBuildUpdate } from "./app_update";
+import type { TaskScheduler } from "./background";
+import type { TextClipboard } from "./clipboard";
+import type { CredentialStore } from "./credentials";
+import type { DeviceAuth } from "./device_auth";
+import type { Env } from "./env";
+import type { FileOpener } from "./file_opener";
+import type { AppDirs, FileSystem } from "./fs";
+import type { HttpClient } from "./http";
+import type { UriLauncher } from "./launcher";
+import type { AppLifecycle } from "./lifecycle";
+import type { NotificationPort } from "./notifications";
+import type { FileSaver } from "./save_file";
+import type { ShareSheet } from "./share";
+import type { ShareInChannel } from "./share_in";
+import type { SqlOpener } from "./sqlite";
+import type { Timers } from "./timers";
+
+/** What the store, the file store and the server client stand on. */
+export interface CorePorts {
+  opener: SqlOpener;
+  env: Env;
+  timers: Timers;
+  fs: FileSystem;
+  dirs: AppDirs;
+  credentials: CredentialStore;
+  /** Makes a new HTTP client (one per server client). */
+  http: () => HttpClient;
+}
+
+export interface AppPlatform extends CorePorts {
+  assets: AppAssets;
+  notifications: NotificationPort;
+  scheduler: TaskScheduler;
+  deviceAuth: DeviceAuth;
+  lifecycle: AppLifecycle;
+  shareIn: ShareInChannel;
+  shareSheet: ShareSheet;
+  clipboard: TextClipboard;
+  launcher: UriLauncher;
+  saver: FileSaver;
+  fileOpener: FileOpener;
+  /** The app's own new build where the platform delivers it (the web app's service worker). */
+  buildUpdate: AppBuildUpdate;
+  versionName: string;
+  /** The installed build number; never 0 in a real build. */
+  buildNumber: number;
+}
