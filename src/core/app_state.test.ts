@@ -49,7 +49,7 @@ async function signedIn(ts: TestServer, a: TestApp = app()): Promise<AppState<Fo
 }
 
 function result(r: Partial<SyncResult>): SyncResult {
-  return { ok: false, offline: false, signedOut: false, message: null, pulled: 0, ...r };
+  return { ok: false, offline: false, signedOut: false, message: null, pulled: 0, refused: { count: 0, reasons: [] }, unreadableFiles: [], ...r };
 }
 
 function customer(s: AppState<FormCatalog, null>, id: string) {

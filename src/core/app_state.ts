@@ -278,7 +278,7 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
   }
 
   private async _syncNow(): Promise<SyncResult> {
-    if (!this.ctx.session) return { ok: false, offline: false, signedOut: false, message: NOT_SIGNED_IN, pulled: 0 };
+    if (!this.ctx.session) return { ok: false, offline: false, signedOut: false, message: NOT_SIGNED_IN, pulled: 0, refused: { count: 0, reasons: [] }, unreadableFiles: [] };
     this.checkForUpdate().catch(() => undefined);
     this.syncing = true;
     this.notify();
@@ -295,7 +295,7 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
       }
     } catch (e) {
       this.syncError = `Sync could not finish. Please retry. (${errorText(e)})`;
-      result = { ok: false, offline: false, signedOut: false, message: this.syncError, pulled: 0 };
+      result = { ok: false, offline: false, signedOut: false, message: this.syncError, pulled: 0, refused: { count: 0, reasons: [] }, unreadableFiles: [] };
     } finally {
       this.syncing = false;
       this.notify();
