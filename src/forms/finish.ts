@@ -81,7 +81,8 @@ async function finishStored(svc: DocService, id: string): Promise<Rec> {
   if (finishRequiresAllFields(formType) && missing(def, values).length > 0) throw new StateError(REQUIRED_MESSAGE);
 
   let number = stored.s("number_label");
-  if (number === "") {
+  const tookNumber = number === "";
+  if (tookNumber) {
     const me = await ctx.me();
     number = await svc.numbers.next(def.numberSeries, me ? me.s("initials") : "");
     // Stored at once: a later failure leaves the draft numbered and a retry reuses the number.
@@ -154,7 +155,13 @@ async function finishStored(svc: DocService, id: string): Promise<Rec> {
   Object.assign(keys, sums);
   const leftOut = photoIds.filter((_, i) => unreadable.has(photos[i]!));
   if (leftOut.length > 0) keys[PHOTOS_LEFT_OUT_KEY] = leftOut;
-  const saved = await db.put(DOCUMENTS, id, keys, userId, { check: stillDraft });
+  let saved: Rec;
+  try {
+    saved = await db.put(DOCUMENTS, id, keys, userId, { check: stillDraft });
+  } catch (e) {
+    if (e instanceof FinishedMeanwhile && tookNumber) await keepPrintedNumber(svc, def, id);
+    throw e;
+  }
 
   const customerId = saved.s("customer_id");
   let text = `${def.short} #${number} finished`;
@@ -164,6 +171,19 @@ async function finishStored(svc: DocService, id: string): Promise<Rec> {
   await ContractFiles.save(ctx, saved);
   await markReplaced(svc, def, saved);
   return saved;
+}
+
+/**
+ * After another phone's finished record came in while this phone finished the same draft,
+ * the number this phone stored meanwhile is newer than the other's and won the merge; the
+ * number printed on the other's PDF (its number field) is put back so the two agree.
+ */
+async function keepPrintedNumber(svc: DocService, def: FormDef, id: string): Promise<void> {
+  if (def.numberField === null) return;
+  const now = await svc.ctx.db.get(DOCUMENTS, id);
+  const printed = now ? now.s(valueKey(def.numberField)) : "";
+  if (!now || printed === "" || printed === now.s("number_label")) return;
+  await svc.ctx.db.put(DOCUMENTS, id, jsonObject({ number_label: printed }), svc.userId);
 }
 
 /**
@@ -196,7 +216,13 @@ async function finishApplicationRecord(svc: DocService, summaryRec: Rec, values:
   keys.v_technician_signature_date = valueOr("technician_signature_date");
   try {
     // The record follows the summary when the summary's customer changed.
-    await db.put(DOCUMENTS, appId, keys, svc.userId, { parent: summaryRec.parent, keepParent: false, check: stillDraft });
+    await db.put(DOCUMENTS, appId, keys, svc.userId, {
+      parent: summaryRec.parent,
+      keepParent: false,
+      check: (s) => {
+        if (s && isFinal(s)) throw new FinishedMeanwhile();
+      },
+    });
   } catch (e) {
     if (e instanceof FinishedMeanwhile) return;
     throw e;
