@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildTestPages, finishPageInput, launchBrowser, serveDir } from "../e2e/harness";
+import { buildTestPages, finishPageInput, launchProfileBrowser, serveDir } from "../e2e/harness";
 import type { Harness } from "../e2e/pages/harness_page";
 import { openDocWorld, seedSummary } from "../src/forms/doc_world";
 import { DocService } from "../src/forms/docs";
@@ -64,9 +64,10 @@ async function nodeBench(): Promise<void> {
 
 async function browserBench(): Promise<void> {
   const server = await serveDir(await buildTestPages());
-  const browser = await launchBrowser();
+  // An on-disk profile, as a phone's browser has: throw-away profiles serve OPFS from memory.
+  const browser = await launchProfileBrowser();
   try {
-    const page = await (await browser.newContext()).newPage();
+    const page = await browser.context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => document.getElementById("state")?.textContent !== "loading");
     const r = await page.evaluate((i) => harness.finishSummary(i), finishPageInput(ROUNDS));

@@ -87,14 +87,19 @@ export async function finishSummary(opener: SqlOpener, removeDb: (file: string) 
     let done = await docs.finish(await seedSummary(w, pictures, 10));
     // The baseline: the two builds of that finish (the record's and the summary's) alone.
     const firstJobs = jobs.slice();
+    // The two take turns, each going first every other round.
     for (let i = 0; i < input.rounds; i++) {
-      const t0 = performance.now();
-      for (const job of firstJobs) await real.buildPdf(job);
-      buildMs = Math.min(buildMs, performance.now() - t0);
       const draft = await seedSummary(w, pictures, 10);
-      const t1 = performance.now();
+      const alone = async () => {
+        const t = performance.now();
+        for (const job of firstJobs) await real.buildPdf(job);
+        buildMs = Math.min(buildMs, performance.now() - t);
+      };
+      if (i % 2 === 1) await alone();
+      const t = performance.now();
       done = await docs.finish(draft);
-      finishMs = Math.min(finishMs, performance.now() - t1);
+      finishMs = Math.min(finishMs, performance.now() - t);
+      if (i % 2 === 0) await alone();
     }
     const app = (await w.db.get("documents", APPLICATION_PREFIX + done.id))!;
     const events = (await w.db.list("events")).map((e) => `${e.s("at")} ${e.s("summary")}`).sort();

@@ -45,10 +45,10 @@ export function finishDocument(svc: DocService, doc: Rec): Promise<Rec> {
   return finishId(svc, doc.id);
 }
 
-function finishId(svc: DocService, id: string): Promise<Rec> {
+function finishId(svc: DocService, id: string, files?: FileReads): Promise<Rec> {
   return svc.exclusive(id, async () => {
     try {
-      return await finishStored(svc, id);
+      return await finishStored(svc, id, files);
     } catch (e) {
       if (!(e instanceof FinishedMeanwhile)) throw e;
       const now = await svc.ctx.db.get(DOCUMENTS, id);
@@ -59,7 +59,49 @@ function finishId(svc: DocService, id: string): Promise<Rec> {
   });
 }
 
-async function finishStored(svc: DocService, id: string): Promise<Rec> {
+/** The files one finish reads, each read once: a summary and its record share signatures and the logo. */
+class FileReads {
+  readonly #reads = new Map<string, Promise<Uint8Array | null>>();
+  constructor(private readonly _svc: DocService) {}
+
+  read(sha: string): Promise<Uint8Array | null> {
+    let r = this.#reads.get(sha);
+    if (!r) {
+      r = this._svc.ctx.files.read(sha);
+      this.#reads.set(sha, r);
+    }
+    return r;
+  }
+}
+
+interface PdfInputs {
+  photos: PhotoItem[];
+  /** The photos records' ids, one for each of `photos`. */
+  photoIds: string[];
+  logo: Uint8Array | null;
+  business: Record<string, string>;
+}
+
+/** The document's photos whose files are on the phone (others are left out without a word), the logo and the business details. */
+async function pdfInputs(svc: DocService, files: FileReads, def: FormDef, stored: Rec): Promise<PdfInputs> {
+  const withPhotos = def.photos && own(stored.data, "include_photos") !== false;
+  const [records, settings] = await Promise.all([withPhotos ? svc.photosFor(stored.id) : Promise.resolve([]), svc.ctx.settings()]);
+  const logoSha = settings.s("logo_sha");
+  const [logo, ...bytes] = await Promise.all([logoSha === "" ? null : files.read(logoSha), ...records.map((p) => files.read(p.s("file_sha")))]);
+  const photos: PhotoItem[] = [];
+  const photoIds: string[] = [];
+  records.forEach((p, i) => {
+    const b = bytes[i];
+    if (!b) return;
+    photos.push({ bytes: b, caption: p.s("caption"), takenAt: p.s("taken_at") });
+    photoIds.push(p.id);
+  });
+  const business: Record<string, string> = {};
+  for (const k of BUSINESS_KEYS) business[k] = settings.s(k);
+  return { photos, photoIds, logo: logo ?? null, business };
+}
+
+async function finishStored(svc: DocService, id: string, files: FileReads = new FileReads(svc)): Promise<Rec> {
   const { ctx, registry } = svc;
   const db = ctx.db;
   const userId = svc.userId;
@@ -93,38 +135,25 @@ async function finishStored(svc: DocService, id: string): Promise<Rec> {
   // Read before the application record is finished, so a summary refused for a missing
   // signature leaves no newly finished record behind.
   const signatures = new Map<string, Uint8Array>();
-  for (const f of def.fields) {
-    if (f.type !== "signature") continue;
-    const sha = jsonText(own(values, f.id));
-    if (sha === "") continue;
-    const bytes = await ctx.files.read(sha);
+  const signed = def.fields.filter((f) => f.type === "signature" && jsonText(own(values, f.id)) !== "");
+  const signatureBytes = await Promise.all(signed.map((f) => files.read(jsonText(own(values, f.id)))));
+  signed.forEach((f, i) => {
+    const bytes = signatureBytes[i];
     if (!bytes) throw notOnPhone(f.label);
     signatures.set(f.id, bytes);
-  }
+  });
 
+  // The photos, logo and business details are read while the application record is
+  // finished: its PDF keeps the processor busy, the reads mostly wait for storage.
+  const inputs = pdfInputs(svc, files, def, stored);
+  inputs.catch(() => undefined);
   let applicationId: string | null = null;
   if (isSummary && own(values, "no_products") !== true) {
     applicationId = APPLICATION_PREFIX + id;
-    await finishApplicationRecord(svc, stored, values, number, applicationId);
+    await finishApplicationRecord(svc, files, stored, values, number, applicationId);
   }
-
-  const photoIds: string[] = [];
-  const photos: PhotoItem[] = [];
-  if (def.photos && own(stored.data, "include_photos") !== false) {
-    for (const p of await svc.photosFor(id)) {
-      const bytes = await ctx.files.read(p.s("file_sha"));
-      if (!bytes) continue; // not on this phone yet: left out without a word
-      photos.push({ bytes, caption: p.s("caption"), takenAt: p.s("taken_at") });
-      photoIds.push(p.id);
-    }
-  }
+  const { photos, photoIds, logo, business } = await inputs;
   const unreadable = new Set(leftOutPhotos(photos));
-
-  const settings = await ctx.settings();
-  const logoSha = settings.s("logo_sha");
-  const logo = logoSha === "" ? null : await ctx.files.read(logoSha);
-  const business: Record<string, string> = {};
-  for (const k of BUSINESS_KEYS) business[k] = settings.s(k);
 
   const pdf = await svc.pdfBuilder.buildPdf({
     def,
@@ -190,7 +219,7 @@ async function keepPrintedNumber(svc: DocService, def: FormDef, id: string): Pro
  * Makes (or rebuilds, while it is a draft) the summary's application record from the
  * summary's values and finishes it by the same routine. A final one is left alone.
  */
-async function finishApplicationRecord(svc: DocService, summaryRec: Rec, values: JsonObject, number: string, appId: string): Promise<void> {
+async function finishApplicationRecord(svc: DocService, files: FileReads, summaryRec: Rec, values: JsonObject, number: string, appId: string): Promise<void> {
   const db = svc.ctx.db;
   const existing = await db.get(DOCUMENTS, appId);
   if (existing && isFinal(existing)) return;
@@ -227,7 +256,7 @@ async function finishApplicationRecord(svc: DocService, summaryRec: Rec, values:
     if (e instanceof FinishedMeanwhile) return;
     throw e;
   }
-  await finishId(svc, appId);
+  await finishId(svc, appId, files);
 }
 
 /** Marks the document this one revises as replaced, when that document is on the phone. */
