@@ -7,9 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildTestPages, finishPageInput, launchProfileBrowser, serveDir } from "../e2e/harness";
 import type { Harness } from "../e2e/pages/harness_page";
-import { openDocWorld, seedSummary } from "../src/forms/doc_world";
-import { DocService } from "../src/forms/docs";
-import type { PdfJob } from "../src/forms/pdf_builder";
+import { openDocWorld, timeFinishing } from "../src/forms/doc_world";
 import { systemEnv } from "../src/platform/env";
 import { NodeAssets } from "../src/platform/node/assets_node";
 import { NodeFileSystem } from "../src/platform/node/fs_node";
@@ -34,27 +32,7 @@ async function nodeBench(): Promise<void> {
       photos: [drawPicture("jpeg", 1600, 1200, "#2E7D32"), drawPicture("jpeg", 1200, 1600, "#C62828")],
     };
     await w.numbers.addBlock("REC", 1, 100);
-    const real = w.docs.pdfBuilder;
-    const jobs: PdfJob[] = [];
-    const docs = new DocService(w.ctx, w.docs.registry, w.numbers, { buildPdf: (job) => (jobs.push(job), real.buildPdf(job)) }, w.docs.voidStamper);
-    await docs.finish(await seedSummary(w, pictures, 10));
-    const firstJobs = jobs.slice();
-    let finishMs = Infinity;
-    let buildMs = Infinity;
-    // The two take turns, each going first every other round.
-    for (let i = 0; i < ROUNDS; i++) {
-      const draft = await seedSummary(w, pictures, 10);
-      const alone = async () => {
-        const t = performance.now();
-        for (const job of firstJobs) await real.buildPdf(job);
-        buildMs = Math.min(buildMs, performance.now() - t);
-      };
-      if (i % 2 === 1) await alone();
-      const t = performance.now();
-      await docs.finish(draft);
-      finishMs = Math.min(finishMs, performance.now() - t);
-      if (i % 2 === 0) await alone();
-    }
+    const { finishMs, buildMs } = await timeFinishing(w, pictures, ROUNDS, () => performance.now());
     await w.db.close();
     report({ name: `node: ${NAME}`, value: Math.round(finishMs), baseline: Math.round(buildMs), unit: "ms", ratio: Number((finishMs / buildMs).toFixed(3)), goal: "ratio <= 1.3" });
   } finally {

@@ -13,7 +13,7 @@ import type { PdfRenderer, PdfWriter } from "../platform/pdf";
 import type { SqlOpener } from "../platform/sqlite";
 import type { AppAssets } from "./assets";
 import { DocService } from "./docs";
-import { PdfBuilder } from "./pdf_builder";
+import { PdfBuilder, type PdfJob } from "./pdf_builder";
 import { FormRegistry } from "./registry";
 import { VoidStamper } from "./void_stamp";
 
@@ -97,4 +97,41 @@ export async function seedSummary(w: DocWorld, pictures: SummaryPictures, produc
   const saved = await docs.saveValues(draft, def, values);
   for (const photo of pictures.photos) await docs.addPhoto(saved, photo);
   return saved;
+}
+
+export interface FinishTimes {
+  /** The last summary finished. */
+  done: Rec;
+  /** Best round of finishing a summary with its application record, in ms. */
+  finishMs: number;
+  /** Best round of building the same two PDFs alone, in ms. */
+  buildMs: number;
+}
+
+/**
+ * Finishes a seeded summary, then in each round a fresh one against building the first
+ * finish's two PDFs (the record's and the summary's) alone; the two take turns going first.
+ */
+export async function timeFinishing(w: DocWorld, pictures: SummaryPictures, rounds: number, clock: () => number): Promise<FinishTimes> {
+  const real = w.docs.pdfBuilder;
+  const jobs: PdfJob[] = [];
+  const docs = new DocService(w.ctx, w.docs.registry, w.numbers, { buildPdf: (job) => (jobs.push(job), real.buildPdf(job)) }, w.docs.voidStamper);
+  let done = await docs.finish(await seedSummary(w, pictures, 10));
+  const firstJobs = jobs.slice();
+  let finishMs = Infinity;
+  let buildMs = Infinity;
+  const alone = async () => {
+    const t = clock();
+    for (const job of firstJobs) await real.buildPdf(job);
+    buildMs = Math.min(buildMs, clock() - t);
+  };
+  for (let i = 0; i < rounds; i++) {
+    const draft = await seedSummary(w, pictures, 10);
+    if (i % 2 === 1) await alone();
+    const t = clock();
+    done = await docs.finish(draft);
+    finishMs = Math.min(finishMs, clock() - t);
+    if (i % 2 === 0) await alone();
+  }
+  return { done, finishMs, buildMs };
 }
