@@ -49,16 +49,21 @@ async function world(userId = "u1"): Promise<TestWorld> {
   const watched: DocPdfBuilder = {
     buildPdf: async (job) => {
       tw.jobs.push(job);
-      // Each build takes a second, so the events of one finish fall in their order.
-      env.clock.advance(1000);
       await tw.beforeBuild?.(job);
       return real.buildPdf(job);
     },
   };
   tw.docs = new DocService(w.ctx, w.docs.registry, w.numbers, watched, w.docs.voidStamper);
+  // Each event a millisecond after the one before, so their times show the order they were written in.
+  const addEvent = w.ctx.addEvent.bind(w.ctx);
+  w.ctx.addEvent = (...args) => {
+    env.clock.advance(1);
+    return addEvent(...args);
+  };
   return tw;
 }
 
+const summaryJob = (w: TestWorld): PdfJob => w.jobs.filter((j) => j.def.formType === "service_summary").at(-1)!;
 const stored = async (w: DocWorld, id: string): Promise<Rec> => (await w.db.get("documents", id))!;
 const events = async (w: DocWorld) => (await w.db.list("events", { includeDeleted: true })).sort((x, y) => (x.s("at") < y.s("at") ? -1 : x.s("at") > y.s("at") ? 1 : 0));
 const saveValues = async (w: DocWorld, doc: Rec, values: Record<string, Json>, extra: JsonObject = jsonObject({})) =>
@@ -104,8 +109,8 @@ describe("DocService.finish of a service summary", () => {
     expect(app.s("pdf_name")).toBe("Application Record R-100 - Jane Doe.pdf");
     expect(await w.numbers.remaining("REC")).toBe(49);
 
-    // One build each: the record's, then the summary's with its two photos and signatures.
-    expect(w.jobs.map((j) => [j.def.formType, j.number, j.photos.length, [...j.signatures.keys()].sort()])).toEqual([
+    // One build each: the record's and the summary's with its two photos and signatures.
+    expect(w.jobs.map((j) => [j.def.formType, j.number, j.photos.length, [...j.signatures.keys()].sort()]).sort()).toEqual([
       ["application_record", "R-100", 0, ["technician_signature"]],
       ["service_summary", "R-100", 2, ["customer_signature", "technician_signature"]],
     ]);
@@ -161,7 +166,7 @@ describe("DocService.finish of a service summary", () => {
     expect(await w.numbers.remaining("REC")).toBe(49);
     const again = await stored(w, APPLICATION_PREFIX + draft.id);
     expect(again.updatedAt).toBe(app.updatedAt);
-    expect(w.jobs.map((j) => j.def.formType)).toEqual(["application_record", "service_summary", "service_summary"]);
+    expect(w.jobs.map((j) => j.def.formType).sort()).toEqual(["application_record", "service_summary", "service_summary"]);
     expect((await events(w)).map((e) => e.s("document_id"))).toEqual([app.id, draft.id]);
   });
 
@@ -188,13 +193,13 @@ describe("DocService.finish of a service summary", () => {
     await w.db.put("photos", gone.id, jsonObject({ file_sha: "ee".repeat(32) }), "u1");
     const done = await w.docs.finish(draft);
     expect(done.data[PHOTOS_LEFT_OUT_KEY]).toEqual([gif.id]);
-    expect(w.jobs.at(-1)!.photos).toHaveLength(3);
+    expect(summaryJob(w).photos).toHaveLength(3);
   });
 
   it("leaves the photos out when the document's photo switch is off", async () => {
     const draft = await saveValues(w, await seedSummary(w, pictures), {}, jsonObject({ include_photos: false }));
     await w.docs.finish(draft);
-    expect(w.jobs.at(-1)!.photos).toEqual([]);
+    expect(summaryJob(w).photos).toEqual([]);
   });
 });
 

@@ -143,29 +143,31 @@ async function finishStored(svc: DocService, id: string, files: FileReads = new 
     signatures.set(f.id, bytes);
   });
 
-  // The photos, logo and business details are read while the application record is
-  // finished: its PDF keeps the processor busy, the reads mostly wait for storage.
-  const inputs = pdfInputs(svc, files, def, stored);
-  inputs.catch(() => undefined);
+  // The summary's PDF is made while its application record is finished: the builds keep the
+  // processor busy, the record's stores and writes mostly wait for storage. Nothing of the
+  // summary is written before the record is final, and its failure ends the summary's finish.
+  const built = pdfInputs(svc, files, def, stored).then(async ({ photos, photoIds, logo, business }) => {
+    const pdf = await svc.pdfBuilder.buildPdf({
+      def,
+      values,
+      business,
+      signatures,
+      photos,
+      number,
+      gstRate: rateOf(own(stored.data, "gst_rate"), 5),
+      pstRate: rateOf(own(stored.data, "pst_rate"), 0),
+      logo,
+    });
+    const unreadable = new Set(leftOutPhotos(photos));
+    return { pdf, leftOut: photoIds.filter((_, i) => unreadable.has(photos[i]!)) };
+  });
+  built.catch(() => undefined);
   let applicationId: string | null = null;
   if (isSummary && own(values, "no_products") !== true) {
     applicationId = APPLICATION_PREFIX + id;
     await finishApplicationRecord(svc, files, stored, values, number, applicationId);
   }
-  const { photos, photoIds, logo, business } = await inputs;
-  const unreadable = new Set(leftOutPhotos(photos));
-
-  const pdf = await svc.pdfBuilder.buildPdf({
-    def,
-    values,
-    business,
-    signatures,
-    photos,
-    number,
-    gstRate: rateOf(own(stored.data, "gst_rate"), 5),
-    pstRate: rateOf(own(stored.data, "pst_rate"), 0),
-    logo,
-  });
+  const { pdf, leftOut } = await built;
 
   const sums = summary(def, values, stored.data);
   const name = pdfName(def, number, jsonText(own(sums, "customer_name")));
@@ -182,7 +184,6 @@ async function finishStored(svc: DocService, id: string, files: FileReads = new 
   keys.finalized_by = userId;
   if (applicationId !== null) keys.application_record_id = applicationId;
   Object.assign(keys, sums);
-  const leftOut = photoIds.filter((_, i) => unreadable.has(photos[i]!));
   if (leftOut.length > 0) keys[PHOTOS_LEFT_OUT_KEY] = leftOut;
   let saved: Rec;
   try {
