@@ -182,3 +182,10 @@ export function pdfPageInput(rounds: number): { regular: string; bold: string; f
     rounds,
   };
 }
+
+/** What finishing in the browser takes: the packaged fonts and the two forms a service summary's finish reads. */
+export function finishPageInput(rounds: number): { regular: string; bold: string; forms: Record<string, string>; rounds: number } {
+  const { regular, bold } = pdfPageInput(0);
+  const form = (t: string) => readFileSync(join(repoRoot, `assets/forms/${t}.json`), "utf8");
+  return { regular, bold, forms: { service_summary: form("service_summary"), application_record: form("application_record") }, rounds };
+}

@@ -16,6 +16,7 @@ import { appStateHooks } from "./app_state_page";
 import { phoneHooks } from "./phone_hooks";
 import "./notifications_page";
 import { pdfRoundTrip } from "./pdf_page";
+import { finishSummary, type FinishInput } from "./finish_page";
 
 export type CaseResult = { ok: true } | { ok: false; error: string };
 
@@ -245,6 +246,7 @@ async function benchSaves(n: number, block = 500): Promise<{ saveMs: number; raw
 
 const harness = {
   pdfRoundTrip,
+  finishSummary: (input: FinishInput) => finishSummary(host.opener, (file) => host.deleteDatabase(file), input),
   sqlCases: () => ({ driver: sqlDriverContract.map((c) => c.name), concurrent: concurrentConnectionContract.map((c) => c.name) }),
   runSqlCase,
   runFsCase,

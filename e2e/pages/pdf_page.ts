@@ -24,14 +24,14 @@ export interface PdfOutput {
   defMs: number;
 }
 
-const fromBase64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
-function toBase64(b: Uint8Array): string {
+export const fromBase64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+export function toBase64(b: Uint8Array): string {
   let s = "";
   for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
   return btoa(s);
 }
 
-async function picture(type: "image/png" | "image/jpeg", w: number, h: number, color: string): Promise<Uint8Array> {
+export async function picture(type: "image/png" | "image/jpeg", w: number, h: number, color: string): Promise<Uint8Array> {
   const c = new OffscreenCanvas(w, h);
   const g = c.getContext("2d")!;
   g.fillStyle = "#FFFFFF";

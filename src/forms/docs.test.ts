@@ -10,12 +10,15 @@ import { NumberService } from "../core/numbers";
 import { Rec } from "../core/rec";
 import { NodeAssets } from "../platform/node/assets_node";
 import { NodeFileSystem } from "../platform/node/fs_node";
+import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../platform/node/test_env";
 import type { AppAssets } from "./assets";
 import { DocService, FINISHED_MESSAGE } from "./docs";
 import { FormDef } from "./form_def";
+import { PdfBuilder } from "./pdf_builder";
 import { PACKAGED_FORM_TYPES, FormRegistry } from "./registry";
+import { VoidStamper } from "./void_stamp";
 
 // ---- fixtures ------------------------------------------------------------------------------
 
@@ -135,7 +138,9 @@ async function world(userId = "u1", assets: AppAssets = assetsOf(DEFS)): Promise
   const session = userId === "" ? null : new Session({ serverUrl: "https://x.example/app-api/", token: "t", deviceId: "dev", userId, linkBase: "https://x.example/r/" });
   const ctx = new Ctx(db, files, session);
   const registry = new FormRegistry(ctx, assets);
-  return { dir, db, env, docs: new DocService(ctx, registry, new NumberService(db, null)), userId };
+  const pdfs = new NodeAssets();
+  const docs = new DocService(ctx, registry, new NumberService(db, null), new PdfBuilder(nodePdfWriter(), pdfs), new VoidStamper(nodePdfRenderer(), pdfs));
+  return { dir, db, env, docs, userId };
 }
 
 async function close(w: World): Promise<void> {

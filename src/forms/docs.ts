@@ -1,66 +1,31 @@
 import type { Ctx } from "../core/ctx";
-import { cloneJson, isJsonObject, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
-import { decimalText, Money, parseDecimal } from "../core/money";
+import { cloneJson, newObject, own, type Json, type JsonObject } from "../core/json";
+import { decimalText, type Money } from "../core/money";
 import type { NumberService } from "../core/numbers";
 import { Rec } from "../core/rec";
 import { newId, ymd } from "../core/time";
 import { FormDefaults } from "./defaults";
-import { StateError } from "./errors";
-import type { FieldDef, FormDef, FormValues } from "./form_def";
+import { assertDraft, DOCUMENTS, isFinal, missing, payStatus, pdfName, summary, valueKey, valuesIn, valuesOf } from "./doc_rules";
+import { finishDocument } from "./finish";
+import type { FormDef, FormValues } from "./form_def";
+import type { PdfBuilder } from "./pdf_builder";
 import { prefillValues } from "./prefill";
 import type { FormRegistry } from "./registry";
-import { calcTotals } from "./totals";
+import { addPhoto, markPaid, photosFor, revise, voidDocument, type FetchFile } from "./void_revise";
+import type { VoidStamper } from "./void_stamp";
 
-export const DOCUMENTS = "documents";
-export const PHOTOS = "photos";
+export { DOCUMENTS, FINISHED_MESSAGE, GONE_MESSAGE, PHOTOS } from "./doc_rules";
 
-/** Shown when a save reaches a document that was finished or voided meanwhile. */
-export const FINISHED_MESSAGE = "This document has been finished, so it can no longer be changed.";
-const GONE_MESSAGE = "This document is no longer on this phone.";
-
-const MONEY_KEYS = ["subtotal", "gst", "pst", "total", "amount_paid", "balance"] as const;
-// Set on the document directly by payments, voiding and finishing a revision; a save must not undo them.
-const STICKY_PAY_STATUS = new Set(["void", "replaced"]);
-
-/** A rate stored on a document ("5", "13.5"), or the fallback when it does not read as a number. */
-function rateOf(v: Json | undefined, fallback: number): number {
-  if (typeof v === "number") return Number.isFinite(v) ? v : fallback;
-  if (typeof v !== "string") return fallback;
-  return parseDecimal(v) ?? fallback;
-}
-
-/** None, blank text, an empty list or an empty object. */
-function isEmpty(v: Json | undefined): boolean {
-  if (v === undefined || v === null) return true;
-  if (typeof v === "string") return v.trim() === "";
-  if (Array.isArray(v)) return v.length === 0;
-  if (isJsonObject(v)) return Object.keys(v).length === 0;
-  return false;
-}
-
-function valueKey(id: string): string {
-  return `v_${id}`;
-}
-
-/** The values in record data, not copied: for reading only. */
-function valuesIn(data: JsonObject): JsonObject {
-  const out = newObject();
-  for (const k of Object.keys(data)) {
-    if (k.startsWith("v_")) out[k.slice(2)] = data[k] as Json;
-  }
-  return out;
-}
-
-/** Refuses a write to a document that is gone, finished or voided. */
-function assertDraft(doc: Rec | null): asserts doc is Rec {
-  if (!doc) throw new StateError(GONE_MESSAGE);
-  if (DocService.isFinal(doc)) throw new StateError(FINISHED_MESSAGE);
-}
+/** What finishing builds PDFs with (a `PdfBuilder` in the app). */
+export type DocPdfBuilder = Pick<PdfBuilder, "buildPdf">;
+/** What voiding stamps the VOID copy with (a `VoidStamper` in the app). */
+export type DocVoidStamper = Pick<VoidStamper, "stampVoid">;
 
 /**
- * The document operations of a draft: create it prefilled, save its values with a fresh
- * summary, read the values back, find the customer's past service addresses and list the
- * required fields still empty. Every write names the signed-in user.
+ * The document operations: create a draft prefilled, save its values with a fresh summary,
+ * find the customer's past service addresses, finish it into a numbered PDF, and void,
+ * revise, pay and add photos. The rules that need no store are the static members. Every
+ * write names the signed-in user.
  */
 export class DocService {
   readonly #writes = new Map<string, Promise<unknown>>();
@@ -69,6 +34,8 @@ export class DocService {
     readonly ctx: Ctx,
     readonly registry: FormRegistry,
     readonly numbers: NumberService,
+    readonly pdfBuilder: DocPdfBuilder,
+    readonly voidStamper: DocVoidStamper,
   ) {}
 
   /** The signed-in user's id, "" when signed out. */
@@ -99,7 +66,7 @@ export class DocService {
     const settings = await this.ctx.settings();
     const userId = this.userId;
     const me = (await this.ctx.me()) ?? new Rec("users", userId);
-    const now = new Date(this.ctx.db.env.clock.nowMs());
+    const now = new Date(this.ctx.clock.nowMs());
 
     let siteText: string | null = null;
     if (site != null && site.trim() !== "") siteText = site.trim();
@@ -131,9 +98,9 @@ export class DocService {
     data.v_pst_on = settings.pstDefault;
     for (const k of Object.keys(values)) data[valueKey(k)] = values[k] as Json;
     for (const k of Object.keys(extra)) data[k] = cloneJson(extra[k] as Json);
-    Object.assign(data, DocService.summary(def, valuesIn(data), data));
+    Object.assign(data, summary(def, valuesIn(data), data));
 
-    return this.ctx.db.put(DOCUMENTS, newId(this.ctx.db.env.random), data, userId, { parent: customer ? customer.id : null });
+    return this.ctx.db.put(DOCUMENTS, newId(this.ctx.random), data, userId, { parent: customer ? customer.id : null });
   }
 
   /**
@@ -156,7 +123,7 @@ export class DocService {
       // The summary describes the document as it will be stored, so it also counts the values
       // that this call did not pass.
       const after = Object.assign(newObject(), stored.data, keys);
-      Object.assign(keys, DocService.summary(def, valuesIn(after), after));
+      Object.assign(keys, summary(def, valuesIn(after), after));
 
       const customerId = own(extra, "customer_id");
       const move =
@@ -167,98 +134,12 @@ export class DocService {
     });
   }
 
-  /** The summary keys of a document: signature flag, customer name, service address and date, totals and pay status. */
-  static summary(def: FormDef, values: FormValues, data: JsonObject): JsonObject {
-    const v = (id: string | null): Json | undefined => (id === null ? undefined : own(values, id));
-    const out = newObject();
-    out.has_signature = def.fields.some((f) => f.type === "signature" && jsonText(v(f.id)) !== "");
-    const nameField = def.fields.find((f) => f.prefill === "customer.display");
-    out.customer_name = nameField ? jsonText(v(nameField.id)) : "";
-    out.service_address = jsonText(v(def.addressField));
-    out.service_date = jsonText(v(def.dateField));
-
-    if (!def.billing) {
-      out.pay_status = "n/a";
-      // The report forms never bill, but their documents carry zero totals so every list shows the same keys.
-      if (def.isReport) for (const k of MONEY_KEYS) out[k] = 0;
-      return out;
-    }
-
-    const charges = v("charges");
-    const rows = Array.isArray(charges) ? charges.filter(isJsonObject) : [];
-    const gstRate = rateOf(own(data, "gst_rate"), 5);
-    const pstRate = rateOf(own(data, "pst_rate"), 0);
-    // An amount paid too large to handle exactly reads as nothing paid rather than failing the save.
-    let paid: Money;
-    try {
-      paid = Money.parse(jsonText(v("amount_paid")));
-    } catch (e) {
-      if (!(e instanceof RangeError)) throw e;
-      paid = Money.zero;
-    }
-    const t = calcTotals(rows, gstRate, paid, v("pst_on") === true, pstRate);
-    out.subtotal = t.subtotal.cents;
-    out.gst = t.gst.cents;
-    out.pst = t.pst.cents;
-    out.total = t.total.cents;
-    out.amount_paid = t.amountPaid.cents;
-    out.balance = t.balance.cents;
-
-    if (def.isEstimate) {
-      out.pay_status = "n/a";
-      out.amount_paid = 0;
-      out.balance = 0;
-    } else if (!STICKY_PAY_STATUS.has(jsonText(own(data, "pay_status")))) {
-      out.pay_status = DocService.payStatus(t.total, t.amountPaid, t.balance);
-    }
-    return out;
-  }
-
-  /** "paid", "partial" or "unpaid" from a billing document's totals. */
-  static payStatus(total: Money, amountPaid: Money, balance: Money): string {
-    if (total.cents > 0) {
-      if (balance.cents <= 0) return "paid";
-      return amountPaid.cents < 1 ? "unpaid" : "partial";
-    }
-    return amountPaid.cents >= 1 ? "paid" : "unpaid";
-  }
-
-  /** The document's values: its "v_" keys without the prefix, copied. */
-  static valuesOf(doc: Rec): JsonObject {
-    return cloneJson(valuesIn(doc.data));
-  }
-
-  /** Whether the document is locked: finished or voided. */
-  static isFinal(doc: Rec): boolean {
-    const s = doc.s("status");
-    return s === "final" || s === "void";
-  }
-
-  /**
-   * The required fields still empty, in form order, in the sections the values leave visible;
-   * also any table with a row missing a cell that must be filled.
-   */
-  static missing(def: FormDef, values: FormValues): FieldDef[] {
-    const out: FieldDef[] = [];
-    for (const section of def.visibleSections(values)) {
-      for (const f of section.fields) {
-        // The application details are written by finishing; the number is taken by it.
-        if (f.id === "application_details" || f.id === def.numberField) continue;
-        const v = own(values, f.id);
-        if (f.required && (f.type === "check" ? v !== true : isEmpty(v))) {
-          out.push(f);
-        } else if (f.type === "table" && Array.isArray(v) && DocService.#hasEmptyRequiredCell(f, v)) {
-          out.push(f);
-        }
-      }
-    }
-    return out;
-  }
-
-  static #hasEmptyRequiredCell(f: FieldDef, rows: readonly Json[]): boolean {
-    const cols = f.columns.filter((c) => f.columnRequired(c));
-    return rows.some((row) => isJsonObject(row) && cols.some((c) => isEmpty(own(row, c.key))));
-  }
+  static readonly summary = summary;
+  static readonly payStatus = payStatus;
+  static readonly valuesOf = valuesOf;
+  static readonly isFinal = isFinal;
+  static readonly missing = missing;
+  static readonly pdfName = pdfName;
 
   /** The newest non-blank service address among the customer's last 20 documents, trimmed; null when none. */
   async lastSiteFor(customerId: string): Promise<string | null> {
@@ -281,20 +162,33 @@ export class DocService {
     return [...seen];
   }
 
-  // The screens hold the service and call these on it.
-  summary(def: FormDef, values: FormValues, data: JsonObject): JsonObject {
-    return DocService.summary(def, values, data);
+  /** Finishes a draft into a numbered, locked document with its PDF; gives the record as saved. */
+  finish(doc: Rec): Promise<Rec> {
+    return finishDocument(this, doc);
   }
 
-  valuesOf(doc: Rec): JsonObject {
-    return DocService.valuesOf(doc);
+  /** Voids the document with a stamped copy of its PDF and revokes its text links. */
+  voidDoc(doc: Rec, reason: string, fetch: FetchFile): Promise<Rec> {
+    return voidDocument(this, doc, reason, fetch);
   }
 
-  isFinal(doc: Rec): boolean {
-    return DocService.isFinal(doc);
+  /** A new draft copied from a finished document, without the customer's signature and the number. */
+  revise(doc: Rec): Promise<Rec> {
+    return revise(this, doc);
   }
 
-  missing(def: FormDef, values: FormValues): FieldDef[] {
-    return DocService.missing(def, values);
+  /** Records a payment on a billing document. */
+  markPaid(doc: Rec, amount: Money, method: string): Promise<Rec> {
+    return markPaid(this, doc, amount, method);
+  }
+
+  /** The document's photos, in their order. */
+  photosFor(documentId: string): Promise<Rec[]> {
+    return photosFor(this, documentId);
+  }
+
+  /** Stores a JPEG as the document's next photo. */
+  addPhoto(doc: Rec, jpeg: Uint8Array): Promise<Rec> {
+    return addPhoto(this, doc, jpeg);
   }
 }

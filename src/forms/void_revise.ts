@@ -1,0 +1,197 @@
+// What can still happen to a document after it is finished: voiding with a stamped copy of
+// its PDF, revising into a new draft, payments; and the photos of a draft.
+import { cloneJson, isJsonObject, jsonObject, own, type Json, type JsonObject } from "../core/json";
+import { Money } from "../core/money";
+import type { Rec } from "../core/rec";
+import { SHARE_LINKS_TABLE } from "../core/sends";
+import { newId, nowIso, ymd } from "../core/time";
+import { DOCUMENTS, GONE_MESSAGE, intOf, PHOTOS, summary, valueKey, valuesOf } from "./doc_rules";
+import type { DocService } from "./docs";
+import { StateError } from "./errors";
+
+/** Gives a stored file's bytes by its SHA-256 name, fetching it when it must; null when it cannot. */
+export type FetchFile = (sha: string) => Promise<Uint8Array | null>;
+
+export const NO_BILLING_MESSAGE = "Payments belong on invoices, not service reports.";
+export const VOIDED_PAYMENT_MESSAGE = "This document was voided, so it cannot take a payment.";
+export const REPLACED_PAYMENT_MESSAGE = "This document was replaced by a revision. Record the payment on the revision.";
+
+/** The document's keys a revision copies as they are. */
+const REVISION_COPIES = ["form_type", "form_version", "title", "short", "customer_id", "gst_rate", "pst_rate", "include_photos"] as const;
+/** The payments a revision carries, so money already received is not owed again. */
+const PAYMENT_COPIES = ["payments", "paid_method", "paid_at"] as const;
+
+/** Raised inside a write that finds the document voided meanwhile. */
+class VoidedMeanwhile extends Error {}
+
+async function storedDoc(svc: DocService, id: string): Promise<Rec> {
+  const stored = await svc.ctx.db.get(DOCUMENTS, id);
+  if (!stored) throw new StateError(GONE_MESSAGE);
+  return stored;
+}
+
+function customerOf(doc: Rec): string | null {
+  const c = doc.s("customer_id");
+  return c === "" ? null : c;
+}
+
+/**
+ * Voids the stored document with the reason: a VOID copy of its PDF (when its bytes can be
+ * had) becomes its PDF, and its text links are revoked. A document already void is returned
+ * as it is, keeping its first stamped copy.
+ */
+export function voidDocument(svc: DocService, doc: Rec, reason: string, fetch: FetchFile): Promise<Rec> {
+  return svc.exclusive(doc.id, async () => {
+    const { ctx } = svc;
+    const stored = await storedDoc(svc, doc.id);
+    if (stored.s("status") === "void") return stored;
+    const oldSha = stored.s("pdf_sha");
+    let bytes = await ctx.files.read(oldSha);
+    if (!bytes && oldSha !== "") bytes = await fetch(oldSha);
+
+    const now = nowIso(ctx.clock);
+    const keys = jsonObject({ status: "void", void_reason: reason, voided_at: now, voided_by: svc.userId });
+    if (stored.s("pay_status") !== "n/a") keys.pay_status = "void";
+    if (bytes) {
+      // A failed stamp ends here, before anything is written.
+      const stamped = await svc.voidStamper.stampVoid(bytes, reason);
+      const name = `VOID - ${stored.s("pdf_name")}`;
+      keys.original_pdf_sha = oldSha;
+      keys.pdf_sha = await ctx.files.put(stamped, "application/pdf", name, { priority: 2 });
+      keys.pdf_name = name;
+      keys.pdf_bytes = stamped.length;
+    }
+    let saved: Rec;
+    try {
+      saved = await ctx.db.put(DOCUMENTS, doc.id, keys, svc.userId, {
+        check: (s) => {
+          if (!s) throw new StateError(GONE_MESSAGE);
+          if (s.s("status") === "void") throw new VoidedMeanwhile();
+        },
+      });
+    } catch (e) {
+      if (e instanceof VoidedMeanwhile) return storedDoc(svc, doc.id);
+      throw e;
+    }
+
+    for (const link of await ctx.db.list(SHARE_LINKS_TABLE)) {
+      if (link.s("revoked_at") !== "") continue;
+      if (!link.list("items").some((i) => isJsonObject(i) && own(i, "id") === doc.id)) continue;
+      await ctx.db.put(SHARE_LINKS_TABLE, link.id, jsonObject({ revoked_at: now }), svc.userId);
+    }
+    await ctx.addEvent(customerOf(saved), doc.id, `${saved.s("short")} #${saved.s("number_label")} voided: ${reason}`, "voided");
+    return saved;
+  });
+}
+
+/**
+ * A new draft copied from the stored document: without the customer's signatures and the
+ * number, with its photos, and with the payments already recorded.
+ */
+export async function revise(svc: DocService, doc: Rec): Promise<Rec> {
+  const { ctx } = svc;
+  const stored = await storedDoc(svc, doc.id);
+  const def = await svc.registry.def(stored.s("form_type"));
+  const values = valuesOf(stored);
+  delete values["customer_signature"];
+  delete values["customer_signature_date"];
+  if (def.numberField !== null) delete values[def.numberField];
+  for (const f of def.fields) {
+    if (f.type !== "signature" || f.signer === "me") continue;
+    delete values[f.id];
+    delete values[`${f.id}_date`];
+  }
+  const paid = intOf(own(stored.data, "amount_paid"), 0);
+  // The summary reads the amount paid from the values, so every later save keeps counting it.
+  if (def.billing && !def.isEstimate && paid !== 0) values["amount_paid"] = new Money(paid).format({ grouping: false });
+
+  const keys: JsonObject = jsonObject({});
+  for (const k of REVISION_COPIES) {
+    const v = own(stored.data, k);
+    if (v !== undefined) keys[k] = cloneJson(v);
+  }
+  keys.status = "draft";
+  keys.number_label = null;
+  keys.revision_of = stored.id;
+  for (const k of PAYMENT_COPIES) {
+    const v = own(stored.data, k);
+    if (v !== undefined) keys[k] = cloneJson(v);
+  }
+  for (const id of Object.keys(values)) keys[valueKey(id)] = values[id] as Json;
+  Object.assign(keys, summary(def, values, keys));
+
+  const newDocId = newId(ctx.random);
+  const draft = await ctx.db.put(DOCUMENTS, newDocId, keys, svc.userId, { parent: stored.parent });
+  for (const p of await photosFor(svc, stored.id)) {
+    const data = cloneJson(p.data);
+    data.document_id = newDocId;
+    await ctx.db.put(PHOTOS, newId(ctx.random), data, svc.userId, { parent: newDocId });
+  }
+  await ctx.addEvent(customerOf(stored), stored.id, `${stored.s("short")} #${stored.s("number_label")} revised (new draft)`, "revised", jsonObject({ revision_id: newDocId }));
+  return draft;
+}
+
+/** Why the document cannot take a payment, or null when it can. */
+function paymentRefusal(doc: Rec): string | null {
+  if (!doc.hasBilling) return NO_BILLING_MESSAGE;
+  if (doc.s("status") === "void" || doc.s("pay_status") === "void") return VOIDED_PAYMENT_MESSAGE;
+  if (doc.s("replaced_by") !== "" || doc.s("pay_status") === "replaced") return REPLACED_PAYMENT_MESSAGE;
+  return null;
+}
+
+/** Records a payment of `amount` by `method` on the stored billing document. */
+export function markPaid(svc: DocService, doc: Rec, amount: Money, method: string): Promise<Rec> {
+  return svc.exclusive(doc.id, async () => {
+    const { ctx } = svc;
+    const stored = await storedDoc(svc, doc.id);
+    const refusal = paymentRefusal(stored);
+    if (refusal !== null) throw new StateError(refusal);
+
+    const total = intOf(own(stored.data, "total"), 0);
+    const after = intOf(own(stored.data, "amount_paid"), 0) + amount.cents;
+    const balance = new Money(total - after);
+    const status = balance.cents <= 0 ? "paid" : after < 1 ? "unpaid" : "partial";
+    const nowMs = ctx.clock.nowMs();
+    const now = nowIso(ctx.clock);
+    const payments: Json[] = [...stored.list("payments").map((p) => cloneJson(p))];
+    payments.push(jsonObject({ amount: amount.cents, method, date: ymd(new Date(nowMs)), by: svc.userId, at: now }));
+    const keys = jsonObject({ amount_paid: after, balance: balance.cents, pay_status: status, paid_method: method, payments });
+    if (status === "paid") keys.paid_at = now;
+    const saved = await ctx.db.put(DOCUMENTS, doc.id, keys, svc.userId, {
+      check: (s) => {
+        if (!s) throw new StateError(GONE_MESSAGE);
+        const late = paymentRefusal(s);
+        if (late !== null) throw new StateError(late);
+      },
+    });
+
+    const tail = balance.cents < 1 ? " (paid in full)" : ` (balance ${Money.dollars(balance)})`;
+    await ctx.addEvent(customerOf(saved), doc.id, `Payment ${Money.dollars(amount)} by ${method} on #${saved.s("number_label")}${tail}`, "paid");
+    return saved;
+  });
+}
+
+/** The document's photos not in the Trash, by their "sort" place (0 when it is no whole number). */
+export async function photosFor(svc: DocService, documentId: string): Promise<Rec[]> {
+  const photos = await svc.ctx.db.list(PHOTOS, { parent: documentId });
+  return photos
+    .map((p, i) => ({ p, i, sort: intOf(own(p.data, "sort"), 0) }))
+    .sort((a, b) => a.sort - b.sort || a.i - b.i)
+    .map((x) => x.p);
+}
+
+/** Stores the JPEG and a photos record as the document's next photo. */
+export async function addPhoto(svc: DocService, doc: Rec, jpeg: Uint8Array): Promise<Rec> {
+  const { ctx } = svc;
+  const photos = await photosFor(svc, doc.id);
+  const sha = await ctx.files.put(jpeg, "image/jpeg", `photo-${photos.length + 1}.jpg`, { priority: 5 });
+  const last = photos.at(-1);
+  const sort = last ? intOf(own(last.data, "sort"), photos.length) + 1 : 1;
+  return ctx.db.put(
+    PHOTOS,
+    newId(ctx.random),
+    jsonObject({ document_id: doc.id, file_sha: sha, caption: "", taken_at: nowIso(ctx.clock), sort, bytes: jpeg.length }),
+    svc.userId,
+    { parent: doc.id },
+  );
+}
