@@ -48,7 +48,7 @@ export function appDeps(platform: AppPlatform, opts: { dbFile?: string } = {}): 
     updater: new Updater({ buildNumber: platform.buildNumber, fs: platform.fs, tempDir: platform.dirs.temp, opener: platform.fileOpener }),
     deviceAuth: platform.deviceAuth,
     local: { shareSheet: platform.shareSheet, clipboard: platform.clipboard, launcher: platform.launcher, tempDir: platform.dirs.temp },
-    forms: appForms(platform.assets),
+    forms: appForms(platform.assets, platform.pdfWriter, platform.pdfRenderer),
     ...(opts.dbFile ? { dbFile: opts.dbFile } : {}),
   };
   return deps;

@@ -12,6 +12,7 @@ import type { HttpClient } from "./http";
 import type { UriLauncher } from "./launcher";
 import type { AppLifecycle } from "./lifecycle";
 import type { NotificationPort } from "./notifications";
+import type { PdfRenderer, PdfWriter } from "./pdf";
 import type { FileSaver } from "./save_file";
 import type { ShareSheet } from "./share";
 import type { ShareInChannel } from "./share_in";
@@ -42,6 +43,10 @@ export interface AppPlatform extends CorePorts {
   launcher: UriLauncher;
   saver: FileSaver;
   fileOpener: FileOpener;
+  /** Writes document PDFs; loads its code on first use. */
+  pdfWriter: PdfWriter;
+  /** Draws PDF pages to pixels (the VOID copy). */
+  pdfRenderer: PdfRenderer;
   /** The app's own new build where the platform delivers it (the web app's service worker). */
   buildUpdate: AppBuildUpdate;
   versionName: string;

@@ -1,6 +1,7 @@
 // An app state over Node stand-ins for every phone facility, on a manual clock, with an HTTP
 // client that records each request, can go offline and can rewrite an answer. Used by the
 // app state and background tests and the app state bench.
+import { nodePdfRenderer, nodePdfWriter } from "./pdf_node";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -169,6 +170,8 @@ export function testPlatform(a: TestApp): AppPlatform {
     saver: new FakeFileSaver(),
     fileOpener: new FakeFileOpener(),
     buildUpdate: new FakeAppBuildUpdate(),
+    pdfWriter: nodePdfWriter(),
+    pdfRenderer: nodePdfRenderer(),
     versionName: "1.0.0",
     buildNumber: 41,
   };

@@ -15,6 +15,7 @@ import { OpfsFileSystem } from "./fs_web";
 import { WebUriLauncher } from "./launcher_web";
 import { PageLifecycle } from "./lifecycle_web";
 import { WebNotifications } from "./notifications_web";
+import { webPdfRenderer, webPdfWriter } from "./pdf_web";
 import { WebFileSaver } from "./save_file_web";
 import { WebShareInChannel } from "./share_in_web";
 import { WebShareSheet } from "./share_web";
@@ -63,6 +64,8 @@ export function webPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     saver: new WebFileSaver(),
     fileOpener: new DownloadFileOpener(fs),
     buildUpdate: new ServiceWorkerUpdate(),
+    pdfWriter: webPdfWriter(),
+    pdfRenderer: webPdfRenderer(),
     versionName: webAppInfo.versionName,
     buildNumber: webAppInfo.buildNumber,
   };
