@@ -89,7 +89,7 @@ export function SheetHost({ children }: { children: ReactNode }) {
             <Typography variant="subtitle1" component="h2" sx={{ px: 2, py: 1.5, fontWeight: 700 }}>
               {open.title}
             </Typography>
-            <List sx={{ pt: 0 }}>
+            <List component="div" sx={{ pt: 0 }}>
               {open.rows.map((r) => (
                 <ListItemButton key={r.key} onClick={() => close(r.key)} sx={{ minHeight: 56 }}>
                   <ListItemIcon>{r.icon}</ListItemIcon>
@@ -331,7 +331,7 @@ export function HomeScreen() {
         ))}
       </Stack>
       <NewButtons />
-      <Box sx={{ px: 2, pt: 1 }}>
+      <Box sx={{ px: 2, pt: 1, "& input::-webkit-search-cancel-button": { display: "none" } }}>
         <TextField
           fullWidth
           value={search}
@@ -479,7 +479,7 @@ function HomeList({ data, filter, sc }: { data: HomeLoad; filter: HomeFilter; sc
       {data.customers.length > 0 && (
         <>
           <SectionTitle title="Customers" />
-          <List disablePadding>
+          <List component="div" disablePadding>
             {data.customers.map((c) => (
               <CustomerTile key={c.id} customer={c} />
             ))}

@@ -90,7 +90,8 @@ export function InboxScreen() {
 export function InboxButton() {
   const w = useWidgets();
   return (
-    <Button startIcon={<InboxOutlined />} onClick={() => void w.push(<InboxScreen />)} sx={{ color: "primary.main", minWidth: 48 }}>
+    // The brand teal reads on the near-black app bar in both themes.
+    <Button color="inherit" startIcon={<InboxOutlined />} onClick={() => void w.push(<InboxScreen />)} sx={{ color: "brand.teal", minWidth: 48 }}>
       Inbox
     </Button>
   );

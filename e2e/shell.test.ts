@@ -1,0 +1,192 @@
+// The app as a technician meets it, in Chromium at 390×844 against the business server as
+// `npm start` runs it (the built app and the API on one origin): sign-in, the shell and the
+// Home list, pull-to-sync, the offline and sync-problem banners, the lock over open pages,
+// and a notification tapped while locked. Every screen is checked with axe in both themes
+// and photographed into e2e-output/screens.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { newObject, type JsonObject } from "../src/core/json";
+import { TestPhone } from "../src/core/test_phone";
+import { FetchHttpClient } from "../src/platform/http";
+import { NodeFileSystem } from "../src/platform/node/fs_node";
+import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
+import { systemEnv } from "../src/platform/env";
+import type { StartedApp } from "../src/start";
+import { startTestServer, type TestServer } from "../server/test_server";
+import { launchBrowser, repoRoot } from "./harness";
+import { checkScreen, phonePage, scrollsSideways, smallTargets } from "./screens";
+
+declare const tarnwell: StartedApp;
+
+let ts: TestServer;
+let browser: Browser;
+let phoneDir: string;
+let phone: TestPhone;
+
+/** The app built as `npm start` builds it, plus a handle on the started app for the test (mode "e2e" only). */
+async function buildApp(): Promise<string> {
+  const { build } = await import("vite");
+  const outDir = join(repoRoot, "node_modules", ".cache", "tarnwell-e2e", "app");
+  await build({ root: repoRoot, mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+beforeAll(async () => {
+  ts = await startTestServer({ config: { distDir: await buildApp() }, log: () => undefined });
+  browser = await launchBrowser();
+  phoneDir = mkdtempSync(join(tmpdir(), "tarnwell-phone2-"));
+  phone = await TestPhone.open({ env: systemEnv, opener: nodeSqlOpener(phoneDir), fs: new NodeFileSystem(phoneDir), http: () => new FetchHttpClient() });
+  await phone.signIn(ts.url, ts.ownerUsername, ts.ownerPassword, "Second phone");
+}, 180_000);
+
+afterAll(async () => {
+  await phone?.close();
+  await browser?.close();
+  await ts?.close();
+  if (phoneDir) rmSync(phoneDir, { recursive: true, force: true });
+});
+
+function fields(o: Record<string, unknown>): JsonObject {
+  return Object.assign(newObject(), o) as JsonObject;
+}
+
+async function phoneChecks(page: Page, what: string): Promise<void> {
+  expect(await scrollsSideways(page), `${what} scrolls sideways`).toBe(false);
+  expect(await smallTargets(page), `${what} has small targets`).toEqual([]);
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  for (const d of pin) await button(page, d).click();
+}
+
+/** Drags the Home list down from its top, as a thumb pulling to sync. */
+async function pullDown(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const target = document.querySelector<HTMLElement>('[data-tab="Home"] > *')!;
+    const at = (y: number) => [new Touch({ identifier: 1, target, clientX: 200, clientY: y })];
+    const fire = (type: string, y: number) =>
+      target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === "touchend" ? [] : at(y), changedTouches: at(y) }));
+    fire("touchstart", 200);
+    for (let y = 220; y <= 360; y += 20) {
+      fire("touchmove", y);
+      await new Promise((ok) => requestAnimationFrame(ok));
+    }
+    fire("touchend", 360);
+  });
+}
+
+describe("the app on a phone against its business server", () => {
+  it("signs in, lists what another phone made, shows offline and sync problems, locks over open pages and opens a tap after unlocking", async () => {
+    const { context, page } = await phonePage(browser);
+    try {
+      await page.goto(ts.origin);
+      // A new installation opens on sign-in, with this origin's server already in the box.
+      const server = page.getByRole("textbox", { name: "Server" });
+      await expect.poll(() => server.inputValue()).toBe(ts.url);
+      await page.getByRole("heading", { name: "Tarnwell" }).waitFor();
+      await checkScreen(page, "sign-in");
+      await phoneChecks(page, "sign-in");
+
+      // Plain http is refused for a host that is not this phone.
+      await server.fill("http://office.example.com/app-api/");
+      await button(page, "Sign in").click();
+      await page.getByText("Enter your business HTTPS server address, for example https://tarnwell.example.com/app-api/.").waitFor();
+      await server.fill(ts.url);
+      await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
+      await page.getByLabel("Password", { exact: true }).fill("wrong password");
+      await button(page, "Sign in").click();
+      await page.getByText("Wrong username or password.").waitFor();
+      await checkScreen(page, "sign-in-error");
+
+      await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
+      await button(page, "Sign in").click();
+      await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+      await page.getByRole("button", { name: "All backed up" }).waitFor();
+      await checkScreen(page, "home");
+      await phoneChecks(page, "home");
+
+      // Another phone adds a customer and a draft; pulling the list down brings them.
+      await phone.db.put("customers", "cust-1", fields({ name: "Marigold Bakery", billing_address: "12 Wick Lane" }), phone.by);
+      await phone.db.put(
+        "documents",
+        "doc-1",
+        fields({ form_type: "invoice", status: "draft", pay_status: "unpaid", short: "Invoice", customer_name: "Marigold Bakery", service_date: "2026-03-09" }),
+        phone.by,
+      );
+      expect((await phone.sync.syncNow()).ok).toBe(true);
+      await pullDown(page);
+      const tile = page.getByRole("button", { name: /Invoice.*Marigold Bakery/ });
+      await tile.waitFor();
+      await page.getByRole("searchbox", { name: "Search customers, addresses, invoice #" }).fill("marigold");
+      await page.getByRole("heading", { name: "Customers" }).waitFor();
+      await page.getByRole("button", { name: /Marigold Bakery.*12 Wick Lane/ }).waitFor();
+      await checkScreen(page, "home-search");
+      await button(page, "Clear search").click();
+      await button(page, "Drafts").click();
+      await page.getByRole("heading", { name: "Drafts" }).waitFor();
+      await tile.waitFor();
+
+      // The server goes away and a change is saved: the offline banner counts it.
+      await ts.stop();
+      await page.evaluate(async () => {
+        const s = tarnwell.state;
+        const data = Object.create(null) as Record<string, string>;
+        data.name = "Saved offline";
+        await s.ctx.db.put("customers", "offline-1", data as never, s.userId);
+        await s.syncNow();
+      });
+      const offline = page.getByText("Offline. 1 change saved on this phone will sync when there is signal.");
+      await offline.waitFor();
+      await checkScreen(page, "home-offline");
+      await ts.restart();
+      await page.getByRole("button", { name: "Offline: 1 waiting" }).click();
+      await offline.waitFor({ state: "detached" });
+
+      // A failing server shows the sync problem; Retry clears it once the server is well.
+      ts.setFault({ mode: "error", path: "sync/" });
+      await page.evaluate(() => tarnwell.state.syncNow());
+      const retry = page.getByRole("button", { name: /^Sync problem: .* Retry$/ });
+      await retry.waitFor();
+      await checkScreen(page, "home-sync-problem");
+      ts.setFault(null);
+      await retry.click();
+      await retry.waitFor({ state: "detached" });
+
+      // A PIN set through the app state: after a reload the app starts locked.
+      await page.evaluate(() => tarnwell.state.setPin("2468"));
+      await page.reload();
+      await page.getByRole("button", { name: "Forgot PIN?" }).waitFor();
+      await checkScreen(page, "lock");
+      await phoneChecks(page, "lock");
+      await typePin(page, "1111");
+      await page.getByText("Wrong PIN").waitFor();
+      await checkScreen(page, "lock-wrong");
+      await typePin(page, "2468");
+      await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+
+      // A page left open stays under the lock and is where it was after the right PIN.
+      await button(page, "New Quote").click();
+      await page.getByRole("heading", { name: "New form" }).waitFor();
+      await page.evaluate(() => {
+        tarnwell.state.locked = true;
+        tarnwell.state.notify();
+      });
+      await page.getByRole("button", { name: "Forgot PIN?" }).waitFor();
+      expect(await page.getByRole("heading", { name: "New form" }).count()).toBe(0);
+      // A reminder tapped while locked waits for the unlock.
+      await page.evaluate(() => tarnwell.notifier.onPayload?.("due:2026-04"));
+      expect(await page.getByRole("heading", { name: "Visits due" }).count()).toBe(0);
+      await typePin(page, "2468");
+      await page.getByRole("heading", { name: "Visits due" }).waitFor();
+      await button(page, "Back").click();
+      await page.getByRole("heading", { name: "New form" }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
