@@ -3,7 +3,7 @@
 // Home list, pull-to-sync, the offline and sync-problem banners, the lock over open pages,
 // and a notification tapped while locked. Every screen is checked with axe in both themes
 // and photographed into e2e-output/screens.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import { systemEnv } from "../src/platform/env";
 import type { StartedApp } from "../src/start";
 import { startTestServer, type TestServer } from "../server/test_server";
+import { buildNumberOf } from "../vite.config";
 import { launchBrowser, repoRoot } from "./harness";
 import { checkScreen, phonePage, scrollsSideways, smallTargets } from "./screens";
 
@@ -59,6 +60,7 @@ async function phoneChecks(page: Page, what: string): Promise<void> {
 }
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const tabButton = (page: Page, name: string) => page.getByRole("navigation", { name: "Main" }).getByRole("button", { name, exact: true });
 
 async function typePin(page: Page, pin: string): Promise<void> {
   for (const d of pin) await button(page, d).click();
@@ -186,6 +188,70 @@ describe("the app on a phone against its business server", () => {
       await button(page, "Back").click();
       await page.getByRole("heading", { name: "New form" }).waitFor();
     } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps each tab as it was, shows the version, offers an update once, and a forced sign-out closes every page", async () => {
+    const { context, page } = await phonePage(browser);
+    try {
+      await page.goto(ts.origin);
+      await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
+      await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
+      await expect.poll(() => page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(ts.url);
+      await page.getByLabel("Password", { exact: true }).press("Enter");
+      await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+
+      // The filter survives a trip to another tab.
+      await button(page, "Unpaid").click();
+      await page.getByRole("heading", { name: "Unpaid" }).waitFor();
+      await tabButton(page, "More").click();
+      const pkg = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string };
+      await page.getByText(`Version ${pkg.version} (build ${buildNumberOf(pkg)})`).waitFor();
+      await checkScreen(page, "more-tab");
+      for (const tab of ["Schedule", "Customers", "Documents"]) {
+        await tabButton(page, tab).click();
+        await page.getByRole("heading", { name: tab, level: 1 }).waitFor();
+        await checkScreen(page, `${tab.toLowerCase()}-tab`);
+      }
+      await tabButton(page, "Home").click();
+      await page.getByRole("heading", { name: "Unpaid" }).waitFor();
+      await page.setViewportSize({ width: 360, height: 740 });
+      await phoneChecks(page, "home at 360 px");
+      await page.setViewportSize({ width: 390, height: 844 });
+
+      // The server announces a newer version: offered once, then a banner.
+      mkdirSync(join(ts.dataDir, "app"), { recursive: true });
+      writeFileSync(join(ts.dataDir, "app", "version.json"), JSON.stringify({ version_code: 999_999, version_name: "9.9.9", notes: "Faster sync.", sha256: "" }));
+      await page.evaluate(() => tarnwell.state.syncNow());
+      const offer = page.getByRole("dialog", { name: "Update available: 9.9.9" });
+      await offer.waitFor();
+      await page.getByText("Faster sync.").waitFor();
+      await checkScreen(page, "update-offer");
+      await button(page, "Later").click();
+      await offer.waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Update available: version 9.9.9 Update" }).waitFor();
+      await page.evaluate(() => tarnwell.state.syncNow());
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+      expect(await offer.count()).toBe(0);
+
+      // Pages open when the server signs the phone out are all closed; the reason shows at sign-in.
+      await button(page, "More forms").click();
+      await page.getByRole("button", { name: "Full service report (original)" }).click();
+      await page.getByRole("heading", { name: "New form" }).waitFor();
+      await page.evaluate(() => tarnwell.state.logout({ message: "This phone was signed out. Please sign in again." }));
+      await page.getByRole("alert").filter({ hasText: "This phone was signed out. Please sign in again." }).waitFor();
+      await checkScreen(page, "sign-in-signed-out");
+      // The last username and server come back.
+      expect(await page.getByRole("textbox", { name: "Username" }).inputValue()).toBe(ts.ownerUsername);
+      expect(await page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(ts.url);
+      await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
+      await button(page, "Sign in").click();
+      // A new session opens a new shell.
+      await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+      expect(await page.getByRole("heading", { name: "New form" }).count()).toBe(0);
+    } finally {
+      rmSync(join(ts.dataDir, "app", "version.json"), { force: true });
       await context.close();
     }
   });
