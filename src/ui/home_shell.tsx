@@ -518,7 +518,7 @@ export function DocumentTile({ doc, showCustomer, onOpen }: { doc: Rec; showCust
   const money = typeof total === "number" && Number.isSafeInteger(total) && doc.hasBilling ? showMoney(total) : null;
   const title = documentTitle(doc);
   return (
-    <Card variant="outlined">
+    <Card variant="outlined" data-doc-tile={doc.id}>
       <CardActionArea onClick={onOpen ?? (() => void openDocument(sc, doc))} sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1, minHeight: 64 }}>
         <Icon aria-hidden sx={{ color: "text.secondary" }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -8,7 +8,7 @@ import InboxOutlined from "@mui/icons-material/InboxOutlined";
 import type { SharedFile } from "../core/share_in";
 import type { Rec } from "../core/rec";
 import { usePage, useWidgets, type Widgets } from "./widgets";
-import { useAppInfo } from "./app_scope";
+import { useAppInfo, useReadAppState } from "./app_scope";
 
 /** The body of a stand-in: what the screen will hold. */
 function Coming({ children }: { children: ReactNode }) {
@@ -156,12 +156,21 @@ export function AddSharedScreen({ files }: { files: readonly SharedFile[] }) {
 
 export function SettingsScreen() {
   const info = useAppInfo();
+  const state = useReadAppState();
+  const w = useWidgets();
+  const signOut = async () => {
+    const yes = await w.confirm("Sign out?", "Anything not yet synced stays on this phone and goes up after you sign in again.", { ok: "Sign out" });
+    if (yes) await state.logout();
+  };
   return (
     <TabPage title="More">
       <Typography>Business info, people and phones, the app lock, reminders, storage, trash and sign-out will be here.</Typography>
       <Typography color="text.secondary">
         Version {info.versionName} (build {info.buildNumber})
       </Typography>
+      <Button variant="outlined" onClick={() => void signOut()} sx={{ alignSelf: "flex-start" }}>
+        Sign out
+      </Button>
     </TabPage>
   );
 }
