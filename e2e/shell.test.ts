@@ -17,7 +17,7 @@ import { systemEnv } from "../src/platform/env";
 import type { StartedApp } from "../src/start";
 import { startTestServer, type TestServer } from "../server/test_server";
 import { buildNumberOf } from "../vite.config";
-import { launchBrowser, repoRoot } from "./harness";
+import { buildE2eApp, launchBrowser, repoRoot } from "./harness";
 import { checkScreen, phonePage, scrollsSideways, smallTargets } from "./screens";
 
 declare const tarnwell: StartedApp;
@@ -27,16 +27,8 @@ let browser: Browser;
 let phoneDir: string;
 let phone: TestPhone;
 
-/** The app built as `npm start` builds it, plus a handle on the started app for the test (mode "e2e" only). */
-async function buildApp(): Promise<string> {
-  const { build } = await import("vite");
-  const outDir = join(repoRoot, "node_modules", ".cache", "tarnwell-e2e", "app");
-  await build({ root: repoRoot, mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  return outDir;
-}
-
 beforeAll(async () => {
-  ts = await startTestServer({ config: { distDir: await buildApp() }, log: () => undefined });
+  ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
   browser = await launchBrowser();
   phoneDir = mkdtempSync(join(tmpdir(), "tarnwell-phone2-"));
   phone = await TestPhone.open({ env: systemEnv, opener: nodeSqlOpener(phoneDir), fs: new NodeFileSystem(phoneDir), http: () => new FetchHttpClient() });

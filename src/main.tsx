@@ -61,6 +61,8 @@ async function main(): Promise<void> {
     void requestPersistentStorage();
     const platform = webPlatform();
     started = await startApp(platform);
+    // When the store, session and cached values are ready (the start-up bench reads it).
+    performance.mark("tarnwell:state-open");
   } catch (e) {
     show(<Splash name={name} message={whyNotOpen(e)} failed />);
     return;
