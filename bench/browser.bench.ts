@@ -3,8 +3,8 @@
 // worker (no message round trips), each insert in its own transaction. Both run on the
 // opfs-sahpool VFS with the store's own pragmas, taking turns in blocks of 500, so the ratio
 // is what the store and the worker boundary add on top of SQLite's commits.
-import { buildTestPages, launchProfileBrowser, serveDir } from "../e2e/harness";
 import type { Harness } from "../e2e/pages/harness_page";
+import { openBenchPage } from "./browser_page";
 import { report } from "./report";
 
 declare const harness: Harness;
@@ -12,16 +12,8 @@ declare const harness: Harness;
 const SAVES = 10_000;
 
 export default async function browserBench(): Promise<void> {
-  const server = await serveDir(await buildTestPages());
-  // An on-disk profile, as a user's browser has: throw-away profiles serve OPFS through a
-  // slower in-memory path that would swamp both sides.
-  const browser = await launchProfileBrowser();
+  const { page, close } = await openBenchPage();
   try {
-    const page = await browser.context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.getElementById("state")?.textContent !== "loading");
-    const state = await page.textContent("#state");
-    if (state !== "ready") throw new Error(`The test page did not start: ${state}`);
     // A short round first, so both sides run compiled code when measured.
     await page.evaluate((n) => harness.benchSaves(n), 300);
     const r = await page.evaluate((n) => harness.benchSaves(n), SAVES);
@@ -37,7 +29,6 @@ export default async function browserBench(): Promise<void> {
       perRawInsertMs: Number((r.rawMs / SAVES).toFixed(3)),
     });
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }

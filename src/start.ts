@@ -11,6 +11,7 @@ import { appForms, type TarnwellState } from "./forms/app_forms";
 import type { DocService } from "./forms/docs";
 import type { FormRegistry } from "./forms/registry";
 import type { AppPlatform } from "./platform/app_platform";
+import type { TaskHandler } from "./platform/background";
 
 export type TarnwellDeps = AppDeps<FormRegistry, DocService>;
 
@@ -31,6 +32,8 @@ export interface StartedApp {
  */
 export function appDeps(platform: AppPlatform, opts: { dbFile?: string } = {}): TarnwellDeps {
   const notifier = new Notifier(platform.notifications);
+  // The background entry point: every run opens its own app state in background mode.
+  const callbackDispatcher: TaskHandler = (task) => runTask(task, () => AppState.open(deps, { background: true }));
   const deps: TarnwellDeps = {
     opener: platform.opener,
     env: platform.env,
@@ -41,7 +44,7 @@ export function appDeps(platform: AppPlatform, opts: { dbFile?: string } = {}): 
     http: platform.http,
     notifier,
     reminders: new Reminders(notifier),
-    background: new Background(platform.scheduler, (task) => runTask(task, () => AppState.open(deps, { background: true }))),
+    background: new Background(platform.scheduler, callbackDispatcher),
     updater: new Updater({ buildNumber: platform.buildNumber, fs: platform.fs, tempDir: platform.dirs.temp, opener: platform.fileOpener }),
     deviceAuth: platform.deviceAuth,
     local: { shareSheet: platform.shareSheet, clipboard: platform.clipboard, launcher: platform.launcher, tempDir: platform.dirs.temp },

@@ -12,6 +12,7 @@ import { concurrentConnectionContract, sqlDriverContract } from "../../src/platf
 import { WebCredentialStore } from "../../src/platform/web/credentials_web";
 import { OpfsFileSystem } from "../../src/platform/web/fs_web";
 import { WebSqlHost, type WebSqlDriver } from "../../src/platform/web/sqlite_web";
+import { appStateHooks } from "./app_state_page";
 import { phoneHooks } from "./phone_hooks";
 import "./notifications_page";
 
@@ -253,6 +254,7 @@ const harness = {
   storageDump,
   benchSaves,
   ...phoneHooks,
+  ...appStateHooks(host),
 };
 export type Harness = typeof harness;
 (globalThis as unknown as { harness: Harness }).harness = harness;

@@ -1,15 +1,12 @@
 // The one observable object of the app: it owns the services for the life of the process,
 // caches what many screens show, decides when to sync on its own, and holds sign-in,
 // sign-out and the app lock.
-import type { CredentialStore } from "../platform/credentials";
+import type { CorePorts } from "../platform/app_platform";
 import { sha256Hex, toHex } from "../platform/crypto";
 import type { DeviceAuth } from "../platform/device_auth";
-import type { Env } from "../platform/env";
-import { joinPath, type AppDirs, type FileSystem } from "../platform/fs";
-import type { HttpClient } from "../platform/http";
+import { joinPath } from "../platform/fs";
 import type { LifecycleState } from "../platform/lifecycle";
-import type { SqlOpener } from "../platform/sqlite";
-import type { TimerHandle, Timers } from "../platform/timers";
+import type { TimerHandle } from "../platform/timers";
 import { Api, ApiException } from "./api";
 import type { Background } from "./background";
 import { Ctx, Session, USERS_TABLE } from "./ctx";
@@ -61,15 +58,7 @@ export interface FormCatalog {
 export type FormsFactory<F extends FormCatalog, D> = (ctx: Ctx, numbers: NumberService) => { forms: F; docs: D };
 
 /** Everything an app state is built from; the composition root fills it in once per installation. */
-export interface AppDeps<F extends FormCatalog = FormCatalog, D = unknown> {
-  opener: SqlOpener;
-  env: Env;
-  timers: Timers;
-  fs: FileSystem;
-  dirs: AppDirs;
-  credentials: CredentialStore;
-  /** A new HTTP client for a server client. */
-  http: () => HttpClient;
+export interface AppDeps<F extends FormCatalog = FormCatalog, D = unknown> extends CorePorts {
   notifier: Notifier;
   /** One per installation, shared by the foreground and background states. */
   reminders: Reminders;

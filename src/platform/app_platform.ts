@@ -18,7 +18,8 @@ import type { ShareInChannel } from "./share_in";
 import type { SqlOpener } from "./sqlite";
 import type { Timers } from "./timers";
 
-export interface AppPlatform {
+/** What the store, the file store and the server client stand on. */
+export interface CorePorts {
   opener: SqlOpener;
   env: Env;
   timers: Timers;
@@ -27,6 +28,9 @@ export interface AppPlatform {
   credentials: CredentialStore;
   /** Makes a new HTTP client (one per server client). */
   http: () => HttpClient;
+}
+
+export interface AppPlatform extends CorePorts {
   assets: AppAssets;
   notifications: NotificationPort;
   scheduler: TaskScheduler;
