@@ -1,7 +1,7 @@
 // The signed-in shell (five tabs under a bottom bar), the Home tab with its banners, New
 // buttons, search and lists, the document row, and what other screens call to open a
 // document or to choose and start a form.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import {
   AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, Card, CardActionArea, CircularProgress, Drawer, IconButton,
   InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, Stack, TextField, Toolbar, Typography,
@@ -472,7 +472,8 @@ function NewButtons() {
   );
 }
 
-function HomeList({ data, filter, sc }: { data: HomeLoad; filter: HomeFilter; sc: ScreenContext }) {
+// Redrawn only when its load or filter changes, not on every app-state notification.
+const HomeList = memo(function HomeList({ data, filter, sc }: { data: HomeLoad; filter: HomeFilter; sc: ScreenContext }) {
   const sum = filter === "unpaid" && data.docs.length > 0 ? showMoney(balanceSum(data.docs)) : null;
   return (
     <Box sx={{ pb: 2 }}>
@@ -501,7 +502,7 @@ function HomeList({ data, filter, sc }: { data: HomeLoad; filter: HomeFilter; sc
       )}
     </Box>
   );
-}
+});
 
 const FORM_ICONS: Record<string, typeof ReceiptLong> = {
   invoice: ReceiptLong,
