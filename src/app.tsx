@@ -15,6 +15,8 @@ import { StoreScope, WidgetsHost, useWidgets, type Widgets } from "./ui/widgets"
 export { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/app_scope";
 
 export const UPDATE_NOTES_FALLBACK = "A new Tarnwell version is ready to download.";
+export const NEW_BUILD_TITLE = "A new version of Tarnwell is ready";
+export const NEW_BUILD_MESSAGE = "Reload now to use it. Everything you entered is saved on this phone.";
 
 function openPayloadPage(w: Widgets, payload: string): Promise<unknown> {
   const target = payloadPage(payload);
@@ -52,6 +54,7 @@ function RootWork({ started }: { started: StartedApp }) {
   const w = useWidgets();
   const state = useReadAppState();
   const offered = useRef(new Set<string>());
+  const build = useRef<"none" | "waiting" | "offered">("none");
   const pending = useRef<{ payloads: string[]; shared: boolean }>({ payloads: [], shared: false });
   const firstFrame = useRef(false);
   const wasSignedIn = useRef(state.signedIn);
@@ -99,6 +102,22 @@ function RootWork({ started }: { started: StartedApp }) {
       if (yes && w.shown()) await installUpdate({ w, state }, v);
     };
 
+    // The web app's own new build (its service worker), offered once per run like a version.
+    const offerBuild = async () => {
+      if (build.current !== "waiting" || !ready()) return;
+      build.current = "offered";
+      await nextFrame();
+      if (!w.shown()) return;
+      const yes = await w.confirm(NEW_BUILD_TITLE, NEW_BUILD_MESSAGE, { ok: "Reload now", cancel: "Later" });
+      if (yes && w.shown()) await platform.buildUpdate.activate();
+    };
+    const buildWaiting = () => {
+      if (build.current === "none") build.current = "waiting";
+      void offerBuild();
+    };
+    const unBuild = platform.buildUpdate.onWaiting(buildWaiting);
+    void platform.buildUpdate.waiting().then((yes) => yes && buildWaiting(), () => undefined);
+
     const onState = () => {
       if (wasSignedIn.current && !state.signedIn) {
         // Signed out (by the user or by the server): nothing of the old session stays open.
@@ -113,6 +132,7 @@ function RootWork({ started }: { started: StartedApp }) {
         if (shared) void takeShared();
       }
       void offerUpdate();
+      void offerBuild();
     };
 
     const unHandlers = handOver(started, openPayload, () => void takeShared());
@@ -136,6 +156,7 @@ function RootWork({ started }: { started: StartedApp }) {
       unsubscribe();
       unLifecycle();
       unHandlers();
+      unBuild();
     };
   }, [started, state, w]);
 
