@@ -247,4 +247,41 @@ describe("the app on a phone against its business server", () => {
       await context.close();
     }
   });
+
+  it("Forgot PIN? with Cancel keeps the lock; with Sign out it removes the lock and shows sign-in", async () => {
+    const { context, page } = await phonePage(browser);
+    try {
+      await page.goto(ts.origin);
+      await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
+      await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
+      await expect.poll(() => page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(ts.url);
+      await button(page, "Sign in").click();
+      await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+      await page.evaluate(async () => {
+        await tarnwell.state.setPin("1357");
+        tarnwell.state.locked = true;
+        tarnwell.state.notify();
+      });
+      await typePin(page, "135");
+      expect(await page.getByRole("img", { name: "3 of 4 digits entered" }).count()).toBe(1);
+      await button(page, "Delete last digit").click();
+      expect(await page.getByRole("img", { name: "2 of 4 digits entered" }).count()).toBe(1);
+
+      await button(page, "Forgot PIN?").click();
+      const dialog = page.getByRole("dialog", { name: "Forgot your PIN?" });
+      await dialog.waitFor();
+      await checkScreen(page, "lock-forgot");
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await dialog.waitFor({ state: "detached" });
+      await button(page, "Forgot PIN?").waitFor();
+
+      await button(page, "Forgot PIN?").click();
+      await dialog.getByRole("button", { name: "Sign out" }).click();
+      await button(page, "Sign in").waitFor();
+      expect(await page.evaluate(() => tarnwell.state.lockMode())).toBeNull();
+      expect(await page.evaluate(() => tarnwell.state.ctx.db.kv("pin"))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
 });
