@@ -228,7 +228,22 @@ describe("the app on a phone against its business server", () => {
       expect(await offer.count()).toBe(0);
 
       // Pages open when the server signs the phone out are all closed; the reason shows at sign-in.
+      // The agreement sheet: the two agreements (the server adds no forms here).
+      await button(page, "New\nAgreement").click();
+      const agreements = page.getByRole("dialog", { name: "Choose an agreement" });
+      await agreements.waitFor();
+      expect(await agreements.getByRole("button").allTextContents()).toEqual(["Residential agreement", "Commercial agreement"]);
+      await checkScreen(page, "agreement-sheet");
+      await page.keyboard.press("Escape");
+      await agreements.waitFor({ state: "detached" });
+      // The other packaged forms, the original service report first under its own title.
       await button(page, "More forms").click();
+      const forms = page.getByRole("dialog", { name: "Choose a form" });
+      await forms.waitFor();
+      const rows = await forms.getByRole("button").allTextContents();
+      expect(rows[0]).toBe("Full service report (original)");
+      expect(rows).toHaveLength(11);
+      await checkScreen(page, "more-forms-sheet");
       await page.getByRole("button", { name: "Full service report (original)" }).click();
       await page.getByRole("heading", { name: "New form" }).waitFor();
       await page.evaluate(() => tarnwell.state.logout({ message: "This phone was signed out. Please sign in again." }));
