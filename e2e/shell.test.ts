@@ -174,7 +174,7 @@ describe("the app on a phone against its business server", () => {
       expect(await page.getByRole("heading", { name: "New form" }).count()).toBe(0);
       // A reminder tapped while locked waits for the unlock.
       await page.evaluate(() => tarnwell.notifier.onPayload?.("due:2026-04"));
-      expect(await page.getByRole("heading", { name: "Visits due" }).count()).toBe(0);
+      expect(await page.locator("h1", { hasText: "Visits due" }).count()).toBe(0);
       await typePin(page, "2468");
       await page.getByRole("heading", { name: "Visits due" }).waitFor();
       await button(page, "Back").click();
@@ -263,7 +263,7 @@ describe("the app on a phone against its business server", () => {
     }
   });
 
-  it("Forgot PIN? with Cancel keeps the lock; with Sign out it removes the lock and shows sign-in", async () => {
+  it("files shared in while locked open after unlocking; Forgot PIN? with Cancel keeps the lock, with Sign out it removes it", async () => {
     const { context, page } = await phonePage(browser);
     try {
       await page.goto(ts.origin);
@@ -277,6 +277,33 @@ describe("the app on a phone against its business server", () => {
         tarnwell.state.locked = true;
         tarnwell.state.notify();
       });
+      // Two files another app shared while locked: nothing opens behind the lock.
+      await page.evaluate(async () => {
+        const fs = tarnwell.platform.fs;
+        const text = (t: string) => new TextEncoder().encode(t);
+        await fs.mkdirs("share_in/files");
+        await fs.mkdirs("share_in/pending");
+        for (const [file, name] of [["a1.pdf", "Label.pdf"], ["a2.pdf", "SDS.pdf"]]) {
+          await fs.write(`share_in/files/${file}`, text("%PDF-1.4"));
+          await fs.write(`share_in/pending/${file}.json`, text(JSON.stringify({ file, name, mime: "application/pdf" })));
+        }
+        tarnwell.shareIn.onShared?.();
+      });
+      // Not even a hidden page behind the lock, and the files are still waiting with the channel.
+      expect(await page.locator("h1", { hasText: "Add to library" }).count()).toBe(0);
+      expect(await page.evaluate(() => tarnwell.platform.fs.exists("share_in/pending/a1.pdf.json"))).toBe(true);
+      await typePin(page, "1357");
+      // Opened once, with both files, after the unlock.
+      await page.getByRole("heading", { name: "Add to library" }).waitFor();
+      await page.getByText("Label.pdf").waitFor();
+      await page.getByText("SDS.pdf").waitFor();
+      await button(page, "Back").click();
+      await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+      await page.evaluate(() => {
+        tarnwell.state.locked = true;
+        tarnwell.state.notify();
+      });
+
       await typePin(page, "135");
       expect(await page.getByRole("img", { name: "3 of 4 digits entered" }).count()).toBe(1);
       await button(page, "Delete last digit").click();
