@@ -1,12 +1,10 @@
-// The built app (dist/) in Chromium: the local database opens in the browser, a record
-// saved through LocalDb survives a reload and an offline reload (service worker), and a
-// second tab is told the database is in use.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+// The built app (dist/) in Chromium from a plain file server: it opens its database and shows
+// sign-in, also after an offline reload (service worker), paints before any script runs, and
+// a second tab is told the database is in use.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { buildNumberOf } from "../vite.config";
-import { launchBrowser, repoRoot, requireAppBuild, serveDir, type StaticServer } from "./harness";
+import { launchBrowser, requireAppBuild, serveDir, type StaticServer } from "./harness";
 
 let server: StaticServer;
 let browser: Browser;
@@ -25,35 +23,23 @@ async function freshPage(): Promise<Page> {
   return (await browser.newContext()).newPage();
 }
 
+/** The app has opened its database and shows its first screen (sign-in on a new installation). */
 async function opened(page: Page): Promise<void> {
-  await page.getByTestId("db-ready").waitFor();
-}
-
-const countOf = (page: Page, tbl: string) => page.getByTestId(`count-${tbl}`).textContent();
-
-async function addCustomer(page: Page, name: string): Promise<void> {
-  const before = Number(await countOf(page, "customers"));
-  await page.getByTestId("new-name").fill(name);
-  await page.getByTestId("add").click();
-  await page.waitForFunction(
-    ([n]) => document.querySelector('[data-testid="count-customers"]')?.textContent === String(n),
-    [before + 1],
-  );
+  await page.getByRole("button", { name: "Sign in", exact: true }).waitFor();
 }
 
 describe("the app in the browser", () => {
-  it("saves a record through LocalDb and still reads it after a reload and after a reload with the network off", async () => {
+  it("opens on the sign-in screen, again after a reload and after a reload with the network off", async () => {
     const page = await freshPage();
+    const probed = page.waitForResponse((r) => r.url().endsWith("/app-api/status"));
     await page.goto(server.url);
     await opened(page);
-    expect(await countOf(page, "customers")).toBe("0");
-    await addCustomer(page, "Ada Lovelace");
-    expect(await page.getByTestId("latest").textContent()).toContain("Ada Lovelace");
-
+    // A plain file server is no business server: the server box stays empty.
+    await probed;
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 0)));
+    expect(await page.getByRole("textbox", { name: "Server" }).inputValue()).toBe("");
     await page.reload();
     await opened(page);
-    expect(await countOf(page, "customers")).toBe("1");
-    expect(await page.getByTestId("latest").textContent()).toContain("Ada Lovelace");
 
     // The service worker has precached the shell once it controls the page.
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null);
@@ -62,35 +48,34 @@ describe("the app in the browser", () => {
     expect(reachable).toBe(false);
     await page.reload();
     await opened(page);
-    expect(await countOf(page, "customers")).toBe("1");
-    expect(await page.getByTestId("latest").textContent()).toContain("Ada Lovelace");
-    await addCustomer(page, "Saved while offline");
     await page.context().setOffline(false);
+  });
+
+  it("paints the name and a progress indicator before any script has run", async () => {
+    const page = await freshPage();
+    await page.route("**/*.js", (route) => route.abort()); // no script ever runs
+    await page.goto(server.url, { waitUntil: "domcontentloaded" });
+    await page.getByRole("heading", { name: "Tarnwell" }).waitFor();
+    await page.getByRole("progressbar", { name: "Opening" }).waitFor();
   });
 
   it("shows the one-owner message in a second tab, which takes over once the first closes", async () => {
     const first = await freshPage();
     await first.goto(server.url);
     await opened(first);
-    await addCustomer(first, "Grace Hopper");
     const second = await first.context().newPage();
     await second.goto(server.url);
     await second.getByTestId("notice").waitFor();
     expect(await second.getByTestId("notice").textContent()).toBe("Tarnwell is already open in another tab.");
-    expect(await second.getByTestId("db-ready").count()).toBe(0);
+    expect(await second.getByRole("button", { name: "Sign in", exact: true }).count()).toBe(0);
     await first.close();
     await opened(second);
-    expect(await second.getByTestId("latest").textContent()).toContain("Grace Hopper");
   });
 
-  it("shows the version and build number from package.json, and the manifest makes it installable", async () => {
-    const pkg = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string };
-    const build = buildNumberOf(pkg);
-    expect(build).toBeGreaterThan(0);
+  it("the manifest makes it installable", async () => {
     const page = await freshPage();
     await page.goto(server.url);
     await opened(page);
-    expect(await page.textContent("body")).toContain(`Version ${pkg.version} (build ${build})`);
     const manifest = (await (await page.request.get(`${server.url}manifest.webmanifest`)).json()) as {
       name: string;
       theme_color: string;

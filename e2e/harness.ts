@@ -189,3 +189,14 @@ export function finishPageInput(rounds: number): { regular: string; bold: string
   const form = (t: string) => readFileSync(join(repoRoot, `assets/forms/${t}.json`), "utf8");
   return { regular, bold, forms: { service_summary: form("service_summary"), application_record: form("application_record") }, rounds };
 }
+
+/**
+ * The app built as for `npm start`, in mode "e2e", which also puts the started app on
+ * `window.tarnwell` for the browser tests and benchmarks; gives its directory.
+ */
+export async function buildE2eApp(): Promise<string> {
+  const { build } = await import("vite");
+  const outDir = join(repoRoot, "node_modules", ".cache", "tarnwell-e2e", "app");
+  await build({ root: repoRoot, mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  return outDir;
+}

@@ -30,7 +30,9 @@ describe("the app from the business server", () => {
     });
     const res = await page.goto(ts.origin);
     expect(res?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
-    await page.getByTestId("db-ready").waitFor();
+    await page.getByRole("button", { name: "Sign in", exact: true }).waitFor();
+    // Served by its business server, the app suggests that server at sign-in.
+    await expect.poll(() => page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(ts.url);
     // The service worker's own scripts load under the policy too.
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
     expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);

@@ -1,157 +1,195 @@
-// The app's root until the real screens land: shows what the local store holds.
-import { useCallback, useEffect, useState, type FormEvent } from "react";
-import { Alert, Box, Button, Container, Paper, Stack, Table, TableBody, TableCell, TableHead, TableRow, TextField, Typography } from "@mui/material";
-import { LocalDb } from "./core/db";
-import { newObject } from "./core/json";
-import type { Rec } from "./core/rec";
-import { newId } from "./core/time";
-import type { CredentialStore } from "./platform/credentials";
-import type { Env } from "./platform/env";
-import type { AppDirs, FileSystem } from "./platform/fs";
-import type { PdfRenderer, PdfWriter } from "./platform/pdf";
-import type { SqlOpener } from "./platform/sqlite";
+// The root of the screen tree: the app state for every screen (AppScope), the gate between
+// sign-in, lock and shell, lifecycle changes, tapped notifications, files shared in from other
+// apps, and the update offer.
+import { useEffect, useRef } from "react";
+import { payloadPage } from "./payloads";
+import type { StartedApp } from "./start";
+import { AddSharedScreen, DueScreen, ScheduleScreen, SendsScreen } from "./ui/later_screens";
+import { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/app_scope";
+import { HomeShell, SheetHost, installUpdate } from "./ui/home_shell";
+import { LockScreen } from "./ui/lock_screen";
+import { LoginScreen } from "./ui/login_screen";
+import { ThemeRoot } from "./ui/theme_root";
+import { StoreScope, WidgetsHost, useWidgets, type Widgets } from "./ui/widgets";
 
-/** The platform implementations the composition root picked. */
-export interface AppPlatform {
-  opener: SqlOpener;
-  env: Env;
-  fs: FileSystem;
-  dirs: AppDirs;
-  credentials: CredentialStore;
-  /** Document PDFs and their void copies; both load their libraries on first use. */
-  pdfWriter: PdfWriter;
-  pdfRenderer: PdfRenderer;
-  versionName: string;
-  buildNumber: number;
-}
+export { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/app_scope";
 
-const TABLES = [
-  "customers", "documents", "photos", "appointments", "service_plans", "sends", "share_links",
-  "users", "events", "settings", "library_docs", "products", "change_log",
-] as const;
+export const UPDATE_NOTES_FALLBACK = "A new Tarnwell version is ready to download.";
+export const NEW_BUILD_TITLE = "A new version of Tarnwell is ready";
+export const NEW_BUILD_MESSAGE = "Reload now to use it. Everything you entered is saved on this phone.";
 
-/** Who the page writes as until sign-in exists. */
-const LOCAL_AUTHOR = "local";
-
-interface Snapshot {
-  counts: { tbl: string; n: number }[];
-  latest: Rec[];
-  dirty: number;
-}
-
-async function loadSnapshot(db: LocalDb): Promise<Snapshot> {
-  const counts: Snapshot["counts"] = [];
-  const latest: Rec[] = [];
-  for (const tbl of TABLES) {
-    counts.push({ tbl, n: (await db.list(tbl, { includeDeleted: true })).length });
-    latest.push(...(await db.list(tbl, { orderBy: "updated_at", newestFirst: true, limit: 10 })));
+function openPayloadPage(w: Widgets, payload: string): Promise<unknown> {
+  const target = payloadPage(payload);
+  switch (target?.kind) {
+    case "send":
+      return w.push(<SendsScreen />);
+    case "schedule":
+      return w.push(<ScheduleScreen day={target.day} page />);
+    case "due":
+      return w.push(<DueScreen />);
+    default:
+      return Promise.resolve();
   }
-  latest.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
-  return { counts, latest: latest.slice(0, 10), dirty: await db.dirtyCount() };
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** Points the notification taps and the share-in channel at the root; gives the undo. */
+function handOver(started: StartedApp, onPayload: (payload: string) => void, onShared: () => void): () => void {
+  const { notifier, shareIn } = started;
+  notifier.onPayload = onPayload;
+  shareIn.onShared = onShared;
+  return () => {
+    if (notifier.onPayload === onPayload) notifier.onPayload = null;
+    if (shareIn.onShared === onShared) shareIn.onShared = null;
+  };
 }
 
-/** The store is opened once by the composition root and lives as long as the page. */
-export function App({ platform, db }: { platform: AppPlatform; db: LocalDb }) {
-  const [snap, setSnap] = useState<Snapshot | null>(null);
-  const [name, setName] = useState("");
-  const [problem, setProblem] = useState<string | null>(null);
+const nextFrame = () => new Promise<void>((ok) => requestAnimationFrame(() => ok()));
 
-  const reload = useCallback(() => {
-    loadSnapshot(db).then(setSnap, (e: unknown) => setProblem(messageOf(e)));
-  }, [db]);
+/**
+ * The root's own work, inside the page host so that it can open pages: notification taps,
+ * shared files and the update offer. What arrives while the lock shows is kept and opened
+ * after unlocking; a sign-out closes every open page.
+ */
+function RootWork({ started }: { started: StartedApp }) {
+  const w = useWidgets();
+  const state = useReadAppState();
+  const offered = useRef(new Set<string>());
+  const build = useRef<"none" | "waiting" | "offered">("none");
+  const pending = useRef<{ payloads: string[]; shared: boolean }>({ payloads: [], shared: false });
+  const firstFrame = useRef(false);
+  const wasSignedIn = useRef(state.signedIn);
 
   useEffect(() => {
-    reload();
-    db.addListener(reload);
-    return () => db.removeListener(reload);
-  }, [db, reload]);
+    const { notifier, platform } = started;
+    const ready = () => state.signedIn && !state.locked;
 
-  const add = async (ev: FormEvent) => {
-    ev.preventDefault();
-    const text = name.trim();
-    if (text === "") return;
-    const fields = newObject();
-    fields.name = text;
-    try {
-      await db.put("customers", newId(platform.env.random), fields, LOCAL_AUTHOR);
-      setName("");
-      setProblem(null);
-    } catch (e) {
-      setProblem(messageOf(e));
+    const openPayload = (payload: string) => {
+      if (!state.signedIn) return;
+      if (state.locked) {
+        pending.current.payloads.push(payload);
+        return;
+      }
+      void openPayloadPage(w, payload);
+    };
+
+    let taking = false;
+    const takeShared = async () => {
+      if (!state.signedIn) return;
+      if (state.locked) {
+        // Taken only after unlocking, so nothing is handed over behind the lock.
+        pending.current.shared = true;
+        return;
+      }
+      if (taking) return;
+      taking = true;
+      try {
+        const files = await started.shareIn.take();
+        if (files.length > 0 && w.shown()) await w.push(<AddSharedScreen files={files} />);
+      } catch {
+        // Files that could not be taken stay with the channel for the next try.
+      } finally {
+        taking = false;
+      }
+    };
+
+    const offerUpdate = async () => {
+      const v = state.update;
+      if (v === null || !ready() || offered.current.has(v.versionName)) return;
+      offered.current.add(v.versionName);
+      await nextFrame();
+      if (!w.shown()) return;
+      const yes = await w.confirm(`Update available: ${v.versionName}`, v.notes !== "" ? v.notes : UPDATE_NOTES_FALLBACK, { ok: "Update now", cancel: "Later" });
+      if (yes && w.shown()) await installUpdate({ w, state }, v);
+    };
+
+    // The web app's own new build (its service worker), offered once per run like a version.
+    const offerBuild = async () => {
+      if (build.current !== "waiting" || !ready()) return;
+      build.current = "offered";
+      await nextFrame();
+      if (!w.shown()) return;
+      const yes = await w.confirm(NEW_BUILD_TITLE, NEW_BUILD_MESSAGE, { ok: "Reload now", cancel: "Later" });
+      if (yes && w.shown()) await platform.buildUpdate.activate();
+    };
+    const buildWaiting = () => {
+      if (build.current === "none") build.current = "waiting";
+      void offerBuild();
+    };
+    const unBuild = platform.buildUpdate.onWaiting(buildWaiting);
+    void platform.buildUpdate.waiting().then((yes) => yes && buildWaiting(), () => undefined);
+
+    const onState = () => {
+      if (wasSignedIn.current && !state.signedIn) {
+        // Signed out (by the user or by the server): nothing of the old session stays open.
+        pending.current = { payloads: [], shared: false };
+        w.closeAll();
+      }
+      wasSignedIn.current = state.signedIn;
+      if (ready()) {
+        const { payloads, shared } = pending.current;
+        pending.current = { payloads: [], shared: false };
+        for (const p of payloads) openPayload(p);
+        if (shared) void takeShared();
+      }
+      void offerUpdate();
+      void offerBuild();
+    };
+
+    const unHandlers = handOver(started, openPayload, () => void takeShared());
+    const unsubscribe = state.subscribe(onState);
+    const unLifecycle = platform.lifecycle.subscribe((s) => {
+      void state.onLifecycle(s);
+      if (s === "resumed") void takeShared();
+    });
+
+    if (!firstFrame.current) {
+      firstFrame.current = true;
+      void nextFrame().then(async () => {
+        if (state.signedIn) void state.syncNow();
+        const launch = await notifier.launchPayload();
+        if (launch !== null) openPayload(launch);
+        await takeShared();
+      });
     }
-  };
+    onState();
+    return () => {
+      unsubscribe();
+      unLifecycle();
+      unHandlers();
+      unBuild();
+    };
+  }, [started, state, w]);
 
+  return null;
+}
+
+/** Sign-in without a session, the lock while locked, otherwise the shell. */
+function Gate({ started }: { started: StartedApp }) {
+  const state = useAppState();
+  const appName = state.settings.s("app_name") || "Tarnwell";
+  useEffect(() => {
+    document.title = appName;
+  }, [appName]);
+  const cover = !state.signedIn ? <LoginScreen /> : state.locked ? <LockScreen /> : null;
   return (
-    <Container maxWidth="sm" sx={{ py: 3 }}>
-      <Stack spacing={2}>
-        <Typography variant="h5" component="h1">
-          Tarnwell
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          Version {platform.versionName} (build {platform.buildNumber})
-        </Typography>
-        {problem && <Alert severity="error">{problem}</Alert>}
-        <Box component="form" onSubmit={add} sx={{ display: "flex", gap: 1 }}>
-          <TextField
-            label="Customer name"
-            size="small"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            slotProps={{ htmlInput: { "data-testid": "new-name" } }}
-            sx={{ flex: 1 }}
-          />
-          <Button type="submit" variant="contained" disabled={name.trim() === ""} data-testid="add">
-            Add customer
-          </Button>
-        </Box>
-        {snap && (
-          <>
-            <Paper variant="outlined" data-testid="db-ready">
-              <Table size="small">
-                <TableHead>
-                  <TableRow>
-                    <TableCell>Table</TableCell>
-                    <TableCell align="right">Records</TableCell>
-                  </TableRow>
-                </TableHead>
-                <TableBody>
-                  {snap.counts.map((c) => (
-                    <TableRow key={c.tbl}>
-                      <TableCell>{c.tbl}</TableCell>
-                      <TableCell align="right" data-testid={`count-${c.tbl}`}>
-                        {c.n}
-                      </TableCell>
-                    </TableRow>
-                  ))}
-                </TableBody>
-              </Table>
-            </Paper>
-            <Typography variant="body2" color="text.secondary">
-              Waiting to sync: {snap.dirty}
-            </Typography>
-            <Typography variant="h6" component="h2">
-              Latest records
-            </Typography>
-            {snap.latest.length === 0 ? (
-              <Typography color="text.secondary">Nothing saved yet.</Typography>
-            ) : (
-              <Stack component="ul" spacing={0.5} sx={{ pl: 2, m: 0 }} data-testid="latest">
-                {snap.latest.map((r) => (
-                  <li key={`${r.tbl}/${r.id}`}>
-                    <Typography variant="body2">
-                      {r.tbl}: {r.s("name") || r.id} <Box component="span" sx={{ color: "text.secondary" }}>({r.updatedAt})</Box>
-                    </Typography>
-                  </li>
-                ))}
-              </Stack>
-            )}
-          </>
-        )}
-      </Stack>
-    </Container>
+    <SheetHost>
+      <WidgetsHost cover={cover}>
+        {state.signedIn && <HomeShell />}
+        <RootWork started={started} />
+      </WidgetsHost>
+    </SheetHost>
+  );
+}
+
+/** The root screen component over the started app. */
+export function ZorvApp({ started, info }: { started: StartedApp; info: AppInfo }) {
+  return (
+    <AppScope state={started.state} info={info}>
+      <StoreScope store={started.state.ctx.db}>
+        <ThemeRoot>
+          <Gate started={started} />
+        </ThemeRoot>
+      </StoreScope>
+    </AppScope>
   );
 }

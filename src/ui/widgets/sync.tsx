@@ -48,7 +48,7 @@ export function SyncButton({ status, onSync }: SyncButtonProps) {
   return (
     <Tooltip title={view.tooltip}>
       <IconButton color="inherit" aria-label={view.tooltip} onClick={() => void tap()}>
-        <Badge badgeContent={view.badge} color="error" invisible={view.badge < 1} max={999}>
+        <Badge badgeContent={view.badge > 0 ? view.badge : undefined} color="error" invisible={view.badge < 1} max={999}>
           <Icon />
         </Badge>
       </IconButton>

@@ -1,0 +1,176 @@
+// Stand-ins for the screens of later steps, under the names and arguments those screens will
+// have. Each says what it will hold; nothing here relies on more than the entry point, so a
+// screen that lands replaces its stand-in and the import that reaches it.
+import type { ReactNode } from "react";
+import { AppBar, Box, Button, IconButton, ListItemButton, ListItemText, Toolbar, Typography } from "@mui/material";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import InboxOutlined from "@mui/icons-material/InboxOutlined";
+import type { SharedFile } from "../core/share_in";
+import type { Rec } from "../core/rec";
+import { usePage, useWidgets, type Widgets } from "./widgets";
+import { useAppInfo, useReadAppState } from "./app_scope";
+
+/** The body of a stand-in: what the screen will hold. */
+function Coming({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ p: 3, display: "flex", flexDirection: "column", gap: 2 }}>
+      {typeof children === "string" ? <Typography>{children}</Typography> : children}
+    </Box>
+  );
+}
+
+/** A pushed page with a back button and its title. */
+export function PlaceholderPage({ title, children }: { title: string; children: ReactNode }) {
+  const page = usePage();
+  return (
+    <>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => page.close()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Coming>{children}</Coming>
+    </>
+  );
+}
+
+/** A tab page of the shell: its app bar and what it will hold. */
+function TabPage({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
+  return (
+    <>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Coming>{children}</Coming>
+    </>
+  );
+}
+
+// ---- the form screen ----
+
+export function FormScreen({ docId }: { docId: string }) {
+  return <PlaceholderPage title="Form">{`The form screen will open draft ${docId} here: its fields, photos and signatures, saved as you type, and Finish.`}</PlaceholderPage>;
+}
+
+/** Creates a draft of the form type and opens it; for now it opens the stand-in of the form screen. */
+export async function startForm(w: Widgets, formType: string, opts: { customer?: Rec | null } = {}): Promise<void> {
+  const who = opts.customer ? ` for ${opts.customer.s("name") || "this customer"}` : "";
+  await w.push(<PlaceholderPage title="New form">{`A new ${formType.replace(/_/g, " ")} form${who} will be started and filled in here.`}</PlaceholderPage>);
+}
+
+// ---- documents ----
+
+export function DocumentScreen({ docId, openSend }: { docId: string; openSend: boolean }) {
+  return (
+    <PlaceholderPage title="Document">
+      {`The document screen will show finished document ${docId} here: its PDF, sending${openSend ? " (opened on the send sheet)" : ""}, payments, void and revise.`}
+    </PlaceholderPage>
+  );
+}
+
+export function SendsScreen() {
+  return <PlaceholderPage title="Outbox">The outbox will list e-mails waiting or not sent here, to fix and send again.</PlaceholderPage>;
+}
+
+export function InboxScreen() {
+  return <PlaceholderPage title="Inbox">The inbox will list what customers signed and sent back through their links.</PlaceholderPage>;
+}
+
+/** The inbox button of the app bars. */
+export function InboxButton() {
+  const w = useWidgets();
+  return (
+    // The brand teal reads on the near-black app bar in both themes.
+    <Button color="inherit" startIcon={<InboxOutlined />} onClick={() => void w.push(<InboxScreen />)} sx={{ color: "brand.teal", minWidth: 48 }}>
+      Inbox
+    </Button>
+  );
+}
+
+// ---- schedule ----
+
+/** The Schedule tab, or a page opened on a day (yyyy-mm-dd) by a reminder. */
+export function ScheduleScreen({ day, page = false }: { day?: string | null; page?: boolean }) {
+  const text = `The month calendar will show bookings here${day ? `, opened on ${day}` : ""}, with the day's jobs below it and "Book a job".`;
+  return page ? <PlaceholderPage title="Schedule">{text}</PlaceholderPage> : <TabPage title="Schedule">{text}</TabPage>;
+}
+
+export function DueScreen() {
+  return <PlaceholderPage title="Visits due">The contract visits due and overdue will be listed here, to book or report.</PlaceholderPage>;
+}
+
+// ---- customers ----
+
+export function CustomersScreen() {
+  return <TabPage title="Customers" actions={<InboxButton />}>The customer list will be here: search, every customer, and a button for a new one.</TabPage>;
+}
+
+export function CustomerDetailScreen({ customer }: { customer: Rec }) {
+  return <PlaceholderPage title={customer.s("name") || "Customer"}>The customer page will show contacts, sites, documents, bookings and history here.</PlaceholderPage>;
+}
+
+/** One customer row; without an action, a tap opens the customer page. */
+export function CustomerTile({ customer, onTap }: { customer: Rec; onTap?: () => void }) {
+  const w = useWidgets();
+  const name = customer.s("name") || customer.s("business") || "Customer";
+  const address = customer.s("address") || customer.s("billing_address");
+  return (
+    <ListItemButton onClick={onTap ?? (() => void w.push(<CustomerDetailScreen customer={customer} />))} sx={{ minHeight: 56 }}>
+      <ListItemText primary={name} secondary={address || null} slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }} />
+    </ListItemButton>
+  );
+}
+
+// ---- library and files shared in ----
+
+export function LibraryScreen() {
+  return <TabPage title="Documents" actions={<InboxButton />}>The library of product documents will be here: safety data sheets, labels and licences by folder.</TabPage>;
+}
+
+export function AddSharedScreen({ files }: { files: readonly SharedFile[] }) {
+  return (
+    <PlaceholderPage title="Add to library">
+      <Typography>These files will be filed into the library here:</Typography>
+      <Box component="ul" sx={{ m: 0, pl: 3 }}>
+        {files.map((f) => (
+          <li key={f.path}>
+            <Typography sx={{ overflowWrap: "anywhere" }}>{f.name}</Typography>
+          </li>
+        ))}
+      </Box>
+    </PlaceholderPage>
+  );
+}
+
+// ---- More ----
+
+export function SettingsScreen() {
+  const info = useAppInfo();
+  const state = useReadAppState();
+  const w = useWidgets();
+  const signOut = async () => {
+    const yes = await w.confirm("Sign out?", "Anything not yet synced stays on this phone and goes up after you sign in again.", { ok: "Sign out" });
+    if (yes) await state.logout();
+  };
+  return (
+    <TabPage title="More">
+      <Typography>Business info, people and phones, the app lock, reminders, storage, trash and sign-out will be here.</Typography>
+      <Typography color="text.secondary">
+        Version {info.versionName} (build {info.buildNumber})
+      </Typography>
+      <Button variant="outlined" onClick={() => void signOut()} sx={{ alignSelf: "flex-start" }}>
+        Sign out
+      </Button>
+    </TabPage>
+  );
+}
