@@ -48,14 +48,15 @@ export class DraftSaver {
 
   /** A document-level key changed: keep it and save 300 ms from now. */
   setMeta(key: string, value: Json): void {
+    if (this.#stopped) return;
     this.#pending[key] = cloneJson(value);
     this.#schedule(META_SAVE_MS);
   }
 
   #schedule(ms: number): void {
+    if (this.#stopped) return;
     this.#dirty = true;
     this.cancelTimer();
-    if (this.#stopped) return;
     this.#timer = this.timers.after(ms, () => {
       this.#timer = null;
       void this.save();

@@ -82,7 +82,7 @@ export async function linkSchedule(svc: FormServices, w: Widgets, rec: Rec, ask:
 
 /** Creates the draft: prefilled, linked to the booking, with the source document's shared keys copied. */
 export async function createDraft(
-  svc: FormServices,
+  svc: Pick<FormServices, "ctx" | "docs" | "registry">,
   formType: string,
   opts: { customer?: Rec | null; booking?: Rec | null; source?: Rec | null },
 ): Promise<Rec> {
