@@ -1,6 +1,6 @@
 // The saved form defaults: the list of forms that can have them, and the editor of one form's.
 import { useState } from "react";
-import { AppBar, Box, Button, Checkbox, FormControlLabel, IconButton, List, ListItemButton, ListItemText, Stack, TextField, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, Button, FormControlLabel, IconButton, List, ListItemButton, ListItemText, Stack, TextField, Toolbar, Typography } from "@mui/material";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { cloneJson, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
@@ -8,6 +8,7 @@ import type { Rec } from "../core/rec";
 import { FormDefaults } from "../forms/defaults";
 import type { FieldDef, FormDef, FormValues } from "../forms/form_def";
 import { useFormServices } from "./form/services";
+import { TouchCheckbox } from "./form/touch";
 import { ChoiceChip, DbBuilder, loadView, useDbQuery, usePage, useWidgets } from "./widgets";
 
 /** The forms that can have saved defaults, in registry order, each with the user's count of saved fields. */
@@ -55,7 +56,7 @@ export function FormDefaultsScreen() {
       <DbBuilder
         load={async () => defaultsRows(await svc.registry.all(), await svc.ctx.me())}
         builder={(rows) => (
-          <List>
+          <List component="div">
             {rows.map(({ def, saved }) => (
               <ListItemButton key={def.formType} sx={{ minHeight: 56 }} onClick={() => void w.push(<FormDefaultsEditor def={def} start={{}} />)}>
                 <ListItemText primary={def.title} secondary={`${saved} saved fields`} />
@@ -127,7 +128,7 @@ function DefaultsForm({ def, start, saved }: { def: FormDef; start: FormValues; 
         <Typography>Tick the fields you want to reuse. Untick a field to remove its saved default. Changes apply to new forms.</Typography>
         {eligible.map((f) => (
           <Box key={f.id}>
-            <FormControlLabel sx={{ minHeight: 48 }} control={<Checkbox checked={ticked.has(f.id)} onChange={(e) => toggle(f, e.target.checked)} />} label={f.label} />
+            <FormControlLabel sx={{ minHeight: 48 }} control={<TouchCheckbox checked={ticked.has(f.id)} onChange={(e) => toggle(f, e.target.checked)} />} label={f.label} />
             {ticked.has(f.id) &&
               (f.type === "choice" || f.type === "choices" ? (
                 <Box role="group" aria-label={f.label} sx={{ display: "flex", flexWrap: "wrap", gap: 1, pl: 4 }}>

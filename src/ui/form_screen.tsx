@@ -461,7 +461,7 @@ function AskDialog({ title, text, buttons, answer }: { title: string; text: stri
     <Dialog open fullWidth maxWidth="xs" onClose={() => answer(null)} aria-labelledby="form-ask-title">
       <DialogTitle id="form-ask-title">{title}</DialogTitle>
       {list ? (
-        <List>
+        <List component="div">
           {buttons.map((b, i) => (
             <ListItemButton key={i} sx={{ minHeight: 48 }} onClick={() => answer(i)}>
               <ListItemText primary={b} slotProps={{ primary: { sx: i === buttons.length - 1 ? { color: "text.secondary" } : undefined } }} />

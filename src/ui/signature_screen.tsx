@@ -1,10 +1,11 @@
 // The signature screen (a full-screen pad answering PNG bytes) and the photo tools (gallery
 // and camera through file inputs, every picture re-encoded as a compact JPEG).
 import { useEffect, useRef, useState } from "react";
-import { AppBar, Box, Button, Checkbox, FormControlLabel, IconButton, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, Button, FormControlLabel, IconButton, Toolbar, Typography } from "@mui/material";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { PHOTO_JPEG, type ImageRecompressor, type OrientationPreference } from "../platform/image";
 import { SignaturePad, type SignaturePadHandle } from "./signature_pad";
+import { TouchCheckbox } from "./form/touch";
 import { usePage, useWidgets } from "./widgets";
 
 export interface SignatureResult {
@@ -69,7 +70,7 @@ export function SignatureScreen({ title, offerSave, orientation = null }: Signat
       {offerSave && (
         <FormControlLabel
           sx={{ mx: 1, mb: "calc(8px + env(safe-area-inset-bottom))", minHeight: 48 }}
-          control={<Checkbox checked={saveAsMine} onChange={(e) => setSaveAsMine(e.target.checked)} />}
+          control={<TouchCheckbox checked={saveAsMine} onChange={(e) => setSaveAsMine(e.target.checked)} />}
           label={SAVE_AS_MINE}
         />
       )}

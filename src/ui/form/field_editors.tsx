@@ -2,8 +2,8 @@
 // times, signatures and the document's photos.
 import { useEffect, useState } from "react";
 import {
-  Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, InputAdornment, Menu, MenuItem,
-  Stack, Switch, TextField, Tooltip, Typography,
+  Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, InputAdornment, Menu, MenuItem,
+  Stack, TextField, Tooltip, Typography,
 } from "@mui/material";
 import BrokenImage from "@mui/icons-material/BrokenImage";
 import CalendarToday from "@mui/icons-material/CalendarToday";
@@ -12,6 +12,7 @@ import History from "@mui/icons-material/History";
 import PhotoCamera from "@mui/icons-material/PhotoCamera";
 import PhotoLibrary from "@mui/icons-material/PhotoLibrary";
 import Schedule from "@mui/icons-material/Schedule";
+import { TouchCheckbox, TouchSwitch } from "./touch";
 import { jsonText, own } from "../../core/json";
 import type { Rec } from "../../core/rec";
 import { hm, parseIso } from "../../core/time";
@@ -171,7 +172,7 @@ export function CheckEditor({ api, field }: Props) {
     <FormControlLabel
       sx={{ minHeight: 48 }}
       control={
-        <Checkbox
+        <TouchCheckbox
           checked={own(api.values, field.id) === true}
           onChange={(e) => {
             if (!field.readonly) api.set(field.id, e.target.checked);
@@ -413,7 +414,7 @@ export function PhotosEditor({ api }: { api: EditorApi }) {
       </Box>
       <FormControlLabel
         sx={{ minHeight: 48, alignItems: "center" }}
-        control={<Switch checked={include} onChange={(e) => api.setMeta("include_photos", e.target.checked)} />}
+        control={<TouchSwitch checked={include} onChange={(e) => api.setMeta("include_photos", e.target.checked)} />}
         label={
           <Box>
             <Typography>Include photos in the PDF</Typography>

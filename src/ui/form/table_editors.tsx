@@ -1,11 +1,12 @@
 // The editors whose value is a list of rows: tables of text cells (products, application
 // details) and charge lines with their totals. Each cell's input is keyed by its row's "_k",
 // so deleting a row leaves the texts of the rows after it where they are.
-import { Box, Button, Card, CardContent, FormControlLabel, IconButton, List, ListItemButton, ListItemText, Stack, Switch, TextField, Typography, Drawer } from "@mui/material";
+import { Box, Button, Card, CardContent, FormControlLabel, IconButton, List, ListItemButton, ListItemText, Stack, TextField, Typography, Drawer } from "@mui/material";
 import { useState } from "react";
 import Add from "@mui/icons-material/Add";
 import CalendarToday from "@mui/icons-material/CalendarToday";
 import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
+import { TouchSwitch } from "./touch";
 import { jsonText, own, type JsonObject } from "../../core/json";
 import { decimalText, Money, parseDecimal } from "../../core/money";
 import { newId } from "../../core/time";
@@ -95,7 +96,7 @@ export function TableEditor({ api, field }: Props) {
             <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
               <Typography sx={{ flex: 1, fontWeight: 600 }}>{`${rowTitle(field.label)} ${i + 1}`}</Typography>
               {!ro && (
-                <IconButton aria-label={`Delete ${rowTitle(field.label)} ${i + 1}`} onClick={() => store(rows.filter((_, j) => j !== i))}>
+                <IconButton aria-label={`Delete ${rowTitle(field.label)} ${i + 1}`} onClick={() => store(rowsOf(api.values, field.id).filter((_, j) => j !== i))}>
                   <DeleteOutline />
                 </IconButton>
               )}
@@ -130,7 +131,7 @@ export function TableEditor({ api, field }: Props) {
               Add from products
             </Button>
           )}
-          <Button variant="outlined" startIcon={<Add />} sx={{ minHeight: 48, flex: 1 }} onClick={() => store([...rows, { _k: newId(api.svc.ctx.random) }])}>
+          <Button variant="outlined" startIcon={<Add />} sx={{ minHeight: 48, flex: 1 }} onClick={() => store([...rowsOf(api.values, field.id), { _k: newId(api.svc.ctx.random) }])}>
             Add row
           </Button>
         </Box>
@@ -191,7 +192,7 @@ export function ChargesEditor({ api, field }: Props) {
                 <Typography sx={{ flex: 1, fontWeight: 600 }}>{`Line ${i + 1}`}</Typography>
                 <Typography sx={{ fontWeight: 700 }}>{amount(totals.lines[i] ?? Money.zero)}</Typography>
                 {!ro && (
-                  <IconButton aria-label={`Delete line ${i + 1}`} onClick={() => store(rows.filter((_, j) => j !== i))}>
+                  <IconButton aria-label={`Delete line ${i + 1}`} onClick={() => store(rowsOf(api.values, field.id).filter((_, j) => j !== i))}>
                     <DeleteOutline />
                   </IconButton>
                 )}
@@ -238,7 +239,7 @@ export function ChargesEditor({ api, field }: Props) {
           <Button variant="outlined" sx={{ flex: 1, minHeight: 48 }} onClick={() => void fromPriceList()}>
             From price list
           </Button>
-          <Button variant="outlined" startIcon={<Add />} sx={{ flex: 1, minHeight: 48 }} onClick={() => store([...rows, newRow({ qty: "1" })])}>
+          <Button variant="outlined" startIcon={<Add />} sx={{ flex: 1, minHeight: 48 }} onClick={() => store([...rowsOf(api.values, field.id), newRow({ qty: "1" })])}>
             Add line
           </Button>
         </Box>
@@ -249,7 +250,7 @@ export function ChargesEditor({ api, field }: Props) {
           <TotalLine label={`GST (${decimalText(gst)}%)`} value={amount(totals.gst)} />
           <FormControlLabel
             sx={{ minHeight: 48, width: "100%", mr: 0 }}
-            control={<Switch checked={pstOn} disabled={ro} onChange={(e) => api.set("pst_on", e.target.checked)} />}
+            control={<TouchSwitch checked={pstOn} disabled={ro} onChange={(e) => api.set("pst_on", e.target.checked)} />}
             label={
               <Box>
                 <Typography>{`PST (${decimalText(pst)}%)`}</Typography>
@@ -276,7 +277,7 @@ export function ChargesEditor({ api, field }: Props) {
         </CardContent>
       </Card>
       <Drawer anchor="bottom" open={sheet !== null} onClose={() => setSheet(null)}>
-        <List aria-label="Price list">
+        <List component="div" aria-label="Price list">
           {(sheet ?? []).map((p, i) => (
             <ListItemButton
               key={`${p.name}-${i}`}
