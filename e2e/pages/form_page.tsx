@@ -133,7 +133,7 @@ async function start() {
       const out = [];
       for (const p of await db.list(PHOTOS, { parent: draft.id })) {
         const b = (await files.read(p.s("file_sha"))) ?? new Uint8Array();
-        const side = await createImageBitmap(new Blob([b])).then((i) => Math.min(i.width, i.height), () => null);
+        const side = await createImageBitmap(new Blob([b as BlobPart])).then((i) => Math.min(i.width, i.height), () => null);
         out.push({ sha: p.s("file_sha"), bytes: b.length, jpeg: b[0] === 0xff && b[1] === 0xd8, shortSide: side });
       }
       return out;
