@@ -155,6 +155,11 @@ describe("the form screen at phone size", () => {
     expect(new Set(rows.map((r) => r._k)).size).toBe(2);
     await screenshot(page, "form-filled-full", { fullPage: true });
 
+    // The preview is built from the draft as it stands; nothing is stored.
+    await page.getByRole("button", { name: "Preview PDF" }).click();
+    await page.getByText(/^A PDF of \d+ bytes$/).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Back" }).click();
+
     // Nothing required is missing: finishing asks only to confirm.
     await button("Finish").click();
     await page.getByRole("dialog", { name: "Finish Service Report?" }).waitFor();

@@ -15,11 +15,13 @@ import { ScheduleService } from "../../src/core/schedule";
 import { newId, nowIso } from "../../src/core/time";
 import type { AppAssets } from "../../src/forms/assets";
 import { DocService, PHOTOS } from "../../src/forms/docs";
+import { PdfBuilder } from "../../src/forms/pdf_builder";
 import { FormRegistry } from "../../src/forms/registry";
 import { systemEnv } from "../../src/platform/env";
 import { systemTimers } from "../../src/platform/timers";
 import { OpfsFileSystem } from "../../src/platform/web/fs_web";
 import { webImageRecompressor, webOrientation } from "../../src/platform/web/image_web";
+import { webPdfWriter } from "../../src/platform/web/pdf_web";
 import { WebSqlHost } from "../../src/platform/web/sqlite_web";
 import { FormScreen } from "../../src/ui/form_screen";
 import { FormDefaultsScreen } from "../../src/ui/form_defaults_screens";
@@ -28,6 +30,7 @@ import { ThemeRoot } from "../../src/ui/theme_root";
 import { StoreScope, usePage, useWidgets, WidgetsHost } from "../../src/ui/widgets";
 
 const FORMS = import.meta.glob<string>("../../assets/forms/*.json", { query: "?raw", import: "default" });
+const FONTS = import.meta.glob<string>("../../assets/fonts/*.ttf", { query: "?url", import: "default" });
 const assets: AppAssets = {
   async text(path) {
     const raw = FORMS[`../../${path}`];
@@ -35,6 +38,8 @@ const assets: AppAssets = {
     return raw();
   },
   async bytes(path) {
+    const font = FONTS[`../../${path}`];
+    if (font) return new Uint8Array(await (await fetch(await font())).arrayBuffer());
     return new TextEncoder().encode(await this.text(path));
   },
 };
@@ -111,14 +116,14 @@ async function start() {
     timers: systemTimers,
     images: webImageRecompressor,
     orientation: webOrientation,
-    previewPdf: async () => new TextEncoder().encode("%PDF-1.4\n% draft preview\n"),
+    pdf: async () => new PdfBuilder(webPdfWriter(), assets),
     refresh: () => undefined,
     links: {
       pickCustomer: async (w) => w.push<Rec>(<Picker title="Choose a customer" records={await db.list("customers")} label={(r) => r.s("name")} />),
       pickProduct: async (w) => w.push<Rec>(<Picker title="Choose a product" records={await db.list("products")} label={(r) => r.s("name")} />),
       documentScreen: (docId, openSend) => <Stand title="Document">{`Document ${docId}${openSend ? ", send sheet" : ""}`}</Stand>,
       planEditor: () => <Stand title="Service plan" />,
-      pdfBytes: (title, bytes) => <Stand title={title}>{`${bytes.length} bytes`}</Stand>,
+      pdfBytes: (title, bytes) => <Stand title={title}>{`${new TextDecoder().decode(bytes.subarray(0, 5)) === "%PDF-" ? "A PDF" : "Not a PDF"} of ${bytes.length} bytes`}</Stand>,
     },
   };
 

@@ -25,6 +25,7 @@ import type { EditorApi } from "./form/editor_api";
 import { CheckEditor, ChoiceEditor, DateTimeEditor, PhotosEditor, SignatureEditor, TextEditor } from "./form/field_editors";
 import { createDraft, finishDraft, linkSchedule, type Ask } from "./form/finish";
 import { keyRows, resetsLabelReview } from "./form/logic";
+import { draftPdfJob } from "./form/preview";
 import { packRows } from "./form/rows";
 import { useFormServices, type FormServices } from "./form/services";
 import { ChargesEditor, TableEditor } from "./form/table_editors";
@@ -314,7 +315,10 @@ export function FormScreen({ docId }: { docId: string }) {
   const preview = async () => {
     await saver.save();
     if (!w.shown()) return;
-    const bytes = await w.busy("Making a preview…", () => svc.previewPdf(st.doc!, def, st.values));
+    const bytes = await w.busy("Making a preview…", async () => {
+      const job = await draftPdfJob(svc.ctx, (id) => svc.actions.photosFor(id), st.doc!, def, { ...st.values });
+      return (await svc.pdf()).buildPdf(job);
+    });
     if (bytes && w.shown()) await w.push(svc.links.pdfBytes("Draft preview", bytes));
   };
 

@@ -9,7 +9,7 @@ import type { ScheduleService } from "../../core/schedule";
 import type { DocService } from "../../forms/docs";
 import type { FormRegistry } from "../../forms/registry";
 import type { ImageRecompressor, OrientationPreference } from "../../platform/image";
-import type { FormDef } from "../../forms/form_def";
+import type { PdfBuilder } from "../../forms/pdf_builder";
 import type { Timers } from "../../platform/timers";
 import type { Widgets } from "../widgets";
 
@@ -39,8 +39,8 @@ export interface FormServices {
   timers: Timers;
   images: ImageRecompressor;
   orientation: OrientationPreference | null;
-  /** The draft's PDF as it stands (number "DRAFT" until one is taken); nothing is stored. */
-  previewPdf(doc: Rec, def: FormDef, values: JsonObject): Promise<Uint8Array>;
+  /** The PDF builder, loaded on first use (the preview). */
+  pdf(): Promise<Pick<PdfBuilder, "buildPdf">>;
   /** Reloads the app state (the signed-in user's record changed). */
   refresh(): void;
   links: FormScreenLinks;

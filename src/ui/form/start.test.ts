@@ -15,6 +15,7 @@ import { nodeSqlOpener } from "../../platform/node/sqlite_node";
 import { testEnv } from "../../platform/node/test_env";
 import { defaultsRows, defaultsToSave } from "../form_defaults_screens";
 import { createDraft } from "./finish";
+import { draftPdfJob } from "./preview";
 
 let dir: string;
 let db: LocalDb;
@@ -91,5 +92,29 @@ describe("form defaults", () => {
 
     await FormDefaults.save(svc.ctx, def, defaultsToSave(new Set(), working, texts));
     expect(FormDefaults.values(def, await db.get("users", "u1"))).toEqual({});
+  });
+});
+
+describe("the draft preview's job", () => {
+  it("prints DRAFT without a number, the stored signatures, the photos unless switched off, and the rates", async () => {
+    const def = await svc.registry.def("service_summary");
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const sha = await svc.ctx.files.put(png, "image/png", "signature.png");
+    const photoSha = await svc.ctx.files.put(Uint8Array.from([0xff, 0xd8, 9]), "image/jpeg", "photo.jpg");
+    let doc = await svc.docs.create("service_summary", null);
+    doc = await db.put("documents", doc.id, { gst_rate: "x", pst_rate: "13.5" }, "u1");
+    const photo = await db.put("photos", "ph1", { document_id: doc.id, file_sha: photoSha, caption: "Kitchen", taken_at: "2026-03-09T10:00:00Z" }, "u1", { parent: doc.id });
+    const photosFor = async () => [photo, await db.put("photos", "ph2", { file_sha: "f".repeat(64) }, "u1", { parent: doc.id })];
+    const values = { ...svc.docs.valuesOf(doc), technician_signature: sha, customer_signature: "e".repeat(64) };
+
+    const job = await draftPdfJob(svc.ctx, photosFor, doc, def, values);
+    expect(job.number).toBe("DRAFT");
+    expect([...job.signatures.keys()]).toEqual(["technician_signature"]);
+    expect(job.photos.map((p) => [p.caption, p.takenAt])).toEqual([["Kitchen", "2026-03-09T10:00:00Z"]]);
+    expect([job.gstRate, job.pstRate]).toEqual([5, 13.5]);
+
+    doc = await db.put("documents", doc.id, { include_photos: false, number_label: "REC-0007" }, "u1");
+    const off = await draftPdfJob(svc.ctx, photosFor, doc, def, values);
+    expect([off.photos.length, off.number]).toEqual([0, "REC-0007"]);
   });
 });
