@@ -216,6 +216,32 @@ describe("the form screen at phone size", () => {
     expect((await doc())?.v_technician_signature ?? "").toBe("");
   });
 
+  it("charge lines: totals follow the typing, a rate hides the amount, the balance follows the payment", async () => {
+    await page.goto(`${server.url}form.html?form=invoice`);
+    await page.getByRole("button", { name: "Open the draft" }).click();
+    await button("Add line").waitFor();
+    await button("Add line").click();
+    await field("Qty").fill("2");
+    await field("Amount").fill("7");
+    await expect.poll(() => page.getByText("$7.00").count()).toBeGreaterThan(0);
+    await field("Rate").fill("10.50");
+    await expect.poll(() => field("Amount").count()).toBe(0);
+    const line = (label: string) => page.getByText(label, { exact: true }).locator("xpath=following-sibling::*[1]");
+    await expect.poll(() => line("Subtotal").textContent()).toBe("$21.00");
+    await expect.poll(() => line("GST (5%)").textContent()).toBe("$1.05");
+    await expect.poll(() => line("Total").textContent()).toBe("$22.05");
+    await page.getByRole("switch", { name: /^PST \(7%\)/ }).check();
+    await expect.poll(() => line("Total").textContent()).toBe("$23.52");
+    await page.getByRole("switch", { name: /^PST \(7%\)/ }).uncheck();
+    await field("Amount paid today").fill("10");
+    await expect.poll(() => line("Balance due").textContent()).toBe("$12.05");
+    await field("Rate").fill("");
+    await expect.poll(() => field("Amount").inputValue()).toBe("7");
+    await expect.poll(() => line("Total").textContent()).toBe("$7.35");
+    await checkScreen(page, "form-charges");
+    await expect.poll(async () => (await doc())?.total).toBe(735);
+  });
+
   it("the form-defaults list and editor", async () => {
     await page.goto(`${server.url}form.html`);
     await page.getByRole("button", { name: "My form defaults" }).click();

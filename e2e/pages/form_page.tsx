@@ -91,11 +91,13 @@ async function start() {
   const numbers = new NumberService(db, null);
   const docs = new DocService(ctx, registry, numbers);
 
+  await db.put("settings", "business", { business_name: "Northside Pest Control", gst_rate: "5", pst_rate: "7" }, USER);
   await db.put("users", USER, { name: "Sam Tech", initials: "ST", licence_no: "L-123" }, USER);
   const customer = await db.put("customers", "c1", { name: "Ann Lee", phone: "555-0100", email: "ann@example.com", address: "12 Elm St, Guelph" }, USER);
   await db.put("products", "p1", { name: "Maxforce Gel", pcp_reg_no: "27877", active_ingredient: "Hydramethylnon", default_method: "Crack and crevice" }, USER);
   await db.put("products", "p2", { name: "Contrac Blox", pcp_reg_no: "25750", active_ingredient: "Bromadiolone", default_method: "Bait station" }, USER);
-  const draft = await docs.create("service_summary", null);
+  const formType = new URLSearchParams(location.search).get("form") ?? "service_summary";
+  const draft = await docs.create(formType, null);
 
   const svc: FormServices = {
     ctx,
