@@ -182,6 +182,13 @@ describe("the form screen at phone size", () => {
     await checkScreen(page, "form-needed-marks");
   });
 
+  it("text typed just before leaving the screen is saved", async () => {
+    await field("Findings *").fill("Typed and gone at once");
+    await button("Back").click();
+    await page.getByRole("button", { name: "Open the draft" }).waitFor();
+    await expect.poll(async () => (await doc())?.v_findings).toBe("Typed and gone at once");
+  });
+
   it("a deleted row leaves the texts of the rows after it in place", async () => {
     for (let i = 0; i < 3; i++) await button("Add row").nth(0).click();
     const names = page.getByLabel("Product", { exact: true });
