@@ -1,12 +1,12 @@
 // The saved form defaults: the list of forms that can have them, and the editor of one form's.
 import { useState } from "react";
-import { AppBar, Box, Button, FormControlLabel, IconButton, List, ListItemButton, ListItemText, Stack, TextField, Toolbar, Typography } from "@mui/material";
-import ArrowBack from "@mui/icons-material/ArrowBack";
+import { Box, Button, FormControlLabel, List, ListItemButton, ListItemText, Stack, TextField, Typography } from "@mui/material";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { cloneJson, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
 import { FormDefaults } from "../forms/defaults";
 import type { FieldDef, FormDef, FormValues } from "../forms/form_def";
+import { PageBar } from "./form/page_bar";
 import { useFormServices } from "./form/services";
 import { TouchCheckbox } from "./form/touch";
 import { ChoiceChip, DbBuilder, loadView, useDbQuery, usePage, useWidgets } from "./widgets";
@@ -31,19 +31,7 @@ export function defaultsToSave(ticked: ReadonlySet<string>, working: FormValues,
 
 function Bar({ title, action }: { title: string; action?: React.ReactNode }) {
   const page = usePage();
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => page.close(null)}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
-          {title}
-        </Typography>
-        {action}
-      </Toolbar>
-    </AppBar>
-  );
+  return <PageBar title={title} onBack={() => page.close(null)} actions={action} />;
 }
 
 export function FormDefaultsScreen() {

@@ -2,10 +2,9 @@
 // with its fields packed into rows; saved as it is edited and finished into a numbered PDF.
 import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from "react";
 import {
-  AppBar, Box, Button, Card, CardActionArea, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton,
-  List, ListItemButton, ListItemText, Menu, MenuItem, Stack, Toolbar, Tooltip, Typography,
+  Box, Button, Card, CardActionArea, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton,
+  List, ListItemButton, ListItemText, Menu, MenuItem, Stack, Tooltip, Typography,
 } from "@mui/material";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Check from "@mui/icons-material/Check";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import DrawOutlined from "@mui/icons-material/DrawOutlined";
@@ -26,6 +25,7 @@ import { CheckEditor, ChoiceEditor, DateTimeEditor, PhotosEditor, SignatureEdito
 import { createDraft, finishDraft, linkSchedule, type Ask } from "./form/finish";
 import { keyRows, resetsLabelReview } from "./form/logic";
 import { draftPdfJob } from "./form/preview";
+import { PageBar } from "./form/page_bar";
 import { packRows } from "./form/rows";
 import { useFormServices, type FormServices } from "./form/services";
 import { ChargesEditor, TableEditor } from "./form/table_editors";
@@ -227,7 +227,7 @@ export function FormScreen({ docId }: { docId: string }) {
   if (error !== null) {
     return (
       <>
-        <Bar title="" onBack={() => w.pop(null)} />
+        <PageBar title="" onBack={() => w.pop(null)} />
         <EmptyState icon={<ErrorOutline />} message={error} />
       </>
     );
@@ -366,7 +366,7 @@ export function FormScreen({ docId }: { docId: string }) {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      <Bar
+      <PageBar
         title={title}
         onBack={() => w.pop(null)}
         actions={
@@ -514,21 +514,6 @@ function editorFor(api: EditorApi, f: FieldDef): ReactNode {
   }
 }
 
-function Bar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
-          {title}
-        </Typography>
-        {actions}
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 /** Creates a draft (from a booking, a customer or a source document) and opens it. */
 export async function startForm(

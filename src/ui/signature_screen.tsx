@@ -1,10 +1,10 @@
 // The signature screen (a full-screen pad answering PNG bytes) and the photo tools (gallery
 // and camera through file inputs, every picture re-encoded as a compact JPEG).
 import { useEffect, useRef, useState } from "react";
-import { AppBar, Box, Button, FormControlLabel, IconButton, Toolbar, Typography } from "@mui/material";
-import ArrowBack from "@mui/icons-material/ArrowBack";
+import { Box, Button, FormControlLabel, Typography } from "@mui/material";
 import { PHOTO_JPEG, type ImageRecompressor, type OrientationPreference } from "../platform/image";
 import { SignaturePad, type SignaturePadHandle } from "./signature_pad";
+import { PageBar } from "./form/page_bar";
 import { TouchCheckbox } from "./form/touch";
 import { usePage, useWidgets } from "./widgets";
 
@@ -43,22 +43,20 @@ export function SignatureScreen({ title, offerSave, orientation = null }: Signat
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => page.close(null)}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
-            {title}
-          </Typography>
-          <Button color="inherit" onClick={() => pad.current?.clear()}>
-            Clear
-          </Button>
-          <Button color="inherit" onClick={() => void done()}>
-            Done
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <PageBar
+        title={title}
+        onBack={() => page.close(null)}
+        actions={
+          <>
+            <Button color="inherit" onClick={() => pad.current?.clear()}>
+              Clear
+            </Button>
+            <Button color="inherit" onClick={() => void done()}>
+              Done
+            </Button>
+          </>
+        }
+      />
       <Box sx={{ flex: 1, m: "12px", position: "relative", bgcolor: "#FFFFFF", border: "1px solid #BDBDBD", minHeight: 160 }}>
         <SignaturePad ref={pad} label={`Signature pad: ${title}`} />
         <Box aria-hidden sx={{ position: "absolute", left: 24, right: 24, bottom: 40, borderTop: "1px solid #BDBDBD", pointerEvents: "none" }} />
