@@ -1,0 +1,529 @@
+// The form screen: one draft document, its customer, its signatures and every visible section
+// with its fields packed into rows; saved as it is edited and finished into a numbered PDF.
+import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from "react";
+import {
+  Box, Button, Card, CardActionArea, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton,
+  List, ListItemButton, ListItemText, Menu, MenuItem, Stack, Tooltip, Typography,
+} from "@mui/material";
+import Check from "@mui/icons-material/Check";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import DrawOutlined from "@mui/icons-material/DrawOutlined";
+import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
+import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
+import PictureAsPdf from "@mui/icons-material/PictureAsPdf";
+import { newObject, type Json, type JsonObject } from "../core/json";
+import type { Rec } from "../core/rec";
+import { ymd } from "../core/time";
+import { DOCUMENTS } from "../forms/docs";
+import type { FieldDef, FormDef, SectionDef } from "../forms/form_def";
+import { CustomerInfo, customerValues } from "../forms/prefill";
+import { FormDefaultsEditor } from "./form_defaults_screens";
+import { DraftSaver, SAVE_FAILED } from "./form/autosave";
+import type { EditorApi } from "./form/editor_api";
+import { CheckEditor, ChoiceEditor, DateTimeEditor, PhotosEditor, SignatureEditor, TextEditor } from "./form/field_editors";
+import { createDraft, finishDraft, linkSchedule, type Ask } from "./form/finish";
+import { keyRows, resetsLabelReview } from "./form/logic";
+import { draftPdfJob } from "./form/preview";
+import { PageBar } from "./form/page_bar";
+import { packRows } from "./form/rows";
+import { useFormServices, type FormServices } from "./form/services";
+import { ChargesEditor, TableEditor } from "./form/table_editors";
+import { SignatureScreen, type SignatureResult } from "./signature_screen";
+import { EmptyState, SectionTitle, useWidgets, type Widgets, errorText } from "./widgets";
+
+export const GONE = "This document is no longer on this phone.";
+const LATER_SIGNING = new Set(["commercial", "residential"]);
+
+interface Loaded {
+  doc: Rec;
+  def: FormDef;
+  customer: Rec | null;
+  pastSites: string[];
+}
+
+/** What loading gives: the draft ready to edit, or a document that is no longer a draft. */
+export async function loadDraft(svc: FormServices, docId: string): Promise<{ loaded: Loaded; values: JsonObject } | { final: Rec }> {
+  const doc = await svc.ctx.db.get(DOCUMENTS, docId);
+  if (!doc) throw new Error(GONE);
+  if (doc.s("status") !== "draft") return { final: doc };
+  const def = await svc.registry.def(doc.s("form_type"));
+  const cid = doc.s("customer_id");
+  const customer = cid === "" ? null : await svc.ctx.db.get("customers", cid);
+  const pastSites = customer ? await svc.docs.sitesFor(customer.id) : [];
+  const values = svc.docs.valuesOf(doc);
+  keyRows(def, values, svc.ctx.random);
+  return { loaded: { doc, def, customer, pastSites }, values };
+}
+
+class DraftState {
+  values: JsonObject = newObject();
+  doc: Rec | null = null;
+  loaded: Loaded | null = null;
+  missing = new Set<string>();
+  readonly versions = new Map<string, number>();
+  readonly fieldEls = new Map<string, HTMLElement>();
+
+  start(values: JsonObject, loaded: Loaded): void {
+    this.values = values;
+    this.doc = loaded.doc;
+    this.loaded = loaded;
+  }
+
+  put(key: string, value: Json): void {
+    this.values[key] = value;
+  }
+
+  setDoc(doc: Rec): void {
+    this.doc = doc;
+  }
+
+  setLoaded(loaded: Loaded): void {
+    this.loaded = loaded;
+  }
+
+  markMissing(ids: readonly string[]): void {
+    this.missing = new Set(ids);
+  }
+}
+
+function useWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener("resize", on);
+    return () => window.removeEventListener("resize", on);
+  }, []);
+  return w;
+}
+
+export function FormScreen({ docId }: { docId: string }) {
+  const svc = useFormServices();
+  const w = useWidgets();
+  const width = useWidth();
+  const [, redrawNow] = useReducer((n: number) => n + 1, 0);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [me, setMe] = useState<Rec | null>(null);
+  // What the screen edits in place: typing changes it without a redraw.
+  const [st] = useState(() => new DraftState());
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const [asking, setAsking] = useState<{ title: string; text: string; buttons: readonly string[]; answer: (i: number | null) => void } | null>(null);
+  const ask = useCallback<Ask>(
+    (title, text, buttons) =>
+      new Promise((ok) =>
+        setAsking({
+          title,
+          text,
+          buttons,
+          answer: (i) => {
+            setAsking(null);
+            ok(i);
+          },
+        }),
+      ),
+    [],
+  );
+
+  const saver = useMemo(
+    () =>
+      new DraftSaver(svc.timers, {
+        values: () => st.values,
+        write: async (vals, meta) => {
+          const doc = st.doc;
+          const def = st.loaded?.def;
+          if (!doc || !def) return;
+          const rec = await svc.docs.saveValues(doc, def, vals, meta);
+          st.setDoc(rec);
+        },
+        failed: (e) => {
+          if (w.shown()) w.toast(SAVE_FAILED + errorText(e));
+        },
+      }),
+    [svc, w, st],
+  );
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const out = await loadDraft(svc, docId);
+        if (!live || !w.shown()) return;
+        if ("final" in out) {
+          void w.replace(svc.links.documentScreen(out.final.id, false));
+          return;
+        }
+        st.start(out.values, out.loaded);
+        setMe(await svc.ctx.me());
+        setLoaded(out.loaded);
+      } catch (e) {
+        if (live) setError(errorText(e));
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [svc, docId, w, st]);
+
+  // Leaving saves what is pending, without waiting.
+  useEffect(
+    () => () => {
+      saver.cancelTimer();
+      if (saver.dirty) void saver.save();
+    },
+    [saver],
+  );
+
+  const def = loaded?.def ?? null;
+
+  const set = useCallback(
+    (key: string, value: Json, rebuild = true) => {
+      const d = st.loaded?.def;
+      st.put(key, value);
+      let force = false;
+      if (d && resetsLabelReview(d, key) && st.values.label_reviewed !== false) {
+        st.put("label_reviewed", false);
+        force = true;
+      }
+      st.missing.delete(key);
+      saver.valueChanged();
+      if (rebuild || force) redrawNow();
+    },
+    [saver, st],
+  );
+  const setMeta = useCallback(
+    (key: string, value: Json) => {
+      saver.setMeta(key, value);
+      redrawNow();
+    },
+    [saver],
+  );
+
+  const sign = useCallback(
+    async (field: FieldDef) => {
+      const mine = me?.s("signature_sha") ?? "";
+      const r = await w.push<SignatureResult>(
+        <SignatureScreen title={field.label} offerSave={field.signer === "me" && mine === ""} orientation={svc.orientation} />,
+      );
+      if (!r) return;
+      try {
+        const sha = await svc.ctx.files.put(r.png, "image/png", "signature.png", { priority: 3 });
+        const userId = svc.ctx.session?.userId ?? "";
+        if (r.saveAsMine && userId !== "") {
+          const rec = await svc.ctx.db.put("users", userId, { signature_sha: sha }, userId);
+          if (w.shown()) setMe(rec);
+          svc.refresh();
+        }
+        if (!w.shown()) return;
+        set(`${field.id}_date`, ymd(new Date(svc.ctx.clock.nowMs())), false);
+        set(field.id, sha);
+      } catch {
+        // The field stays as it was.
+      }
+    },
+    [me, svc, w, set],
+  );
+
+  if (error !== null) {
+    return (
+      <>
+        <PageBar title="" onBack={() => w.pop(null)} />
+        <EmptyState icon={<ErrorOutline />} message={error} />
+      </>
+    );
+  }
+  if (!loaded || !def || !st.doc) {
+    return (
+      <Box sx={{ display: "flex", flex: 1, alignItems: "center", justifyContent: "center", minHeight: "100dvh" }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+
+  const doc = st.doc;
+  const api: EditorApi = {
+    def,
+    doc,
+    values: st.values,
+    missing: st.missing,
+    pastSites: loaded.pastSites,
+    me,
+    width,
+    svc,
+    w,
+    set,
+    setMeta,
+    pendingMeta: (k) => saver.pendingMeta(k),
+    textVersion: (k) => st.versions.get(k) ?? 0,
+    setText: (k) => {
+      st.versions.set(k, (st.versions.get(k) ?? 0) + 1);
+    },
+    sign: (f) => void sign(f),
+    today: () => ymd(new Date(svc.ctx.clock.nowMs())),
+    now: () => new Date(svc.ctx.clock.nowMs()),
+  };
+
+  const numberLabel = doc.s("number_label");
+  const title = numberLabel === "" ? def.short : `${def.short} #${numberLabel}`;
+  const signatures = def.fields.filter((f) => f.type === "signature");
+
+  const chooseCustomer = async () => {
+    const c = await svc.links.pickCustomer(w);
+    if (!c || !w.shown()) return;
+    const site = await svc.docs.lastSiteFor(c.id);
+    const sites = await svc.docs.sitesFor(c.id);
+    if (!w.shown()) return;
+    const cv = customerValues(def, c, site);
+    for (const k of Object.keys(cv)) {
+      st.put(k, cv[k] ?? null);
+      api.setText(k, cv[k] ?? "");
+    }
+    const next = { ...loaded, customer: c, pastSites: sites };
+    st.setLoaded(next);
+    setLoaded(next);
+    setMeta("customer_id", c.id);
+  };
+
+  const scrollTo = (id: string) => {
+    const el = st.fieldEls.get(id);
+    const list = el?.closest("[data-form-list]");
+    if (!el || !(list instanceof HTMLElement)) return;
+    const top = el.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop - list.clientHeight / 10;
+    list.scrollTo({ top, behavior: "smooth" });
+  };
+
+  const finish = async () => {
+    const rec = await finishDraft({
+      svc,
+      w,
+      def,
+      saver,
+      doc: () => st.doc!,
+      values: () => st.values,
+      markMissing: (ids) => {
+        st.markMissing(ids);
+        redrawNow();
+      },
+      scrollTo,
+      ask,
+    });
+    if (!rec || !w.shown()) return;
+    await linkSchedule(svc, w, rec, ask);
+    if (w.shown()) void w.replace(svc.links.documentScreen(rec.id, true));
+  };
+
+  const preview = async () => {
+    await saver.save();
+    if (!w.shown()) return;
+    const bytes = await w.busy("Making a preview…", async () => {
+      const job = await draftPdfJob(svc.ctx, (id) => svc.actions.photosFor(id), st.doc!, def, { ...st.values });
+      return (await svc.pdf()).buildPdf(job);
+    });
+    if (bytes && w.shown()) await w.push(svc.links.pdfBytes("Draft preview", bytes));
+  };
+
+  const trashDraft = async () => {
+    const ok = await w.confirm("Delete this draft?", "It goes to the Trash and can be restored from Settings → Trash.", { ok: "Delete", danger: true });
+    if (!ok || !w.shown()) return;
+    saver.discard();
+    await saver.idle();
+    await svc.ctx.db.trash(DOCUMENTS, doc.id, svc.ctx.session?.userId ?? "");
+    if (w.shown()) w.pop(null);
+  };
+
+  const field = (f: FieldDef): ReactNode => (
+    <Box
+      key={f.id}
+      ref={(el: HTMLElement | null) => {
+        if (el) st.fieldEls.set(f.id, el);
+      }}
+      sx={{ mb: "10px", minWidth: 0, flex: 1 }}
+    >
+      {editorFor(api, f)}
+    </Box>
+  );
+
+  const sectionBody = (s: SectionDef) => (
+    <Box sx={{ px: 2, pt: 1.5 }}>
+      {s.instructions.map((line, i) => (
+        <Typography key={i} variant="body2" sx={{ mb: 1 }}>
+          {line}
+        </Typography>
+      ))}
+      {packRows(s.fields, width).map((row) =>
+        row.length === 1 ? (
+          field(row[0]!)
+        ) : (
+          <Box key={row.map((f) => f.id).join("|")} sx={{ display: "flex", gap: "8px", alignItems: "flex-start" }}>
+            {row.map(field)}
+          </Box>
+        ),
+      )}
+    </Box>
+  );
+
+  const customerName = loaded.customer ? new CustomerInfo(loaded.customer).display : "";
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <PageBar
+        title={title}
+        onBack={() => w.pop(null)}
+        actions={
+          <>
+            <Tooltip title="Preview PDF">
+              <IconButton color="inherit" aria-label="Preview PDF" onClick={() => void preview()}>
+                <PictureAsPdf />
+              </IconButton>
+            </Tooltip>
+            <IconButton color="inherit" aria-label="More" onClick={(e) => setMenu(e.currentTarget)}>
+              <MoreVert />
+            </IconButton>
+            <Menu open={menu !== null} anchorEl={menu} onClose={() => setMenu(null)}>
+              <MenuItem
+                sx={{ minHeight: 48 }}
+                onClick={() => {
+                  setMenu(null);
+                  void w.push(<FormDefaultsEditor def={def} start={{ ...st.values }} />);
+                }}
+              >
+                Save my form defaults
+              </MenuItem>
+              <MenuItem
+                sx={{ minHeight: 48 }}
+                onClick={() => {
+                  setMenu(null);
+                  void trashDraft();
+                }}
+              >
+                Delete draft
+              </MenuItem>
+            </Menu>
+          </>
+        }
+      />
+      <Box component="main" data-form-list sx={{ flex: 1, overflowY: "auto", overflowX: "hidden", pb: "96px" }}>
+        <Card variant="outlined" sx={{ m: 2 }}>
+          <CardActionArea onClick={() => void chooseCustomer()} sx={{ minHeight: 64 }}>
+            <CardContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+              <PersonOutline aria-hidden />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600 }} noWrap>
+                  {loaded.customer ? customerName || "(no name)" : "Choose customer"}
+                </Typography>
+                <Typography variant="body2" sx={{ color: "text.secondary" }}>
+                  {loaded.customer ? "Tap to change" : "Fills in their name, phone, email and address"}
+                </Typography>
+              </Box>
+              <ChevronRight aria-hidden />
+            </CardContent>
+          </CardActionArea>
+        </Card>
+        {signatures.length > 0 && (
+          <Card variant="outlined" sx={{ mx: 2, mb: 2 }}>
+            <CardContent>
+              <Typography sx={{ fontWeight: 700 }}>Signatures</Typography>
+              <Typography variant="body2" sx={{ mt: 0.5 }}>
+                Tap a button to sign on this phone. Signatures are included in the finished PDF.
+              </Typography>
+              {LATER_SIGNING.has(def.formType) && (
+                <Typography variant="body2" sx={{ mt: 0.5 }}>
+                  Customer signing later? Leave their signature blank, finish the document and email it from this app. They can review and sign the link.
+                </Typography>
+              )}
+              <Stack spacing={1} sx={{ mt: 1.5 }}>
+                {signatures.map((f) => (
+                  <Button key={f.id} variant="outlined" startIcon={<DrawOutlined />} sx={{ minHeight: 48, justifyContent: "flex-start" }} onClick={() => void sign(f)}>
+                    {f.label}
+                  </Button>
+                ))}
+              </Stack>
+            </CardContent>
+          </Card>
+        )}
+        {def.visibleSections(st.values).map((s, i) => (
+          <Box key={`${i}-${s.title}`} component="section" sx={{ mb: 1 }}>
+            <SectionTitle title={s.title} />
+            {sectionBody(s)}
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ position: "sticky", bottom: 0, p: 2, pb: "calc(16px + env(safe-area-inset-bottom))", bgcolor: "background.default", borderTop: 1, borderColor: "divider" }}>
+        <Button fullWidth variant="contained" size="large" startIcon={<Check />} sx={{ minHeight: 48 }} onClick={() => void finish()}>
+          Finish
+        </Button>
+      </Box>
+      {asking && <AskDialog {...asking} />}
+    </Box>
+  );
+}
+
+function AskDialog({ title, text, buttons, answer }: { title: string; text: string; buttons: readonly string[]; answer: (i: number | null) => void }) {
+  // A list of choices when there is no text (which visit); else a message with buttons.
+  const list = text === "";
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => answer(null)} aria-labelledby="form-ask-title">
+      <DialogTitle id="form-ask-title">{title}</DialogTitle>
+      {list ? (
+        <List component="div">
+          {buttons.map((b, i) => (
+            <ListItemButton key={i} sx={{ minHeight: 48 }} onClick={() => answer(i)}>
+              <ListItemText primary={b} slotProps={{ primary: { sx: i === buttons.length - 1 ? { color: "text.secondary" } : undefined } }} />
+            </ListItemButton>
+          ))}
+        </List>
+      ) : (
+        <>
+          <DialogContent>
+            <Typography sx={{ whiteSpace: "pre-wrap" }}>{text}</Typography>
+          </DialogContent>
+          <DialogActions>
+            {buttons.map((b, i) => (
+              <Button key={i} variant={i === buttons.length - 1 && i > 0 ? "contained" : "text"} onClick={() => answer(i)}>
+                {b}
+              </Button>
+            ))}
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+function editorFor(api: EditorApi, f: FieldDef): ReactNode {
+  switch (f.type) {
+    case "date":
+    case "time":
+      return <DateTimeEditor api={api} field={f} />;
+    case "check":
+      return <CheckEditor api={api} field={f} />;
+    case "choice":
+      return <ChoiceEditor api={api} field={f} multiple={false} />;
+    case "choices":
+      return <ChoiceEditor api={api} field={f} multiple />;
+    case "table":
+      return <TableEditor api={api} field={f} />;
+    case "charges":
+      return <ChargesEditor api={api} field={f} />;
+    case "signature":
+      return <SignatureEditor api={api} field={f} />;
+    case "photos":
+      return <PhotosEditor api={api} />;
+    default:
+      return <TextEditor api={api} field={f} />;
+  }
+}
+
+
+/** Creates a draft (from a booking, a customer or a source document) and opens it. */
+export async function startForm(
+  w: Widgets,
+  svc: FormServices,
+  formType: string,
+  opts: { customer?: Rec | null; booking?: Rec | null; source?: Rec | null } = {},
+): Promise<void> {
+  const draft = await w.busy("Starting…", () => createDraft(svc, formType, opts));
+  if (draft && w.shown()) await w.push(<FormScreen docId={draft.id} />);
+}
+
+export { createDraft };
