@@ -157,8 +157,8 @@ export async function buildTestPages(base = "/"): Promise<string> {
       emptyOutDir: true,
       target: "es2022",
       chunkSizeWarningLimit: 4000,
-      // widgets.html: the shared screen pieces, for the screen tests.
-      rolldownOptions: { input: { index: join(pages, "index.html"), widgets: join(pages, "widgets.html") } },
+      // widgets.html: the shared screen pieces, for the screen tests; screens.html: the sending screens.
+      rolldownOptions: { input: { index: join(pages, "index.html"), widgets: join(pages, "widgets.html"), screens: join(pages, "screens.html") } },
     },
   });
   return outDir;

@@ -181,6 +181,7 @@ export function PdfView({ source, name }: { source: PdfInput; name: string }) {
       role="document"
       aria-label={name}
       data-zoom={zoom}
+      tabIndex={0}
       sx={{ flex: 1, minHeight: 0, overflow: "auto", touchAction: "pan-x pan-y", bgcolor: "action.hover", position: "relative" }}
     >
       {error !== null ? (
@@ -291,7 +292,7 @@ export function ImageView({ source, name, mime }: { source: PdfInput; name: stri
     };
   }, [source, host, mime]);
   return (
-    <Box ref={box} {...handlers} data-zoom={zoom} sx={{ flex: 1, minHeight: 0, overflow: "auto", touchAction: "pan-x pan-y", display: "flex" }}>
+    <Box ref={box} {...handlers} data-zoom={zoom} tabIndex={0} role="region" aria-label={name} sx={{ flex: 1, minHeight: 0, overflow: "auto", touchAction: "pan-x pan-y", display: "flex" }}>
       {error !== null ? (
         <EmptyState icon={<InsertDriveFileOutlined />} message={`This image cannot be shown: ${error}`} />
       ) : url === null ? null : (

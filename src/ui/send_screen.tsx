@@ -287,7 +287,7 @@ function SendForm({ request, loaded }: { request: SendRequest; loaded: Loaded })
         {(to.length > 0 || extraEmails.length > 0) && (
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }} aria-label="To">
             {to.map((a) => (
-              <Chip key={a} label={a} onDelete={() => setTo(to.filter((x) => x !== a))} aria-label={`${a}, remove`} sx={{ height: 48, borderRadius: 24, maxWidth: "100%" }} />
+              <Chip key={a} label={a} onClick={() => setTo(to.filter((x) => x !== a))} onDelete={() => setTo(to.filter((x) => x !== a))} aria-label={`${a}, remove`} sx={{ height: 48, borderRadius: 24, maxWidth: "100%" }} />
             ))}
             {extraEmails.map((a) => (
               <Chip key={a} label={a} variant="outlined" icon={<AddIcon />} onClick={() => setTo([...to, a])} aria-label={`Add ${a}`} sx={{ height: 48, borderRadius: 24, maxWidth: "100%" }} />

@@ -1,0 +1,207 @@
+// The document-sending screens on a test page (e2e/send_screens.test.ts): a real store on
+// OPFS with a finished invoice, its customer, photos and products; the send service with
+// recording phone channels; a stand-in server that a test turns off, refuses or lets through.
+// Built only by e2e/harness.ts, never part of the app.
+import { useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { AppBar, Button, Stack, Toolbar, Typography } from "@mui/material";
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { ApiException, type Api } from "../../src/core/api";
+import { Ctx, Session } from "../../src/core/ctx";
+import { LocalDb } from "../../src/core/db";
+import { FileStore } from "../../src/core/file_store";
+import { jsonObject, type Json, type JsonObject } from "../../src/core/json";
+import type { Rec } from "../../src/core/rec";
+import { SendItem, SendService, SENDS_TABLE } from "../../src/core/sends";
+import { Settings } from "../../src/core/settings";
+import { newId } from "../../src/core/time";
+import { systemEnv } from "../../src/platform/env";
+import { OpfsFileSystem } from "../../src/platform/web/fs_web";
+import { WebSqlHost } from "../../src/platform/web/sqlite_web";
+import { FileViewer, PdfBytesScreen } from "../../src/ui/file_viewer";
+import { SendHostScope, type SendHost } from "../../src/ui/send_host";
+import { SendRequest, showSendSheet } from "../../src/ui/send_screen";
+import { SendsScreen } from "../../src/ui/sends_screen";
+import { ThemeRoot } from "../../src/ui/theme_root";
+import { StoreScope, useWidgets, WidgetsHost } from "../../src/ui/widgets";
+
+type ServerMode = "down" | "refuse" | "up";
+
+interface ScreenHooks {
+  /** How the stand-in server answers from now on. */
+  setServer(mode: ServerMode): void;
+  /** The e-mails the server accepted, as it got them. */
+  mailed(): JsonObject[];
+  /** Every send record: id, status, to, cc. */
+  sends(): Promise<{ id: string; status: string; to: Json; cc: Json; channel: string }[]>;
+  /** What the phone channels were handed, one line each. */
+  calls(): string[];
+  /** Stores a PDF of `pages` pages; gives its path. */
+  storePdf(pages: number): Promise<string>;
+  /** Queues one e-mail under this phone and lets the server refuse it. */
+  failedSend(to: string): Promise<string>;
+  ready: boolean;
+}
+const hooks = { ready: false } as ScreenHooks;
+(globalThis as unknown as { screens: ScreenHooks }).screens = hooks;
+
+const sqlHost = new WebSqlHost({ createWorker: () => new Worker(new URL("./test_worker.ts", import.meta.url), { type: "module" }), capacity: 16 });
+
+let mode: ServerMode = "down";
+const mailed: JsonObject[] = [];
+const calls: string[] = [];
+hooks.setServer = (m) => (mode = m);
+hooks.mailed = () => mailed;
+hooks.calls = () => calls;
+
+/** Only what the send service calls of the server. */
+function standInApi(): Api {
+  const reach = () => {
+    if (mode === "down") throw new ApiException(0, "No connection to the server.");
+  };
+  return {
+    missingFiles: async () => (reach(), []),
+    putFile: async () => reach(),
+    push: async () => (reach(), jsonObject({})),
+    sendEmail: async (body: JsonObject) => {
+      reach();
+      if (mode === "refuse") return jsonObject({ status: "failed", error: "550 Mailbox unavailable: the address does not exist." });
+      mailed.push(body);
+      return jsonObject({ status: "sent", sent_at: "2025-03-05T10:00:00Z" });
+    },
+  } as unknown as Api;
+}
+
+function fields(f: Record<string, Json>): JsonObject {
+  return jsonObject(f);
+}
+
+async function makePdf(pages: number): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= pages; i++) {
+    const p = pdf.addPage([612, 792]);
+    p.drawText(`Page ${i} of ${pages}`, { x: 72, y: 700, size: 28, font });
+    p.drawText("Treatment carried out as agreed. Areas: kitchen, basement, garage.", { x: 72, y: 650, size: 12, font });
+  }
+  return pdf.save();
+}
+
+async function start() {
+  const run = newId(systemEnv.random);
+  const db = await LocalDb.open({ opener: sqlHost.opener, env: systemEnv, file: `screens-${run}.db` });
+  const fs = new OpfsFileSystem(`screens-${run}`);
+  const files = new FileStore(fs, "files", db);
+  const session = new Session({ serverUrl: "http://127.0.0.1:9/", token: "t", deviceId: "phone-1", userId: "u1", linkBase: "http://127.0.0.1:9/l/" });
+  const ctx = new Ctx(db, files, session, standInApi());
+  const sends = new SendService(ctx, () => undefined, {
+    shareSheet: { share: async (r) => (calls.push(`share ${r.subject ?? ""}: ${r.files.map((f) => f.name).join(", ")}`), "done") },
+    clipboard: { writeText: async (t) => void calls.push(`clipboard ${t}`) },
+    launcher: { open: async (u) => (calls.push(`open ${u.slice(0, 40)}`), true) },
+    tempDir: "tmp",
+  });
+  const settings = new Settings(await db.put("settings", "business", fields({ business_name: "Acme Pest Control", phone: "555-0100", email: "office@acme.test" }), "u1"));
+  const host: SendHost = {
+    ctx,
+    sends,
+    settings: () => settings,
+    me: () => null,
+    ensureFile: async (sha) => files.has(sha),
+    syncNow: async () => calls.push("sync"),
+    sendWhenOnline: async () => void calls.push("send when online"),
+    saver: { save: async (name) => (calls.push(`save ${name}`), `Downloads/${name}`) },
+    photosFor: async (id) => (await db.list("photos", { parent: id })).sort((a, b) => (Number(a.s("sort")) || 0) - (Number(b.s("sort")) || 0)),
+    readPath: (p) => fs.read(p),
+  };
+
+  // A finished invoice with its PDF, a customer with two addresses and two phones, two photos and two products with sheets.
+  const pdfBytes = await makePdf(1);
+  const pdfSha = await files.put(pdfBytes, "application/pdf", "Invoice 12.pdf");
+  await db.put("customers", "c1", fields({ name: "Dana Whitlock", emails: ["dana@example.com", "accounts@example.com"], phones: [{ label: "Mobile", number: "555-0111" }, { label: "Work", number: "555-0122" }] }), "u1");
+  const jpeg = (n: number) => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, n, 0xff, 0xd9]);
+  for (const [i, caption] of [[1, ""], [2, "Front: door"]] as const) {
+    const sha = await files.put(jpeg(i), "image/jpeg", `p${i}.jpg`);
+    await db.put("photos", `ph${i}`, fields({ document_id: "d1", sort: i, caption, file_sha: sha, bytes: 7 }), "u1", { parent: "d1" });
+  }
+  const sdsSha = await files.put(await makePdf(1), "application/pdf", "Gel SDS.pdf");
+  await db.put("library_docs", "sds1", fields({ file_sha: sdsSha, file_name: "Gel SDS.pdf", mime: "application/pdf", bytes: 900 }), "u1");
+  await db.put("products", "gel", fields({ name: "Gel", sds_doc_id: "sds1" }), "u1");
+  const doc = await db.put(
+    "documents",
+    "d1",
+    fields({
+      form_type: "invoice", status: "final", title: "Invoice", short: "Invoice", number_label: "12", customer_id: "c1", customer_name: "Dana Whitlock",
+      pdf_sha: pdfSha, pdf_name: "Invoice 12.pdf", pdf_bytes: pdfBytes.length, pay_status: "unpaid", v_products: [{ product_id: "gel", name: "Gel" }],
+    }),
+    "u1",
+    { parent: "c1" },
+  );
+  const pdfItem = new SendItem({ kind: "document", id: "d1", sha256: pdfSha, name: "Invoice 12.pdf", mime: "application/pdf", bytes: pdfBytes.length });
+
+  hooks.sends = async () =>
+    (await db.list(SENDS_TABLE, { includeDeleted: true })).map((r: Rec) => ({ id: r.id, status: r.s("status"), to: r.data["to"] ?? null, cc: r.data["cc"] ?? null, channel: r.s("channel") }));
+  hooks.storePdf = async (pages) => files.file(await files.put(await makePdf(pages), "application/pdf", `${pages} pages.pdf`));
+  hooks.failedSend = async (to) => {
+    const m = mode;
+    mode = "refuse";
+    const s = await sends.email([to], ["cc@example.com"], "Invoice #12 — Acme Pest Control", "Hello", [pdfItem], "c1", ["d1"]);
+    mode = m;
+    return s.id;
+  };
+
+  function Home() {
+    const w = useWidgets();
+    const [pdfPath, setPdfPath] = useState<string | null>(null);
+    useEffect(() => {
+      void hooks.storePdf(20).then(setPdfPath);
+    }, []);
+    return (
+      <>
+        <AppBar position="sticky">
+          <Toolbar>
+            <Typography component="h1" variant="h6">
+              Screens
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Stack spacing={2} sx={{ p: 2 }}>
+          <Button variant="contained" onClick={() => void showSendSheet(w, SendRequest.forDocument(doc, pdfItem))}>
+            Send the invoice
+          </Button>
+          <Button variant="outlined" onClick={() => void w.push(<SendsScreen />)}>
+            Outbox
+          </Button>
+          <Button variant="outlined" disabled={pdfPath === null} onClick={() => pdfPath && void w.push(<FileViewer file={pdfPath} mime="application/pdf" title="Twenty pages" />)}>
+            View 20 pages
+          </Button>
+          <Button variant="outlined" onClick={() => void w.push(<PdfBytesScreen title="Invoice preview" bytes={pdfBytes} />)}>
+            Preview bytes
+          </Button>
+          <Button variant="outlined" onClick={() => void w.push(<FileViewer file={files.file(doc.s("pdf_sha"))} mime="image/jpeg" title="Photo" />)}>
+            View photo
+          </Button>
+          <Button variant="outlined" onClick={() => void w.push(<FileViewer file="files/x" mime="text/plain" title="Notes" />)}>
+            View text
+          </Button>
+        </Stack>
+      </>
+    );
+  }
+
+  createRoot(document.getElementById("root")!).render(
+    <ThemeRoot>
+      <StoreScope store={db}>
+        <SendHostScope host={host}>
+          <WidgetsHost>
+            <Home />
+          </WidgetsHost>
+        </SendHostScope>
+      </StoreScope>
+    </ThemeRoot>,
+  );
+  hooks.ready = true;
+}
+
+void start().catch((e: unknown) => {
+  document.body.textContent = `failed: ${e instanceof Error ? e.stack : String(e)}`;
+});

@@ -1,0 +1,233 @@
+// The sending screens in Chromium at phone size (e2e/pages/screens.html): the PDF viewer draws
+// only the pages that came near the screen; the send sheet checks its addresses, offers the two
+// choices when the server cannot be reached and e-mails when it can; the outbox fixes a
+// refused e-mail and resends the same entry. Each screen accessible in both themes.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { buildTestPages, launchBrowser, serveDir, type StaticServer } from "./harness";
+import { checkScreen, phonePage, scrollsSideways, settled, smallTargets } from "./screens";
+
+type Json = unknown;
+interface ScreenHooks {
+  setServer(mode: "down" | "refuse" | "up"): void;
+  mailed(): Record<string, Json>[];
+  sends(): Promise<{ id: string; status: string; to: Json; cc: Json; channel: string }[]>;
+  calls(): string[];
+  failedSend(to: string): Promise<string>;
+  ready: boolean;
+}
+declare const screens: ScreenHooks;
+
+let server: StaticServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await serveDir(await buildTestPages());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  ({ context, page } = await phonePage(browser));
+  await page.goto(`${server.url}screens.html`);
+  await page.waitForFunction(() => screens.ready);
+  await page.getByRole("heading", { name: "Screens" }).waitFor();
+});
+
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const toast = async (text: string) => {
+  try {
+    await page.getByRole("alert").filter({ hasText: text }).waitFor({ timeout: 5000 });
+  } catch (e) {
+    await page.screenshot({ path: `/tmp/fail-${text.slice(0, 10).replace(/\W/g, "")}.png` });
+    throw e;
+  }
+};
+const sends = () => page.evaluate(() => screens.sends());
+const pageStates = () => page.locator("[data-page]").evaluateAll((els) => els.map((e) => e.getAttribute("data-state")));
+
+describe("the PDF viewer", () => {
+  it("draws only the pages that came near the screen, sharp at the pixel ratio, and zooms on a double tap", async () => {
+    await expect.poll(() => button("View 20 pages").isEnabled()).toBe(true);
+    await button("View 20 pages").click();
+    await page.locator('[data-page="1"][data-state="drawn"]').waitFor();
+    await settled(page);
+    const first = await pageStates();
+    expect(first).toHaveLength(20);
+    // One screen ahead is drawn in advance; nothing further.
+    const drawn = first.filter((s) => s === "drawn").length;
+    expect(drawn).toBeGreaterThanOrEqual(2);
+    expect(drawn).toBeLessThanOrEqual(6);
+    expect(first.slice(6)).toEqual(Array(14).fill("empty"));
+    await checkScreen(page, "viewer-pdf");
+
+    // Crisp text: the canvas holds twice the CSS pixels on this 2× screen.
+    const sizes = await page.locator('[data-page="1"] canvas').evaluate((c: HTMLCanvasElement) => ({ px: c.width, css: c.getBoundingClientRect().width }));
+    expect(sizes.px).toBe(Math.floor(sizes.css * 2));
+
+    // A jump to the end draws the last pages and never the ones skipped over.
+    await page.getByRole("document", { name: "Twenty pages" }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.locator('[data-page="20"][data-state="drawn"]').waitFor();
+    const after = await pageStates();
+    expect(after.slice(8, 14)).toEqual(Array(6).fill("empty"));
+
+    const viewer = page.getByRole("document", { name: "Twenty pages" });
+    const box = (await viewer.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => viewer.getAttribute("data-zoom")).toBe("2.5");
+    expect(await scrollsSideways(page)).toBe(false);
+  });
+
+  it("shows PDF bytes under a title, and says when a kind of file has no preview", async () => {
+    await button("Preview bytes").click();
+    await page.getByRole("heading", { name: "Invoice preview" }).waitFor();
+    await page.locator('[data-page="1"][data-state="drawn"]').waitFor();
+    await checkScreen(page, "viewer-bytes");
+    await button("Back").click();
+    await button("View text").click();
+    await page.getByText("No preview for this kind of file. Use Share to open it in another app.").waitFor();
+    await checkScreen(page, "viewer-no-preview");
+  });
+});
+
+describe("the send sheet", () => {
+  async function openSheet() {
+    await button("Send the invoice").click();
+    await page.getByRole("heading", { name: "Send" }).waitFor();
+    await page.getByText("Invoice 12.pdf").waitFor();
+  }
+
+  it("offers the document, its photos and its sheets, and checks the addresses typed", async () => {
+    await openSheet();
+    await page.getByRole("checkbox", { name: "Photos as separate images (2)" }).waitFor();
+    await page.getByRole("checkbox", { name: /Add SDS for products used/ }).waitFor();
+    expect(await page.getByLabel("Subject").inputValue()).toBe("Invoice #12 \u2014 Acme Pest Control");
+    expect(await page.getByLabel("Mobile number").inputValue()).toBe("555-0111");
+    await button("dana@example.com, remove").waitFor();
+    await checkScreen(page, "send-sheet");
+    expect(await scrollsSideways(page)).toBe(false);
+    expect(await smallTargets(page)).toEqual([]);
+
+    await page.getByLabel("To (add an address)").fill("ann@nodot");
+    await button("Add address").click();
+    await toast("That email address doesn't look right.");
+    expect(await page.getByLabel("To (add an address)").inputValue()).toBe("ann@nodot");
+    await page.getByLabel("To (add an address)").fill("ann@example.org");
+    await page.getByLabel("To (add an address)").press("Enter");
+    await button("ann@example.org, remove").waitFor();
+    await button("Add accounts@example.com").click();
+    await button("accounts@example.com, remove").waitFor();
+
+    // Nothing chosen answers every channel alike.
+    await page.getByRole("checkbox", { name: "Invoice 12.pdf" }).uncheck();
+    await button("Share").click();
+    await toast("Choose something to send.");
+
+    // An empty To with a bad address typed: both complaints, in turn.
+    for (const a of ["dana@example.com", "ann@example.org", "accounts@example.com"]) await button(`${a}, remove`).click();
+    await page.getByLabel("To (add an address)").fill("ann@nodot");
+    await button("Email").click();
+    await toast("That email address doesn't look right.");
+    await toast("Add an email address.");
+    expect(await sends()).toEqual([]);
+  });
+
+  it("with the server out of reach offers the two choices, and e-mails with CC and photos when it answers", async () => {
+    await page.evaluate(() => screens.setServer("down"));
+    await openSheet();
+    await page.getByLabel("CC (optional)").fill("cc1@example.com; ,, word cc2@example.com");
+    await button("Email").click();
+    await page.getByRole("dialog", { name: "No connection right now" }).waitFor();
+    await page.getByText("The email is saved on this phone.").waitFor();
+    await checkScreen(page, "send-no-connection");
+    // Tapping outside does not close it.
+    await page.mouse.click(5, 5);
+    await page.getByRole("dialog", { name: "No connection right now" }).waitFor();
+    await button("Send automatically when signal returns").click();
+    await toast("Will send automatically when there is signal.");
+    await page.getByRole("heading", { name: "Screens" }).waitFor();
+    let all = await sends();
+    expect(all).toEqual([{ id: all[0]!.id, status: "queued", to: ["dana@example.com"], cc: ["cc1@example.com", "cc2@example.com"], channel: "email" }]);
+    expect(await page.evaluate(() => screens.calls())).toContain("send when online");
+
+    // The e-mail app: the queued e-mail is cancelled only because the share went out.
+    await openSheet();
+    await button("Email").click();
+    await button("Send now from my email app").click();
+    await toast('The address is copied: paste it into "To".');
+    all = await sends();
+    expect(all.map((s) => `${s.channel} ${s.status}`).sort()).toEqual(["email cancelled", "email queued", "email_app sent"]);
+    expect(await page.evaluate(() => screens.calls())).toEqual(expect.arrayContaining(["clipboard dana@example.com", "share Invoice #12 \u2014 Acme Pest Control: Invoice 12.pdf"]));
+
+    await page.evaluate(() => screens.setServer("up"));
+    await openSheet();
+    await page.getByRole("checkbox", { name: "Photos as separate images (2)" }).check();
+    await page.getByLabel("CC (optional)").fill("cc1@example.com");
+    await button("Email").click();
+    await toast("Email sent to dana@example.com.");
+    await page.getByRole("heading", { name: "Screens" }).waitFor();
+    const mail = (await page.evaluate(() => screens.mailed()))[0]!;
+    expect(mail.to).toEqual(["dana@example.com"]);
+    expect(mail.cc).toEqual(["cc1@example.com"]);
+    expect((mail.attachments as { name: string }[]).map((a) => a.name)).toEqual(["Invoice 12.pdf", "Photo 1.jpg", "Photo 2 - Front_ door.jpg"]);
+  });
+
+  it("a refused e-mail shows the red card and Email again resends the same entry", async () => {
+    await page.evaluate(() => screens.setServer("refuse"));
+    await openSheet();
+    await button("Email").click();
+    await page.getByRole("dialog", { name: "Email not sent" }).waitFor();
+    await checkScreen(page, "send-failed-dialog");
+    await button("OK").click();
+    await page.getByText(/^Not sent: 550 Mailbox unavailable/).waitFor();
+    await button("Email again").waitFor();
+    await checkScreen(page, "send-failed");
+    await button("dana@example.com, remove").click();
+    await button("Add accounts@example.com").click();
+    await page.evaluate(() => screens.setServer("up"));
+    await button("Email again").click();
+    await toast("Email sent to accounts@example.com.");
+    const all = await sends();
+    expect(all.map((s) => [s.status, s.to])).toEqual([["sent", ["accounts@example.com"]]]);
+  });
+});
+
+describe("the outbox", () => {
+  it("lists a refused e-mail, and Fix corrects the address and resends the same entry without its CC", async () => {
+    await button("Outbox").click();
+    await page.getByText("Nothing waiting. Every email has gone out.").waitFor();
+    await checkScreen(page, "outbox-empty");
+    await button("Back").click();
+
+    const id = await page.evaluate(() => screens.failedSend("dana@exmaple.com"));
+    await button("Outbox").click();
+    await page.getByText("To dana@exmaple.com").waitFor();
+    await page.getByText("550 Mailbox unavailable: the address does not exist.").waitFor();
+    await checkScreen(page, "outbox");
+    expect(await smallTargets(page)).toEqual([]);
+
+    await page.getByRole("button", { name: /^Fix:/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Fix & resend" });
+    await dialog.waitFor();
+    await checkScreen(page, "outbox-fix");
+    await dialog.getByLabel("To (comma between addresses)").fill("word only");
+    await dialog.getByRole("button", { name: "Resend" }).click();
+    await toast("Add an email address.");
+
+    await page.getByRole("button", { name: /^Fix:/ }).click();
+    await dialog.getByLabel("To (comma between addresses)").fill("dana@example.com");
+    await page.evaluate(() => screens.setServer("up"));
+    await dialog.getByRole("button", { name: "Resend" }).click();
+    await toast("Sent.");
+    await page.getByText("Nothing waiting. Every email has gone out.").waitFor();
+    expect(await sends()).toEqual([{ id, status: "sent", to: ["dana@example.com"], cc: [], channel: "email" }]);
+  });
+});
