@@ -231,3 +231,76 @@ describe("the outbox", () => {
     expect(await sends()).toEqual([{ id, status: "sent", to: ["dana@example.com"], cc: [], channel: "email" }]);
   });
 });
+
+describe("the document screen", () => {
+  it("shows the invoice with its PDF, records a part payment and voids with the reason", async () => {
+    await button("Open the invoice").click();
+    await page.getByRole("heading", { name: "Invoice #12" }).waitFor();
+    await page.getByText("Mar 5, 2025 · by Sam Tech").waitFor();
+    await page.locator('[data-page="1"][data-state="drawn"]').waitFor();
+    await page.getByText("Balance $450.00").waitFor();
+    await checkScreen(page, "document");
+    expect(await smallTargets(page)).toEqual([]);
+
+    await button("More").click();
+    const entries = await page.getByRole("menuitem").allTextContents();
+    expect(entries).toEqual(["Mark paid", "Revise", "Void", "Open customer"]);
+    await checkScreen(page, "document-menu");
+    await page.getByRole("menuitem", { name: "Mark paid" }).click();
+    const pay = page.getByRole("dialog", { name: "Record a payment" });
+    await pay.waitFor();
+    expect(await pay.getByLabel("Amount").inputValue()).toBe("450.00");
+    await pay.getByText("Balance due $450.00").waitFor();
+    await checkScreen(page, "document-payment");
+    await pay.getByLabel("Amount").fill("");
+    await pay.getByRole("button", { name: "Save" }).click();
+    await toast("Enter the amount paid.");
+    await button("More").click();
+    await page.getByRole("menuitem", { name: "Mark paid" }).click();
+    await pay.getByLabel("Amount").fill("150");
+    await pay.getByRole("button", { name: "Save" }).click();
+    await toast("Payment recorded.");
+    await page.getByText("Balance $300.00").waitFor();
+    await page.getByText("Part paid").waitFor();
+
+    await button("More").click();
+    await page.getByRole("menuitem", { name: "Void" }).click();
+    const voiding = page.getByRole("dialog", { name: "Void Invoice #12?" });
+    await voiding.getByLabel("Reason (printed on the PDF)").fill("Wrong customer");
+    await checkScreen(page, "document-void");
+    await voiding.getByRole("button", { name: "Void" }).click();
+    await page.getByText("Void: Wrong customer").waitFor();
+    expect(await page.getByText(/^Balance /).count()).toBe(0);
+    expect(await page.evaluate(() => screens.calls())).toEqual(expect.arrayContaining(["paid 15000 E-Transfer", expect.stringMatching(/^void Wrong customer [1-9]\d*$/)]));
+    await button("More").click();
+    expect(await page.getByRole("menuitem").allTextContents()).toEqual(["Open customer"]);
+    await page.keyboard.press("Escape");
+    await checkScreen(page, "document-void-shown");
+  });
+
+  it("opened after finishing shows the send sheet once; Revise opens the new draft in its place", async () => {
+    await button("Open after finishing").click();
+    await page.getByRole("heading", { name: "Send" }).waitFor();
+    await button("Back").click();
+    await page.getByRole("heading", { name: "Invoice #12" }).waitFor();
+    await button("More").click();
+    await page.getByRole("menuitem", { name: "Revise" }).click();
+    await page.getByText("A new draft is made from this one. The original stays as it is, and the new invoice gets a new number.").waitFor();
+    await page.getByRole("button", { name: "Revise" }).click();
+    await page.getByRole("heading", { name: "Form d2" }).waitFor();
+    await button("Back").click();
+    await page.getByRole("heading", { name: "Screens" }).waitFor();
+  });
+
+  it("a PDF that cannot be had is said so, also by Share and Save to phone; a missing id is not found", async () => {
+    await button("Open the report").click();
+    await page.getByText(/^The PDF isn't on this phone and couldn't be downloaded\./).waitFor();
+    await checkScreen(page, "document-no-pdf");
+    await button("Share").click();
+    await toast("The PDF isn't on this phone");
+    await button("Back").click();
+    await button("Open a missing document").click();
+    await page.getByText("Document not found.").waitFor();
+    await checkScreen(page, "document-missing");
+  });
+});

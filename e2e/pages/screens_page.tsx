@@ -19,6 +19,8 @@ import { systemEnv } from "../../src/platform/env";
 import { OpfsFileSystem } from "../../src/platform/web/fs_web";
 import { WebSqlHost } from "../../src/platform/web/sqlite_web";
 import { FileViewer, PdfBytesScreen } from "../../src/ui/file_viewer";
+import { DocumentActionsScope, DocumentScreen, type DocumentActions } from "../../src/ui/document_screen";
+import { PageBar } from "../../src/ui/screen_parts";
 import { SendHostScope, type SendHost } from "../../src/ui/send_host";
 import { SendRequest, showSendSheet } from "../../src/ui/send_screen";
 import { SendsScreen } from "../../src/ui/sends_screen";
@@ -131,12 +133,37 @@ async function start() {
     "d1",
     fields({
       form_type: "invoice", status: "final", title: "Invoice", short: "Invoice", number_label: "12", customer_id: "c1", customer_name: "Dana Whitlock",
-      pdf_sha: pdfSha, pdf_name: "Invoice 12.pdf", pdf_bytes: pdfBytes.length, pay_status: "unpaid", v_products: [{ product_id: "gel", name: "Gel" }],
+      pdf_sha: pdfSha, pdf_name: "Invoice 12.pdf", pdf_bytes: pdfBytes.length, pay_status: "unpaid", total: 45000, balance: 45000,
+      service_date: "2025-03-05", finalized_by: "u1", v_products: [{ product_id: "gel", name: "Gel" }],
     }),
     "u1",
     { parent: "c1" },
   );
   const pdfItem = new SendItem({ kind: "document", id: "d1", sha256: pdfSha, name: "Invoice 12.pdf", mime: "application/pdf", bytes: pdfBytes.length });
+
+  // A finished service report whose PDF is on no phone.
+  await db.put("documents", "d3", fields({ form_type: "service_report", status: "final", short: "Service report", number_label: "7", customer_name: "Dana Whitlock", pdf_sha: "", pay_status: "n/a" }), "u1");
+
+  // Stand-ins for the document service and the other parts' screens: enough to see the page follow the store.
+  const actions: DocumentActions = {
+    nameOf: (id) => (id === "u1" ? "Sam Tech" : ""),
+    markPaid: async (d, cents, method) => {
+      calls.push(`paid ${cents} ${method}`);
+      const balance = Math.max(0, Number(d.data["balance"] ?? 0) - cents);
+      await db.put("documents", d.id, fields({ balance, pay_status: balance === 0 ? "paid" : "partial" }), "u1");
+    },
+    voidDoc: async (d, reason, pdf) => {
+      calls.push(`void ${reason} ${(await pdf(d.s("pdf_sha")))?.length ?? 0}`);
+      await db.put("documents", d.id, fields({ status: "void", void_reason: reason, pay_status: "void" }), "u1");
+    },
+    revise: async (d) => db.put("documents", "d2", fields({ form_type: d.s("form_type"), status: "draft", short: d.s("short") }), "u1"),
+    saveContract: async () => undefined,
+    pickCustomer: async () => null,
+    formScreen: (id) => <PageBar title={`Form ${id}`} />,
+    customerScreen: (id) => <PageBar title={`Customer ${id}`} />,
+    planScreen: async () => <PageBar title="Plan" />,
+    startAftercare: async () => undefined,
+  };
 
   hooks.sends = async () =>
     (await db.list(SENDS_TABLE, { includeDeleted: true })).map((r: Rec) => ({ id: r.id, status: r.s("status"), to: r.data["to"] ?? null, cc: r.data["cc"] ?? null, channel: r.s("channel") }));
@@ -168,6 +195,18 @@ async function start() {
           <Button variant="contained" onClick={() => void showSendSheet(w, SendRequest.forDocument(doc, pdfItem))}>
             Send the invoice
           </Button>
+          <Button variant="outlined" onClick={() => void w.push(<DocumentScreen documentId="d1" />)}>
+            Open the invoice
+          </Button>
+          <Button variant="outlined" onClick={() => void w.push(<DocumentScreen documentId="d1" openSend />)}>
+            Open after finishing
+          </Button>
+          <Button variant="outlined" onClick={() => void w.push(<DocumentScreen documentId="d3" />)}>
+            Open the report
+          </Button>
+          <Button variant="outlined" onClick={() => void w.push(<DocumentScreen documentId="gone" />)}>
+            Open a missing document
+          </Button>
           <Button variant="outlined" onClick={() => void w.push(<SendsScreen />)}>
             Outbox
           </Button>
@@ -192,9 +231,11 @@ async function start() {
     <ThemeRoot>
       <StoreScope store={db}>
         <SendHostScope host={host}>
-          <WidgetsHost>
-            <Home />
-          </WidgetsHost>
+          <DocumentActionsScope actions={actions}>
+            <WidgetsHost>
+              <Home />
+            </WidgetsHost>
+          </DocumentActionsScope>
         </SendHostScope>
       </StoreScope>
     </ThemeRoot>,
