@@ -18,14 +18,14 @@ import { newId } from "../../src/core/time";
 import { systemEnv } from "../../src/platform/env";
 import { OpfsFileSystem } from "../../src/platform/web/fs_web";
 import { WebSqlHost } from "../../src/platform/web/sqlite_web";
-import { FileViewer, PdfBytesScreen } from "../../src/ui/file_viewer";
+import { FileViewer, loadPdfjs, PdfBytesScreen } from "../../src/ui/file_viewer";
 import { DocumentActionsScope, DocumentScreen, type DocumentActions } from "../../src/ui/document_screen";
 import { PageBar } from "../../src/ui/screen_parts";
 import { SendHostScope, type SendHost } from "../../src/ui/send_host";
-import { SendRequest, showSendSheet } from "../../src/ui/send_screen";
+import { sdsFor, SendRequest, showSendSheet } from "../../src/ui/send_screen";
 import { SendsScreen } from "../../src/ui/sends_screen";
 import { ThemeRoot } from "../../src/ui/theme_root";
-import { StoreScope, useWidgets, WidgetsHost } from "../../src/ui/widgets";
+import { StoreScope, useWidgets, WidgetsHost, type Widgets } from "../../src/ui/widgets";
 
 type ServerMode = "down" | "refuse" | "up";
 
@@ -42,6 +42,10 @@ interface ScreenHooks {
   storePdf(pages: number): Promise<string>;
   /** Queues one e-mail under this phone and lets the server refuse it. */
   failedSend(to: string): Promise<string>;
+  /** Opening the send sheet of a document with 10 product rows and 6 photos to drawn, against the same reads alone (best of `rounds`). */
+  benchSendSheet(rounds: number): Promise<{ sheetMs: number; readsMs: number }>;
+  /** Opening a three-page document to its first page drawn, against pdfjs drawing that page alone. */
+  benchDocumentOpen(rounds: number): Promise<{ screenMs: number; pdfjsMs: number }>;
   ready: boolean;
 }
 const hooks = { ready: false } as ScreenHooks;
@@ -176,8 +180,79 @@ async function start() {
     return s.id;
   };
 
+  let widgets: Widgets | null = null;
+  const frame = () => new Promise((ok) => requestAnimationFrame(ok));
+  /** Waits (frame by frame) until the selector matches, then for that frame to be painted. */
+  async function drawn(selector: string): Promise<void> {
+    while (!document.querySelector(selector)) await frame();
+    await frame();
+  }
+  async function best(rounds: number, fn: () => Promise<void>): Promise<number> {
+    let b = Infinity;
+    for (let i = 0; i < rounds; i++) {
+      const t0 = performance.now();
+      await fn();
+      b = Math.min(b, performance.now() - t0);
+      widgets?.closeAll();
+      await frame();
+    }
+    return b;
+  }
+  hooks.benchSendSheet = async (rounds) => {
+    const rows: Json[] = [];
+    for (let i = 0; i < 10; i++) {
+      const sha = await files.put(await makePdf(1), "application/pdf", `SDS ${i}.pdf`);
+      await db.put("library_docs", `bsds${i}`, fields({ file_sha: sha, file_name: `SDS ${i}.pdf`, mime: "application/pdf", bytes: 900 }), "u1");
+      await db.put("products", `bp${i}`, fields({ name: `Product ${i}`, sds_doc_id: `bsds${i}` }), "u1");
+      rows.push(fields({ product_id: `bp${i}`, name: `Product ${i}` }));
+    }
+    for (let i = 1; i <= 6; i++) {
+      const sha = await files.put(jpeg(100 + i), "image/jpeg", `b${i}.jpg`);
+      await db.put("photos", `bph${i}`, fields({ document_id: "b1", sort: i, caption: `Room ${i}`, file_sha: sha, bytes: 7 }), "u1", { parent: "b1" });
+    }
+    const b1 = await db.put("documents", "b1", fields({ ...doc.data, v_products: rows }), "u1", { parent: "c1" });
+    const request = SendRequest.forDocument(b1, pdfItem);
+    const sheetMs = await best(rounds, async () => {
+      void showSendSheet(widgets!, request);
+      await drawn('input[value^="Invoice #12"]');
+    });
+    const readsMs = await best(rounds, async () => {
+      await db.get("customers", "c1");
+      await host.photosFor("b1");
+      await sdsFor(host, b1);
+    });
+    return { sheetMs, readsMs };
+  };
+  hooks.benchDocumentOpen = async (rounds) => {
+    const bytes = await makePdf(3);
+    const sha = await files.put(bytes, "application/pdf", "Three pages.pdf");
+    await db.put("documents", "b2", fields({ ...doc.data, pdf_sha: sha, pdf_name: "Three pages.pdf" }), "u1");
+    const pdfjs = await loadPdfjs();
+    const screenMs = await best(rounds, async () => {
+      void widgets!.push(<DocumentScreen documentId="b2" />);
+      await drawn('[data-page="1"][data-state="drawn"]');
+    });
+    const width = document.querySelector('[data-page="1"]')?.getBoundingClientRect().width ?? 374;
+    const pdfjsMs = await best(rounds, async () => {
+      const d = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false }).promise;
+      const p = await d.getPage(1);
+      const base = p.getViewport({ scale: 1 });
+      const viewport = p.getViewport({ scale: (width / base.width) * devicePixelRatio });
+      const c = document.createElement("canvas");
+      c.width = Math.floor(viewport.width);
+      c.height = Math.floor(viewport.height);
+      document.body.append(c);
+      await p.render({ canvas: c, viewport, background: "#FFFFFF" }).promise;
+      await frame();
+      c.remove();
+      await d.destroy();
+    });
+    return { screenMs, pdfjsMs };
+  };
+
   function Home() {
     const w = useWidgets();
+    widgets = w;
     const [pdfPath, setPdfPath] = useState<string | null>(null);
     useEffect(() => {
       void hooks.storePdf(20).then(setPdfPath);

@@ -169,6 +169,15 @@ export function PdfView({ source, name }: { source: PdfInput; name: string }) {
     };
   }, [source, host]);
 
+  // One page drawn at a time, in the order asked: the first page shown never shares the
+  // worker with the pages drawn ahead of the scroll.
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const schedule = useCallback((job: () => Promise<void>) => {
+    const run = queue.current.then(job);
+    queue.current = run.catch(() => undefined);
+    return run;
+  }, []);
+
   const onSize = useCallback((i: number, w: number, h: number) => {
     setSizes((s) => (s[i] && s[i].w === w && s[i].h === h ? s : s.map((x, j) => (j === i ? { w, h } : x))));
   }, []);
@@ -193,7 +202,7 @@ export function PdfView({ source, name }: { source: PdfInput; name: string }) {
       ) : (
         <Box ref={content} sx={{ p: `${GAP}px`, width: pageWidth + 2 * GAP, display: "flex", flexDirection: "column", gap: `${GAP}px` }}>
           {sizes.map((s, i) => (
-            <PdfPage key={i} doc={doc} index={i} width={pageWidth} size={s} root={box} onSize={onSize} />
+            <PdfPage key={i} doc={doc} index={i} width={pageWidth} size={s} root={box} onSize={onSize} schedule={schedule} />
           ))}
         </Box>
       )}
@@ -201,17 +210,19 @@ export function PdfView({ source, name }: { source: PdfInput; name: string }) {
   );
 }
 
-function PdfPage({ doc, index, width, size, root, onSize }: {
+function PdfPage({ doc, index, width, size, root, onSize, schedule }: {
   doc: PDFDocumentProxy;
   index: number;
   width: number;
   size: { w: number; h: number };
   root: React.RefObject<HTMLDivElement | null>;
   onSize: (i: number, w: number, h: number) => void;
+  schedule: (job: () => Promise<void>) => Promise<void>;
 }) {
   const holder = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [near, setNear] = useState(false);
+  // The first page is on screen when the viewer opens; it need not wait for the observer.
+  const [near, setNear] = useState(index === 0);
   const [drawnAt, setDrawnAt] = useState(0);
   const height = (width * size.h) / size.w;
 
@@ -228,7 +239,8 @@ function PdfPage({ doc, index, width, size, root, onSize }: {
     if (!near || width === 0 || Math.abs(drawnAt - width) < 1) return;
     let task: RenderTask | null = null;
     let live = true;
-    (async () => {
+    void schedule(async () => {
+      if (!live) return;
       const page = await doc.getPage(index + 1);
       if (!live) return;
       const base = page.getViewport({ scale: 1 });
@@ -238,25 +250,29 @@ function PdfPage({ doc, index, width, size, root, onSize }: {
       const pixels = base.width * base.height * scale * scale;
       if (pixels > MAX_CANVAS_PIXELS) scale *= Math.sqrt(MAX_CANVAS_PIXELS / pixels);
       const viewport = page.getViewport({ scale });
-      // Drawn off screen and then swapped in, so the page never flashes blank while zooming.
-      const off = document.createElement("canvas");
-      off.width = Math.floor(viewport.width);
-      off.height = Math.floor(viewport.height);
-      task = page.render({ canvas: off, viewport, background: "#FFFFFF" });
-      await task.promise;
       const c = canvas.current;
-      if (!live || !c) return;
-      c.width = off.width;
-      c.height = off.height;
-      c.getContext("2d")?.drawImage(off, 0, 0);
-      off.width = 0;
+      if (!c) return;
+      // The first drawing goes straight to the page; later ones (after a zoom) are drawn off
+      // screen and swapped in, so the page never flashes blank.
+      const target = drawnAt === 0 ? c : document.createElement("canvas");
+      target.width = Math.floor(viewport.width);
+      target.height = Math.floor(viewport.height);
+      task = page.render({ canvas: target, viewport, background: "#FFFFFF" });
+      await task.promise;
+      if (!live) return;
+      if (target !== c) {
+        c.width = target.width;
+        c.height = target.height;
+        c.getContext("2d")?.drawImage(target, 0, 0);
+        target.width = 0;
+      }
       setDrawnAt(width);
-    })().catch(() => undefined);
+    }).catch(() => undefined);
     return () => {
       live = false;
       task?.cancel();
     };
-  }, [near, width, drawnAt, doc, index, onSize]);
+  }, [near, width, drawnAt, doc, index, onSize, schedule]);
 
   return (
     <Box

@@ -88,9 +88,12 @@ interface Loaded {
 }
 
 async function loadSheet(host: SendHost, req: SendRequest): Promise<Loaded> {
-  const customer = req.customerId ? await host.ctx.db.get("customers", req.customerId) : null;
-  const photos = req.document ? photoItems(await host.photosFor(req.document.id)) : [];
-  const sds = req.document ? await sdsFor(host, req.document) : [];
+  const doc = req.document;
+  const [customer, photos, sds] = await Promise.all([
+    req.customerId ? host.ctx.db.get("customers", req.customerId) : null,
+    doc ? host.photosFor(doc.id).then(photoItems) : [],
+    doc ? sdsFor(host, doc) : [],
+  ]);
   const info = customer ? new CustomerInfo(customer) : null;
   const values = templateValues(host, req, customer, req.items.map((i) => i.name).join(", "));
   const s = host.settings();
