@@ -42,14 +42,7 @@ beforeEach(async () => {
 });
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
-const toast = async (text: string) => {
-  try {
-    await page.getByRole("alert").filter({ hasText: text }).waitFor({ timeout: 5000 });
-  } catch (e) {
-    await page.screenshot({ path: `/tmp/fail-${text.slice(0, 10).replace(/\W/g, "")}.png` });
-    throw e;
-  }
-};
+const toast = (text: string) => page.getByRole("alert").filter({ hasText: text }).waitFor();
 const sends = () => page.evaluate(() => screens.sends());
 const pageStates = () => page.locator("[data-page]").evaluateAll((els) => els.map((e) => e.getAttribute("data-state")));
 
@@ -70,7 +63,7 @@ describe("the PDF viewer", () => {
 
     // Crisp text: the canvas holds twice the CSS pixels on this 2× screen.
     const sizes = await page.locator('[data-page="1"] canvas').evaluate((c: HTMLCanvasElement) => ({ px: c.width, css: c.getBoundingClientRect().width }));
-    expect(sizes.px).toBe(Math.floor(sizes.css * 2));
+    expect(Math.abs(sizes.px - sizes.css * 2)).toBeLessThanOrEqual(1);
 
     // A jump to the end draws the last pages and never the ones skipped over.
     await page.getByRole("document", { name: "Twenty pages" }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -83,6 +76,40 @@ describe("the PDF viewer", () => {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => viewer.getAttribute("data-zoom")).toBe("2.5");
+    expect(await scrollsSideways(page)).toBe(false);
+    // The pages in view are drawn again at the zoomed size, still at two pixels per CSS pixel.
+    const inView = () =>
+      page.locator("[data-page] canvas").evaluateAll((cs: HTMLCanvasElement[]) =>
+        cs
+          .filter((c) => {
+            const r = c.getBoundingClientRect();
+            return r.bottom > 56 && r.top < window.innerHeight;
+          })
+          .map((c) => ({ px: c.width, css: Math.floor(c.getBoundingClientRect().width * 2) })),
+      );
+    await expect.poll(async () => (await inView()).every((c) => Math.abs(c.px - c.css) <= 1)).toBe(true);
+    const shown = await inView();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown[0]!.px).toBeGreaterThan(1800);
+  });
+
+  it("an image opens centred and zooms with two fingers", async () => {
+    await button("View photo").click();
+    const view = page.getByRole("region", { name: "Kitchen photo" });
+    await page.getByRole("img", { name: "Kitchen photo" }).waitFor();
+    await checkScreen(page, "viewer-image");
+    const box = (await view.boundingBox())!;
+    const cy = box.y + box.height / 2;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", spread: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x: 195 - spread, y: cy, id: 1 }, { x: 195 + spread, y: cy, id: 2 }],
+      });
+    await touch("touchStart", 40);
+    for (const spread of [60, 80, 100, 120]) await touch("touchMove", spread);
+    await touch("touchEnd", 0);
+    await expect.poll(async () => Number(await view.getAttribute("data-zoom"))).toBeCloseTo(3, 1);
     expect(await scrollsSideways(page)).toBe(false);
   });
 

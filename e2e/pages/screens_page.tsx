@@ -143,6 +143,14 @@ async function start() {
     "u1",
     { parent: "c1" },
   );
+  // A real picture for the image view: a teal field with a dark square in the middle.
+  const canvas = new OffscreenCanvas(800, 600);
+  const g = canvas.getContext("2d")!;
+  g.fillStyle = "#31D4BD";
+  g.fillRect(0, 0, 800, 600);
+  g.fillStyle = "#1B1B1B";
+  g.fillRect(300, 200, 200, 200);
+  const photoSha = await files.put(new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg" })).arrayBuffer()), "image/jpeg", "Photo 1.jpg");
   const pdfItem = new SendItem({ kind: "document", id: "d1", sha256: pdfSha, name: "Invoice 12.pdf", mime: "application/pdf", bytes: pdfBytes.length });
 
   // A finished service report whose PDF is on no phone.
@@ -239,8 +247,8 @@ async function start() {
       const base = p.getViewport({ scale: 1 });
       const viewport = p.getViewport({ scale: (width / base.width) * devicePixelRatio });
       const c = document.createElement("canvas");
-      c.width = Math.floor(viewport.width);
-      c.height = Math.floor(viewport.height);
+      c.width = Math.round(viewport.width);
+      c.height = Math.round(viewport.height);
       document.body.append(c);
       await p.render({ canvas: c, viewport, background: "#FFFFFF" }).promise;
       await frame();
@@ -291,7 +299,7 @@ async function start() {
           <Button variant="outlined" onClick={() => void w.push(<PdfBytesScreen title="Invoice preview" bytes={pdfBytes} />)}>
             Preview bytes
           </Button>
-          <Button variant="outlined" onClick={() => void w.push(<FileViewer file={files.file(doc.s("pdf_sha"))} mime="image/jpeg" title="Photo" />)}>
+          <Button variant="outlined" onClick={() => void w.push(<FileViewer file={files.file(photoSha)} mime="image/jpeg" title="Kitchen photo" />)}>
             View photo
           </Button>
           <Button variant="outlined" onClick={() => void w.push(<FileViewer file="files/x" mime="text/plain" title="Notes" />)}>

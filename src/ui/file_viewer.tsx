@@ -6,7 +6,7 @@ import { Box, CircularProgress } from "@mui/material";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import type { PDFDocumentProxy, RenderTask } from "pdfjs-dist";
 import { PageBar } from "./screen_parts";
-import { useOptionalSendHost } from "./send_host";
+import { useOptionalSendHost, type SendHost } from "./send_host";
 import { EmptyState } from "./widgets";
 
 type Pdfjs = typeof import("pdfjs-dist");
@@ -137,6 +137,13 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
 
 export type PdfInput = { bytes: Uint8Array } | { path: string };
 
+/** The bytes a viewer shows: given, or read from the file store's file system. */
+async function readSource(source: PdfInput, host: SendHost | null): Promise<Uint8Array> {
+  const bytes = "bytes" in source ? source.bytes : host ? await host.readPath(source.path) : null;
+  if (!bytes) throw new Error("The file is not on this phone.");
+  return bytes;
+}
+
 /** Scrolls the PDF; pages are drawn only once they come near the screen. */
 export function PdfView({ source, name }: { source: PdfInput; name: string }) {
   const host = useOptionalSendHost();
@@ -150,8 +157,7 @@ export function PdfView({ source, name }: { source: PdfInput; name: string }) {
     let live = true;
     let opened: PDFDocumentProxy | null = null;
     (async () => {
-      const bytes = "bytes" in source ? source.bytes : await (host ? host.readPath(source.path) : Promise.resolve(null));
-      if (!bytes) throw new Error("The file is not on this phone.");
+      const bytes = await readSource(source, host);
       const pdfjs = await loadPdfjs();
       // pdfjs takes the buffer over; the caller's bytes stay intact.
       const d = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, enableXfa: false }).promise;
@@ -255,8 +261,9 @@ function PdfPage({ doc, index, width, size, root, onSize, schedule }: {
       // The first drawing goes straight to the page; later ones (after a zoom) are drawn off
       // screen and swapped in, so the page never flashes blank.
       const target = drawnAt === 0 ? c : document.createElement("canvas");
-      target.width = Math.floor(viewport.width);
-      target.height = Math.floor(viewport.height);
+      // Rounded, not cut: a width of 1869.9999 must not lose a column of pixels.
+      target.width = Math.round(viewport.width);
+      target.height = Math.round(viewport.height);
       task = page.render({ canvas: target, viewport, background: "#FFFFFF" });
       await task.promise;
       if (!live) return;
@@ -297,8 +304,7 @@ export function ImageView({ source, name, mime }: { source: PdfInput; name: stri
     let live = true;
     let made: string | null = null;
     (async () => {
-      const bytes = "bytes" in source ? source.bytes : await (host ? host.readPath(source.path) : Promise.resolve(null));
-      if (!bytes) throw new Error("The file is not on this phone.");
+      const bytes = await readSource(source, host);
       made = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mime }));
       if (live) setUrl(made);
     })().catch((e: unknown) => live && setError(e instanceof Error ? e.message : String(e)));
