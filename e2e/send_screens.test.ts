@@ -70,6 +70,8 @@ describe("the PDF viewer", () => {
     await page.locator('[data-page="20"][data-state="drawn"]').waitFor();
     const after = await pageStates();
     expect(after.slice(8, 14)).toEqual(Array(6).fill("empty"));
+    // The first page, now far behind, gave its pixels back.
+    await expect.poll(async () => (await pageStates())[0]).toBe("empty");
 
     const viewer = page.getByRole("document", { name: "Twenty pages" });
     const box = (await viewer.boundingBox())!;

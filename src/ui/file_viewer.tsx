@@ -27,8 +27,8 @@ const MAX_ZOOM = 5;
 const DOUBLE_TAP_ZOOM = 2.5;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
-/** A canvas beyond this many pixels costs more memory than a phone gives a tab; sharpness yields first. */
-const MAX_CANVAS_PIXELS = 16_777_216;
+/** A canvas beyond this many pixels (32 MB) costs more memory than a phone gives a tab; sharpness yields first. */
+const MAX_CANVAS_PIXELS = 8_388_608;
 const GAP = 8;
 
 const clampZoom = (z: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
@@ -240,6 +240,16 @@ function PdfPage({ doc, index, width, size, root, onSize, schedule }: {
     io.observe(el);
     return () => io.disconnect();
   }, [root]);
+
+  useEffect(() => {
+    // A page that left the screen's neighbourhood gives its pixels back; it is drawn again on return.
+    const c = canvas.current;
+    if (!near && drawnAt > 0 && c) {
+      c.width = 0;
+      c.height = 0;
+      setDrawnAt(0);
+    }
+  }, [near, drawnAt]);
 
   useEffect(() => {
     if (!near || width === 0 || Math.abs(drawnAt - width) < 1) return;
