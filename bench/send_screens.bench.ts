@@ -7,7 +7,7 @@ import { report } from "./report";
 
 interface BenchHooks {
   ready: boolean;
-  benchSendSheet(rounds: number): Promise<{ sheetMs: number; readsMs: number }>;
+  benchSendSheet(rounds: number): Promise<{ sheetMs: number; readsMs: number; readsFrameMs: number }>;
   benchDocumentOpen(rounds: number): Promise<{ screenMs: number; pdfjsMs: number }>;
 }
 declare const screens: BenchHooks;
@@ -27,6 +27,8 @@ export default async function sendScreensBench(): Promise<void> {
       unit: "ms",
       ratio: Number((s.sheetMs / s.readsMs).toFixed(3)),
       goal: "ratio <= 2",
+      readsThenFrameMs: Number(s.readsFrameMs.toFixed(1)),
+      ratioToReadsThenFrame: Number((s.sheetMs / s.readsFrameMs).toFixed(3)),
     });
     const d = await page.evaluate(() => screens.benchDocumentOpen(15));
     report({

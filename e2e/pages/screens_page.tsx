@@ -43,7 +43,7 @@ interface ScreenHooks {
   /** Queues one e-mail under this phone and lets the server refuse it. */
   failedSend(to: string): Promise<string>;
   /** Opening the send sheet of a document with 10 product rows and 6 photos to drawn, against the same reads alone (best of `rounds`). */
-  benchSendSheet(rounds: number): Promise<{ sheetMs: number; readsMs: number }>;
+  benchSendSheet(rounds: number): Promise<{ sheetMs: number; readsMs: number; readsFrameMs: number }>;
   /** Opening a three-page document to its first page drawn, against pdfjs drawing that page alone. */
   benchDocumentOpen(rounds: number): Promise<{ screenMs: number; pdfjsMs: number }>;
   ready: boolean;
@@ -190,9 +190,19 @@ async function start() {
 
   let widgets: Widgets | null = null;
   const frame = () => new Promise((ok) => requestAnimationFrame(ok));
-  /** Waits (frame by frame) until the selector matches, then for that frame to be painted. */
+  /** Waits until the selector matches (seen at the commit that inserts it), then for the next frame to be painted. */
   async function drawn(selector: string): Promise<void> {
-    while (!document.querySelector(selector)) await frame();
+    if (!document.querySelector(selector)) {
+      await new Promise<void>((ok) => {
+        const mo = new MutationObserver(() => {
+          if (document.querySelector(selector)) {
+            mo.disconnect();
+            ok();
+          }
+        });
+        mo.observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+    }
     await frame();
   }
   async function best(rounds: number, fn: () => Promise<void>): Promise<number> {
@@ -229,7 +239,14 @@ async function start() {
       await host.photosFor("b1");
       await sdsFor(host, b1);
     });
-    return { sheetMs, readsMs };
+    // The same reads followed by one painted frame: what "drawn" costs beyond the reads at the least.
+    const readsFrameMs = await best(rounds, async () => {
+      await db.get("customers", "c1");
+      await host.photosFor("b1");
+      await sdsFor(host, b1);
+      await frame();
+    });
+    return { sheetMs, readsMs, readsFrameMs };
   };
   hooks.benchDocumentOpen = async (rounds) => {
     const bytes = await makePdf(3);
