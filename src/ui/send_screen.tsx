@@ -2,7 +2,7 @@
 // sheets of its products or library files go to a customer, by e-mail through the server,
 // a text link, the share sheet or copies saved on the phone.
 import { useEffect, useState, type ReactNode } from "react";
-import { Box, Button, Card, CardContent, Checkbox, Chip, FormControl, FormControlLabel, IconButton, InputLabel, MenuItem, Select, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, Card, CardContent, Checkbox, Chip, CircularProgress, FormControl, FormControlLabel, IconButton, InputLabel, MenuItem, Select, Stack, TextField, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
 import DownloadIcon from "@mui/icons-material/Download";
 import EmailIcon from "@mui/icons-material/Email";
@@ -127,7 +127,9 @@ export function SendScreen({ request }: { request: SendRequest }) {
     <>
       <PageBar title="Send" />
       {data === null ? (
-        <Box sx={{ flex: 1, display: "grid", placeItems: "center", minHeight: 200 }} role="progressbar" aria-label="Loading" />
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center", minHeight: 200 }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
       ) : (
         <SendForm request={request} loaded={data} />
       )}
