@@ -157,8 +157,11 @@ export async function buildTestPages(base = "/"): Promise<string> {
       emptyOutDir: true,
       target: "es2022",
       chunkSizeWarningLimit: 4000,
-      // widgets.html: the shared screen pieces, for the screen tests; form.html: the form screen.
-      rolldownOptions: { input: { index: join(pages, "index.html"), widgets: join(pages, "widgets.html"), form: join(pages, "form.html") } },
+      // widgets.html: the shared screen pieces, for the screen tests; form.html: the form screen;
+      // screens.html: the sending screens.
+      rolldownOptions: {
+        input: { index: join(pages, "index.html"), widgets: join(pages, "widgets.html"), form: join(pages, "form.html"), screens: join(pages, "screens.html") },
+      },
     },
   });
   return outDir;
