@@ -21,7 +21,8 @@ import { systemEnv } from "../../src/platform/env";
 import { systemTimers } from "../../src/platform/timers";
 import { OpfsFileSystem } from "../../src/platform/web/fs_web";
 import { webImageRecompressor, webOrientation } from "../../src/platform/web/image_web";
-import { webPdfWriter } from "../../src/platform/web/pdf_web";
+import { VoidStamper } from "../../src/forms/void_stamp";
+import { webPdfRenderer, webPdfWriter } from "../../src/platform/web/pdf_web";
 import { WebSqlHost } from "../../src/platform/web/sqlite_web";
 import { FormScreen } from "../../src/ui/form_screen";
 import { FormDefaultsScreen } from "../../src/ui/form_defaults_screens";
@@ -89,7 +90,7 @@ async function start() {
   const ctx = new Ctx(db, files, session);
   const registry = new FormRegistry(ctx, assets);
   const numbers = new NumberService(db, null);
-  const docs = new DocService(ctx, registry, numbers);
+  const docs = new DocService(ctx, registry, numbers, new PdfBuilder(webPdfWriter(), assets), new VoidStamper(webPdfRenderer(), assets));
 
   await db.put("settings", "business", { business_name: "Northside Pest Control", gst_rate: "5", pst_rate: "7" }, USER);
   await db.put("users", USER, { name: "Sam Tech", initials: "ST", licence_no: "L-123" }, USER);

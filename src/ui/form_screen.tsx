@@ -25,6 +25,7 @@ import { CheckEditor, ChoiceEditor, DateTimeEditor, PhotosEditor, SignatureEdito
 import { createDraft, finishDraft, linkSchedule, type Ask } from "./form/finish";
 import { keyRows, resetsLabelReview } from "./form/logic";
 import { draftPdfJob } from "./form/preview";
+import { DocService } from "../forms/docs";
 import { PageBar } from "./form/page_bar";
 import { packRows } from "./form/rows";
 import { useFormServices, type FormServices } from "./form/services";
@@ -51,7 +52,7 @@ export async function loadDraft(svc: FormServices, docId: string): Promise<{ loa
   const cid = doc.s("customer_id");
   const customer = cid === "" ? null : await svc.ctx.db.get("customers", cid);
   const pastSites = customer ? await svc.docs.sitesFor(customer.id) : [];
-  const values = svc.docs.valuesOf(doc);
+  const values = DocService.valuesOf(doc);
   keyRows(def, values, svc.ctx.random);
   return { loaded: { doc, def, customer, pastSites }, values };
 }

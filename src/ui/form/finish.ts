@@ -1,6 +1,7 @@
 // The form screen's commands that end or begin a draft: finishing (the missing-field check,
 // the confirmation, the PDF), linking the finished document to the schedule, and creating a
 // draft from a customer, a booking or an earlier document.
+import { DocService } from "../../forms/docs";
 import { newObject, type JsonObject } from "../../core/json";
 import { agreementNeedsPlan, planFieldsFromAgreement } from "../../core/plans";
 import type { Rec } from "../../core/rec";
@@ -33,7 +34,7 @@ export async function finishDraft(f: FinishInput): Promise<Rec | null> {
   // Every save queued before, and the one of what is pending now, lands before the check.
   await saver.save();
   if (!w.shown()) return null;
-  const missing = svc.docs.missing(def, f.values());
+  const missing = DocService.missing(def, f.values());
   if (missing.length > 0) {
     f.markMissing(missing.map((m) => m.id));
     const d = missingDialog(missing, f.values());
@@ -92,7 +93,7 @@ export async function createDraft(
   let draft = await svc.docs.create(formType, customer, extra, booking ? booking.s("address") : null);
   if (source) {
     const def = await svc.registry.def(formType);
-    const values = sourceCopy(def, svc.docs.valuesOf(draft), svc.docs.valuesOf(source));
+    const values = sourceCopy(def, DocService.valuesOf(draft), DocService.valuesOf(source));
     draft = await svc.docs.saveValues(draft, def, values, { source_document_id: source.id });
   }
   if (booking) await svc.ctx.db.put("appointments", booking.id, { document_id: draft.id }, svc.ctx.session?.userId ?? "");

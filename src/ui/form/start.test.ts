@@ -1,4 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { PdfBuilder } from "../../forms/pdf_builder";
+import { VoidStamper } from "../../forms/void_stamp";
+import { nodePdfRenderer, nodePdfWriter } from "../../platform/node/pdf_node";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -27,8 +30,9 @@ beforeEach(async () => {
   db = await LocalDb.open({ opener: nodeSqlOpener(dir), env });
   const session = new Session({ serverUrl: "https://x.example/app-api/", token: "t", deviceId: "dev", userId: "u1", linkBase: "https://x.example/r/" });
   const ctx = new Ctx(db, new FileStore(new NodeFileSystem(dir), "support/files", db), session);
-  const registry = new FormRegistry(ctx, new NodeAssets());
-  svc = { ctx, docs: new DocService(ctx, registry, new NumberService(db, null)), registry };
+  const assets = new NodeAssets();
+  const registry = new FormRegistry(ctx, assets);
+  svc = { ctx, docs: new DocService(ctx, registry, new NumberService(db, null), new PdfBuilder(nodePdfWriter(), assets), new VoidStamper(nodePdfRenderer(), assets)), registry };
 });
 
 afterEach(async () => {
@@ -41,16 +45,16 @@ describe("starting a form", () => {
     const customer = await db.put("customers", "c1", { name: "Ann Lee", phone: "555-0100" }, "u1");
     const source = await svc.docs.create("service_summary", customer);
     const def = await svc.registry.def("service_summary");
-    const sourceValues = { ...svc.docs.valuesOf(source), service_date: "2026-03-01", reentry_instructions: "After 4 hours", products: [{ _k: "k1", name: "Gel" }] };
+    const sourceValues = { ...DocService.valuesOf(source), service_date: "2026-03-01", reentry_instructions: "After 4 hours", products: [{ _k: "k1", name: "Gel" }] };
     const saved = await svc.docs.saveValues(source, def, sourceValues);
 
     const draft = await createDraft(svc, "aftercare", { source: saved });
-    const values = svc.docs.valuesOf(draft);
+    const values = DocService.valuesOf(draft);
     expect(draft.s("source_document_id")).toBe(source.id);
     expect(values.service_date).toBe("2026-03-01");
     expect(values.reentry_instructions).toBe("After 4 hours");
     expect(values.products).toEqual([{ _k: "k1", name: "Gel" }]);
-    expect(values.customer_name).toBe(svc.docs.valuesOf(saved).customer_name);
+    expect(values.customer_name).toBe(DocService.valuesOf(saved).customer_name);
   });
 
   it("from a booking links both ways and takes the booking's address", async () => {
@@ -105,7 +109,7 @@ describe("the draft preview's job", () => {
     doc = await db.put("documents", doc.id, { gst_rate: "x", pst_rate: "13.5" }, "u1");
     const photo = await db.put("photos", "ph1", { document_id: doc.id, file_sha: photoSha, caption: "Kitchen", taken_at: "2026-03-09T10:00:00Z" }, "u1", { parent: doc.id });
     const photosFor = async () => [photo, await db.put("photos", "ph2", { file_sha: "f".repeat(64) }, "u1", { parent: doc.id })];
-    const values = { ...svc.docs.valuesOf(doc), technician_signature: sha, customer_signature: "e".repeat(64) };
+    const values = { ...DocService.valuesOf(doc), technician_signature: sha, customer_signature: "e".repeat(64) };
 
     const job = await draftPdfJob(svc.ctx, photosFor, doc, def, values);
     expect(job.number).toBe("DRAFT");
