@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isJsonObject, newObject, own, parseJson, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
-import { isoOf, newId } from "../src/core/time";
+import { isInstantText, isoOf, newId } from "../src/core/time";
 import { FormDef } from "../src/forms/form_def";
 import type { ServerDirs, TarnwellServer } from "./app";
 import { DUMMY_HASH, hashPassword, newCode, newToken, tokenDigest, verifyPassword } from "./auth";
@@ -16,7 +16,7 @@ import { addressKey, QueueFull } from "./limits";
 import { changedFields, clampFutureTimes, mergePush } from "./merge";
 import { sendSettled, type Account, type Device, type SendRow } from "./store";
 import {
-  bodyObject, bool, emailAddress, int, isEmailAddress, isRealInstant, list, MAX_DEPTH, nestedDeeperThan, sha, SYNCED_TABLES,
+  bodyObject, bool, emailAddress, int, isEmailAddress, list, MAX_DEPTH, nestedDeeperThan, sha, SYNCED_TABLES,
   text, textList, textOrNull, wellFormedJson,
 } from "./validate";
 
@@ -185,7 +185,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { server: TarnwellSe
     if (rec.id === "" || rec.id.length > 200) throw new Refusal("The record needs an id of 1 to 200 characters.");
     if (rec.parent !== null && rec.parent.length > 200) throw new Refusal("The record's parent id is too long.");
     const realTime = (v: string, what: string) => {
-      if (!isRealInstant(v)) throw new Refusal(`The record's ${what} is not a valid time.`);
+      if (!isInstantText(v)) throw new Refusal(`The record's ${what} is not a valid time.`);
     };
     for (const k of Object.keys(rec.fieldTimes)) realTime(rec.fieldTimes[k] as string, "change time");
     if (rec.createdAt !== "") realTime(rec.createdAt, "creation time");
