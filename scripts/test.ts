@@ -2,7 +2,7 @@
 // Prints "N passed, N failed" summed over all of them as its last line and exits non-zero
 // when anything failed.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, existsSync } from "node:fs";
+import { mkdtempSync, readFileSync, existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -51,5 +51,6 @@ vitest("unit", []);
 if (!only.length || only.includes("e2e")) step("build", "npx", ["vite", "build"]);
 vitest("e2e", ["--config", "vitest.e2e.config.ts"]);
 
+rmSync(out, { recursive: true, force: true });
 console.log(`\n${total.passed} passed, ${total.failed} failed`);
 process.exit(total.failed === 0 ? 0 : 1);
