@@ -4,16 +4,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newObject, type JsonObject } from "../src/core/json";
 import { SendItem, SendService } from "../src/core/sends";
-import { TestPhone } from "../src/core/test_phone";
+import { TestPhone } from "../test_support/test_phone";
 import { FetchHttpClient } from "../src/platform/http";
 import { NodeFileSystem } from "../src/platform/node/fs_node";
 import { FakeShareSheet, FakeUriLauncher, MemoryClipboard } from "../src/platform/node/local_channels_node";
 import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
-import { testEnv } from "../src/platform/node/test_env";
+import { testEnv } from "../test_support/test_env";
 import { createServer } from "./app";
 import { defaultConfig } from "./config";
 import { escapeHtml, GONE_TEXT, LINK_LOOKUPS_PER_WINDOW, LINK_MISSES_PER_WINDOW, LINK_WINDOW_MS, linkPathFor, NOT_READY_TEXT, TOO_MANY_TEXT } from "./links";
-import { startTestServer, type TestServer } from "./test_server";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 
 function fields(o: Record<string, unknown>): JsonObject {
   return Object.assign(newObject(), o) as JsonObject;

@@ -4,10 +4,10 @@ import { createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { testEnv } from "../src/platform/node/test_env";
+import { testEnv } from "../test_support/test_env";
 import { createServer } from "./app";
 import { defaultConfig } from "./config";
-import { startTestServer, type TestServer } from "./test_server";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 
 type Answer = { status: number; json: Record<string, unknown>; headers: Headers };
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jsonObject, type Json } from "../src/core/json";
-import { testEnv } from "../src/platform/node/test_env";
+import { testEnv } from "../test_support/test_env";
 import { HttpError } from "./http_error";
 import { ServerStore } from "./store";
 import { ServerSync } from "./sync_service";

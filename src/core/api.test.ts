@@ -5,7 +5,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/test_server";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { FetchHttpClient, HttpFailure, type HttpClient, type HttpRequest } from "../platform/http";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { Api, ApiException, uploadTimeoutMs } from "./api";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { nodeWorkerSqlOpener } from "../platform/node/sqlite_worker";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import type { SqlDriver, SqlOpener } from "../platform/sqlite";
 import { DIRTY_RECORDS_SQL, indexFor, LocalDb, type ListOptions } from "./db";
 import { newObject, parseJson, type Json, type JsonObject } from "./json";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import { LocalDb } from "./db";
 import { newObject, parseJson, type Json, type JsonObject, type TextMap } from "./json";
 import { caseExpected, caseOutcome, caseRecord, MERGE_CASES } from "../../test_support/merge_cases";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RandomSource } from "../platform/env";
-import { FakeClock, SeededRandom } from "../platform/node/test_env";
+import { FakeClock, SeededRandom } from "../../test_support/test_env";
 import { hm, isInstantText, isoAfter, isoOf, newId, newLinkCode, nowIso, parseIso, timeAfter, ymd } from "./time";
 
 // The test run's zone (vitest.config.ts) is five hours behind UTC in January, four in July.

@@ -11,7 +11,7 @@ import { Rec } from "../core/rec";
 import { NodeAssets } from "../platform/node/assets_node";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import type { AppAssets } from "./assets";
 import { DocService, FINISHED_MESSAGE } from "./docs";
 import { FormDef } from "./form_def";
