@@ -1,30 +1,21 @@
 import type { Env } from "../platform/env";
 import type { SqlConnection, SqlExecutor, SqlOpener, SqlRow, SqlTransaction, SqlValue } from "../platform/sqlite";
-import { isFileSha } from "./file_store";
-import { isJsonObject, newObject, newTextMap, copyTextMap, cloneJson, own, parseJson, type Json, type JsonObject } from "./json";
+import { FilesTable, type FileInfo } from "./files_table";
+import { KvEntries } from "./kv_entries";
+import { cloneJson, copyTextMap, newObject, newTextMap, own, type Json, type JsonObject } from "./json";
 import { listQuery, REC_COLS, type ListOptions } from "./list_query";
 import { sameJson } from "./merge";
 import { acknowledge, hasUnpushed, pushJson, resolveRemote } from "./push_state";
 import { Rec } from "./rec";
 import { indexFor } from "./record_index";
-import { recordColumnValues, recordFromRow, str, strOrNull } from "./record_row";
+import { recordColumnValues, recordFromRow } from "./record_row";
 import { DB_FILE, DbConnections, type DbHandle } from "./db_open";
 import { nowIso, timeAfter } from "./time";
 
 export { DB_FILE, DbConnections, SCHEMA } from "./db_open";
 export { indexFor, type RecIndex } from "./record_index";
+export type { FileInfo } from "./files_table";
 export type { ListOptions } from "./list_query";
-
-/** One row of the files table. */
-export interface FileInfo {
-  sha: string;
-  name: string;
-  mime: string;
-  bytes: number;
-  uploaded: boolean;
-  priority: number;
-  createdAt: string;
-}
 
 export interface PutOptions {
   parent?: string | null;
@@ -58,7 +49,6 @@ export const DIRTY_RECORDS_SQL = `SELECT ${REC_COLS} FROM records WHERE dirty = 
 export const DIRTY_AFTER_SQL =
   `SELECT ${REC_COLS} FROM records WHERE dirty = 1 AND (updated_at > ? OR (updated_at = ? AND (tbl > ? OR (tbl = ? AND id > ?)))) ` +
   "ORDER BY updated_at, tbl, id LIMIT 200";
-const FILE_COLS = "sha, name, mime, bytes, uploaded, priority, created_at";
 /** What `inspect` runs: reads of rows, settings and query plans, never a write. */
 const INSPECTION = /^\s*(SELECT|EXPLAIN)\b|^\s*PRAGMA\s+[\w.]+(\([\w.]*\))?\s*$/i;
 
@@ -72,18 +62,6 @@ function toRow(rec: Rec): SqlValue[] {
 }
 
 const fromRow = (row: SqlRow): Rec => recordFromRow(row);
-
-function fileFromRow(row: SqlRow): FileInfo {
-  return {
-    sha: str(row.sha),
-    name: str(row.name),
-    mime: str(row.mime),
-    bytes: Number(row.bytes),
-    uploaded: Number(row.uploaded) === 1,
-    priority: Number(row.priority),
-    createdAt: str(row.created_at),
-  };
-}
 
 /** The connections of each opener for callers that do not pass their own `DbConnections`. */
 const defaultConnections = new WeakMap<SqlOpener, DbConnections>();
@@ -112,12 +90,16 @@ export class LocalDb {
   private _closed = false;
 
   private readonly _conn: SqlConnection;
+  private readonly _kv: KvEntries;
+  private readonly _files: FilesTable;
 
   private constructor(
     private readonly _handle: DbHandle,
     readonly env: Env,
   ) {
     this._conn = _handle.conn;
+    this._kv = new KvEntries(_handle.conn);
+    this._files = new FilesTable(_handle.conn, env.clock);
   }
 
   /**
@@ -193,8 +175,8 @@ export class LocalDb {
     return Number((await this._conn.get("SELECT COUNT(*) AS n FROM records WHERE dirty = 1"))?.n ?? 0);
   }
 
-  async pendingUploadCount(): Promise<number> {
-    return Number((await this._conn.get("SELECT COUNT(*) AS n FROM files WHERE uploaded = 0"))?.n ?? 0);
+  pendingUploadCount(): Promise<number> {
+    return this._files.pendingCount();
   }
 
   // ---- local writes ----
@@ -325,33 +307,21 @@ export class LocalDb {
 
   // ---- key-value entries ----
 
-  async kv(key: string): Promise<string | null> {
-    const row = await this._conn.get("SELECT v FROM kv WHERE k = ?", [key]);
-    return row ? strOrNull(row.v) : null;
+  kv(key: string): Promise<string | null> {
+    return this._kv.get(key);
   }
 
   /** The entry decoded as an object; an entry holding anything else is an error. */
-  async kvJson(key: string): Promise<JsonObject | null> {
-    const text = await this.kv(key);
-    if (text === null) return null;
-    let v: Json;
-    try {
-      v = parseJson(text);
-    } catch {
-      throw new Error(`The stored entry "${key}" is not valid JSON.`);
-    }
-    if (!isJsonObject(v)) throw new Error(`The stored entry "${key}" is not a JSON object.`);
-    return v;
+  kvJson(key: string): Promise<JsonObject | null> {
+    return this._kv.getJson(key);
   }
 
-  async setKv(key: string, value: string | null): Promise<void> {
-    if (value === null) await this._conn.run("DELETE FROM kv WHERE k = ?", [key]);
-    else await this._conn.run("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)", [key, value]);
+  setKv(key: string, value: string | null): Promise<void> {
+    return this._kv.set(key, value);
   }
 
-  async setKvJson(key: string, obj: JsonObject): Promise<void> {
-    if (!isJsonObject(obj)) throw new TypeError(`The entry "${key}" must be a JSON object.`);
-    await this.setKv(key, JSON.stringify(obj));
+  setKvJson(key: string, obj: JsonObject): Promise<void> {
+    return this._kv.setJson(key, obj);
   }
 
   /**
@@ -359,61 +329,33 @@ export class LocalDb {
    * gives back the next value (null deletes) and a result. `fn` must not call this store.
    */
   kvUpdate<R>(key: string, fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>): Promise<R> {
-    return this._conn.transaction(async (tx) => {
-      const row = await tx.get("SELECT v FROM kv WHERE k = ?", [key]);
-      const [next, result] = await fn(row ? strOrNull(row.v) : null);
-      if (next === null) tx.defer("DELETE FROM kv WHERE k = ?", [key]);
-      else tx.defer("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)", [key, next]);
-      return result;
-    });
+    return this._kv.update(key, fn);
   }
 
   // ---- files table ----
 
   /** Records a stored file; a known one only moves to a more urgent priority. */
-  async registerFile(sha: string, bytes: number, mime: string, name: string, priority: number, uploaded: boolean): Promise<void> {
-    if (!isFileSha(sha)) throw new Error(`Not a stored file name: ${JSON.stringify(sha)}`);
-    await this._conn.transaction(async (tx) => {
-      const row = await tx.get("SELECT priority FROM files WHERE sha = ?", [sha]);
-      if (!row) {
-        tx.defer(`INSERT INTO files (${FILE_COLS}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
-          sha,
-          name,
-          mime,
-          bytes,
-          uploaded ? 1 : 0,
-          priority,
-          nowIso(this.env.clock),
-        ]);
-      } else if (priority < Number(row.priority)) {
-        tx.defer("UPDATE files SET priority = ? WHERE sha = ?", [priority, sha]);
-      }
-    });
+  registerFile(sha: string, bytes: number, mime: string, name: string, priority: number, uploaded: boolean): Promise<void> {
+    return this._files.register(sha, bytes, mime, name, priority, uploaded);
   }
 
   /** Files the server does not have yet, most urgent first, smaller first within a priority. */
-  async pendingUploads(maxPriority?: number): Promise<FileInfo[]> {
-    const rows =
-      maxPriority === undefined
-        ? await this._conn.all(`SELECT ${FILE_COLS} FROM files WHERE uploaded = 0 ORDER BY priority, bytes`)
-        : await this._conn.all(`SELECT ${FILE_COLS} FROM files WHERE uploaded = 0 AND priority <= ? ORDER BY priority, bytes`, [maxPriority]);
-    return rows.map(fileFromRow);
+  pendingUploads(maxPriority?: number): Promise<FileInfo[]> {
+    return this._files.pending(maxPriority);
   }
 
-  async fileInfo(sha: string): Promise<FileInfo | null> {
-    const row = await this._conn.get(`SELECT ${FILE_COLS} FROM files WHERE sha = ?`, [sha]);
-    return row ? fileFromRow(row) : null;
+  fileInfo(sha: string): Promise<FileInfo | null> {
+    return this._files.info(sha);
   }
 
   /** Raises the files to priority 1 (a send needs them now). */
-  async prioritize(shas: readonly string[]): Promise<void> {
-    if (shas.length === 0) return;
-    await this._conn.batch(shas.map((sha) => ({ sql: "UPDATE files SET priority = 1 WHERE sha = ? AND priority > ?", params: [sha, 1] })));
+  prioritize(shas: readonly string[]): Promise<void> {
+    return this._files.prioritize(shas);
   }
 
   /** Marks a file as held by the server. */
-  async markUploaded(sha: string): Promise<void> {
-    await this._conn.run("UPDATE files SET uploaded = 1 WHERE sha = ?", [sha]);
+  markUploaded(sha: string): Promise<void> {
+    return this._files.markUploaded(sha);
   }
 
   // ---- push state and server records ----
