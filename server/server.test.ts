@@ -435,7 +435,7 @@ describe("server start-up and the app beside the API", () => {
   it("creates the owner once with a generated password, and keeps the data across restarts", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "tarnwell-first-"));
     try {
-      const config = defaultConfig({ dataDir, port: 0, ownerPassword: null });
+      const config = defaultConfig({ dataDir, port: 0, ownerPassword: null, logLevel: "silent" });
       const first = await createServer(config, testEnv(3));
       await first.listen();
       const pw = (await first.ensureOwner(() => undefined))?.generatedPassword;

@@ -58,7 +58,9 @@ function toRow(rec: Rec): SqlValue[] {
   const times = JSON.stringify(rec.fieldTimes);
   // A record taken whole from the server has base times equal to its field times.
   const base = rec.baseTimes === rec.fieldTimes ? times : JSON.stringify(rec.baseTimes);
-  return [...recordColumnValues(rec, times), base, rec.dirty ? 1 : 0, ix.search, ix.sortKey, ix.status];
+  const row: SqlValue[] = recordColumnValues(rec, times);
+  row.push(base, rec.dirty ? 1 : 0, ix.search, ix.sortKey, ix.status);
+  return row;
 }
 
 const fromRow = (row: SqlRow): Rec => recordFromRow(row);
