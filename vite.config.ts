@@ -1,7 +1,9 @@
-import { readFileSync } from "node:fs";
-import { defineConfig } from "vite";
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress";
 
 interface PackageJson {
   version: string;
@@ -22,9 +24,33 @@ export function buildNumberOf(p: PackageJson): number {
   return Math.max(1, n);
 }
 
+/**
+ * Compressed copies of the hashed assets, for the server's pre-compressed serving. Only
+ * dist/assets: the shell and the service worker are rewritten by later steps of the build
+ * and are small.
+ */
+function precompressAssets(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tarnwell-precompress",
+    apply: "build",
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      handler() {
+        const assets = join(outDir, "assets");
+        if (existsSync(assets)) precompress(assets);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    precompressAssets(),
     VitePWA({
       // A new build waits until the user accepts the update offer, which activates it and reloads.
       registerType: "prompt",

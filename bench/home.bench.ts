@@ -7,7 +7,7 @@
 // - a search word typed: from the input event until the matching customer row is drawn,
 //   against the same search's two queries through the store's connection.
 import type { Page } from "playwright-core";
-import { startTestServer } from "../server/test_server";
+import { startTestServer } from "../test_support/test_server";
 import { buildE2eApp, launchProfileBrowser } from "../e2e/harness";
 import type { StartedApp } from "../src/start";
 import { report } from "./report";

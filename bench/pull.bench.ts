@@ -12,8 +12,8 @@ import { Rec } from "../src/core/rec";
 import { isoOf, newId } from "../src/core/time";
 import { FetchHttpClient } from "../src/platform/http";
 import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
-import { SeededRandom, testEnv } from "../src/platform/node/test_env";
-import { startTestServer, type TestServer } from "../server/test_server";
+import { SeededRandom, testEnv } from "../test_support/test_env";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 import { copyPagesRaw } from "./raw_copy";
 import { report } from "./report";
 

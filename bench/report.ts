@@ -10,8 +10,25 @@ export interface Figure {
   [extra: string]: unknown;
 }
 
+/** A figure rounded for reading: ratios to 2 decimals, other numbers to 3 significant digits (whole numbers stay whole). */
+function rounded(key: string, v: unknown): unknown {
+  if (typeof v !== "number" || !Number.isFinite(v) || Number.isInteger(v)) return v;
+  if (key === "ratio") return Math.round(v * 100) / 100;
+  const abs = Math.abs(v);
+  if (abs >= 100) return Math.round(v);
+  return Number(v.toPrecision(3));
+}
+
+/** Prints one figure as a JSON line on standard output. */
 export function report(f: Figure): void {
-  console.log(JSON.stringify(f));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(f)) out[k] = rounded(k, v);
+  console.log(JSON.stringify(out));
+}
+
+/** Says on standard error what the benchmark is doing, so a long run shows it is alive. */
+export function progress(text: string): void {
+  process.stderr.write(`bench: ${text}\n`);
 }
 
 /** Milliseconds taken by `fn`, the best of `runs` runs. */

@@ -11,7 +11,7 @@ import { Rec } from "../src/core/rec";
 import { ReminderPrefs, planReminders } from "../src/core/reminders";
 import { isoOf, ymd } from "../src/core/time";
 import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
-import { SeededRandom, testEnv } from "../src/platform/node/test_env";
+import { SeededRandom, testEnv } from "../test_support/test_env";
 import { bestOf, report } from "./report";
 
 const PLANS = 2_000;

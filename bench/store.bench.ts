@@ -10,7 +10,7 @@ import { Rec } from "../src/core/rec";
 import { newId } from "../src/core/time";
 import type { SqlDriver } from "../src/platform/sqlite";
 import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
-import { SeededRandom, testEnv } from "../src/platform/node/test_env";
+import { SeededRandom, testEnv } from "../test_support/test_env";
 import { bestOf, report } from "./report";
 
 const INSERT =

@@ -10,14 +10,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { newObject, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
-import { TestPhone } from "../src/core/test_phone";
+import { TestPhone } from "../test_support/test_phone";
 import { isoOf, newId } from "../src/core/time";
 import { systemEnv } from "../src/platform/env";
 import { FetchHttpClient } from "../src/platform/http";
 import { NodeFileSystem } from "../src/platform/node/fs_node";
 import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
-import { SeededRandom, testEnv } from "../src/platform/node/test_env";
-import { startTestServer, type TestServer } from "../server/test_server";
+import { SeededRandom, testEnv } from "../test_support/test_env";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 import { copyPagesRaw } from "./raw_copy";
 import { bestOf, report } from "./report";
 

@@ -3,7 +3,7 @@
 // periodic sync on the manual clock, the one-off send on the "online" event) sync for real.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startTestServer, type TestServer } from "../server/test_server";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 import { isoOf } from "../src/core/time";
 import { buildTestPages, launchBrowser, serveDir, type StaticServer } from "./harness";
 import type { Harness } from "./pages/harness_page";

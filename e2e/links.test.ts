@@ -7,15 +7,15 @@ import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/test_server";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 import { newObject, type JsonObject } from "../src/core/json";
 import { SendItem, SendService } from "../src/core/sends";
-import { TestPhone } from "../src/core/test_phone";
+import { TestPhone } from "../test_support/test_phone";
 import { FetchHttpClient } from "../src/platform/http";
 import { NodeFileSystem } from "../src/platform/node/fs_node";
 import { FakeShareSheet, FakeUriLauncher, MemoryClipboard } from "../src/platform/node/local_channels_node";
 import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
-import { testEnv } from "../src/platform/node/test_env";
+import { testEnv } from "../test_support/test_env";
 import { launchBrowser, repoRoot } from "./harness";
 
 const PDF = "%PDF-1.4 invoice INV-1042";

@@ -2,7 +2,7 @@
 // policy: the database (worker and WebAssembly) opens and nothing is refused by the policy.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { startTestServer, type TestServer } from "../server/test_server";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 import { launchBrowser, requireAppBuild } from "./harness";
 
 let ts: TestServer;

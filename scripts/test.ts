@@ -2,7 +2,7 @@
 // Prints "N passed, N failed" summed over all of them as its last line and exits non-zero
 // when anything failed.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, existsSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -15,9 +15,14 @@ const out = mkdtempSync(join(tmpdir(), "tarnwell-test-"));
 const total: Tally = { passed: 0, failed: 0 };
 const only = process.argv.slice(2);
 
+// The service worker build writes a scratch file into the temporary folder and leaves it there;
+// every check runs with its temporary folder inside `out`, which goes at the end.
+const scratch = join(out, "tmp");
+mkdirSync(scratch);
+
 function run(cmd: string, args: string[]): number {
   console.log(`\n$ ${cmd} ${args.join(" ")}`);
-  const r = spawnSync(cmd, args, { stdio: "inherit", env: process.env });
+  const r = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, TMPDIR: scratch } });
   return r.status ?? 1;
 }
 
@@ -51,5 +56,6 @@ vitest("unit", []);
 if (!only.length || only.includes("e2e")) step("build", "npx", ["vite", "build"]);
 vitest("e2e", ["--config", "vitest.e2e.config.ts"]);
 
+rmSync(out, { recursive: true, force: true });
 console.log(`\n${total.passed} passed, ${total.failed} failed`);
 process.exit(total.failed === 0 ? 0 : 1);

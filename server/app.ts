@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { join } from "node:path";
 import type { Socket } from "node:net";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { jsonObject, newObject, parseJson } from "../src/core/json";
 import { nowIso } from "../src/core/time";
@@ -130,13 +130,32 @@ function securityHeaders(reply: FastifyReply, api: boolean): void {
   reply.header("Content-Security-Policy", api ? API_CSP : APP_CSP);
 }
 
+/** Log paths that may hold a secret: the token headers, cookies and any password or token field. */
+const REDACTED = [
+  "req.headers.authorization",
+  'req.headers["x-zorv-token"]',
+  "req.headers.cookie",
+  "password",
+  "*.password",
+  "token",
+  "*.token",
+];
+
+/** A request path as logged: install and customer-link codes are secrets, so they are left out. */
+export function loggedPath(url: string): string {
+  const path = url.split("?")[0] ?? "";
+  return path.replace(/^(\/app-api\/install\/|\/r(?:-[^/]*)?\/)[^/]+/, "$1[code]");
+}
+
 /** A path with a segment beginning with "." (".env", ".git/config"): never served from the app folder. */
 const DOT_SEGMENT = /(^|\/)\.[^/]*/;
 
 export interface ServerOptions {
   forceCloseConnections?: boolean;
-  /** Where notes for the operator go; the console's warnings by default. */
+  /** Where notes for the operator go; the server's log by default. */
   log?: (message: string) => void;
+  /** Where the log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 export async function createServer(config: ServerConfig, env: Env, opts: ServerOptions = {}): Promise<TarnwellServer> {
@@ -152,7 +171,14 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
   const mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailTimeoutMs) : fileMailer(dirs.mail, dirs.tmp, env.random);
 
   const app = Fastify({
-    logger: false,
+    logger: {
+      level: config.logLevel,
+      // Nothing logs headers or bodies today; these keep a later debug line from leaking a secret.
+      redact: { paths: [...REDACTED], censor: "[redacted]" },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
+    // One line per request is written by the onResponse hook below instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.jsonLimitBytes,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // A client that never finishes its headers is cut off quickly; the check runs often enough
@@ -189,7 +215,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
       perUsername: config.signInFailuresPerUsername,
       perAddress: config.signInFailuresPerAddress,
     }),
-    log: opts.log ?? ((message) => console.warn(message)),
+    log: opts.log ?? ((message) => app.log.warn(message)),
     fault: null,
     async listen() {
       await app.listen({ host: config.host, port: config.port });
@@ -262,7 +288,22 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
     }
   });
 
-  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+  app.addHook("onResponse", async (req, reply) => {
+    req.log.info({ method: req.method, path: loggedPath(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, "request");
+  });
+
+  // For a reverse proxy or a monitor: answers without a token and says only whether the
+  // server and its database answer.
+  app.get(`${API_PREFIX}health`, async (_req, reply) => {
+    try {
+      store.lastSeq();
+    } catch {
+      return reply.code(503).send({ status: "unavailable" });
+    }
+    return reply.header("Cache-Control", "no-store").send({ status: "ok" });
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) {
       const body = Object.assign(newObject(), err.extra ?? {}, { error: err.message });
       return reply.code(err.status).send(body);
@@ -273,6 +314,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
     if (code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.code(415).send({ error: "The request's content type is not accepted here." });
     if (code === "FST_ERR_CTP_INVALID_CONTENT_LENGTH") return reply.code(400).send({ error: "The request's length is not valid." });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: "The request is not valid." });
+    req.log.error({ err, path: loggedPath(req.url) }, "request failed");
     return reply.code(500).send({ error: "The server had a problem." });
   });
 
@@ -288,6 +330,8 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
       index: ["index.html"],
       cacheControl: false,
       dotfiles: "ignore",
+      // dist/assets holds brotli and gzip copies made by the build (scripts/precompress.ts).
+      preCompressed: true,
       setHeaders(res, path) {
         // The shell and the service worker must be checked on every load so updates arrive;
         // hashed build assets never change under their names.

@@ -43,7 +43,12 @@ export interface ServerConfig {
   /** Password checks run at once, and how many more may wait; beyond that sign-ins are answered 429. */
   hashConcurrency: number;
   hashQueueMax: number;
+  /** How much the server logs: "info" gives one line per request and every error. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
   return {
@@ -73,6 +78,7 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     signInWindowMs: 15 * 60_000,
     hashConcurrency: 1,
     hashQueueMax: 16,
+    logLevel: "info",
     ...over,
   };
 }
@@ -102,6 +108,7 @@ const ENV: Record<string, keyof ServerConfig> = {
   TARNWELL_LINK_BASE: "linkBase",
   TARNWELL_DIST: "distDir",
   TARNWELL_TRUST_PROXY: "trustProxy",
+  TARNWELL_LOG_LEVEL: "logLevel",
 };
 
 function setValue(c: ServerConfig, key: keyof ServerConfig, raw: string): void {
@@ -110,6 +117,12 @@ function setValue(c: ServerConfig, key: keyof ServerConfig, raw: string): void {
       const n = Number(raw);
       if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Not a port number: ${raw}`);
       c.port = n;
+      return;
+    }
+    case "logLevel": {
+      const level = LOG_LEVELS.find((l) => l === raw.trim().toLowerCase());
+      if (!level) throw new Error(`Not a log level: ${raw} (one of ${LOG_LEVELS.join(", ")})`);
+      c.logLevel = level;
       return;
     }
     case "trustProxy":

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { addressKey } from "./limits";
 import { fileMailer } from "./mail";
 import { cryptoRandom } from "../src/platform/env";
-import { startTestServer, type TestServer } from "./test_server";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 
 const sha = (b: Uint8Array | string) => createHash("sha256").update(b).digest("hex");
 const repo = resolve(import.meta.dirname, "..");

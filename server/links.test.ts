@@ -4,16 +4,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newObject, type JsonObject } from "../src/core/json";
 import { SendItem, SendService } from "../src/core/sends";
-import { TestPhone } from "../src/core/test_phone";
+import { TestPhone } from "../test_support/test_phone";
 import { FetchHttpClient } from "../src/platform/http";
 import { NodeFileSystem } from "../src/platform/node/fs_node";
 import { FakeShareSheet, FakeUriLauncher, MemoryClipboard } from "../src/platform/node/local_channels_node";
 import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
-import { testEnv } from "../src/platform/node/test_env";
+import { testEnv } from "../test_support/test_env";
 import { createServer } from "./app";
 import { defaultConfig } from "./config";
 import { escapeHtml, GONE_TEXT, LINK_LOOKUPS_PER_WINDOW, LINK_MISSES_PER_WINDOW, LINK_WINDOW_MS, linkPathFor, NOT_READY_TEXT, TOO_MANY_TEXT } from "./links";
-import { startTestServer, type TestServer } from "./test_server";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 
 function fields(o: Record<string, unknown>): JsonObject {
   return Object.assign(newObject(), o) as JsonObject;
@@ -160,7 +160,7 @@ describe("links beside the built app", () => {
   it("are answered by the link pages, not by the app shell", async () => {
     const dist = tempDir("tarnwell-links-dist-");
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>app shell</title>");
-    const server = await createServer(defaultConfig({ dataDir: tempDir("tarnwell-links-data-"), port: 0, ownerPassword: "owner-password-1", distDir: dist }), testEnv(4));
+    const server = await createServer(defaultConfig({ dataDir: tempDir("tarnwell-links-data-"), port: 0, ownerPassword: "owner-password-1", distDir: dist, logLevel: "silent" }), testEnv(4));
     try {
       for (const url of ["/r/AAAAAAAAAAAA", "/r/AAAAAAAAAAAA/files/0/a.pdf", "/r/"]) {
         const r = await server.app.inject({ method: "GET", url });
@@ -176,7 +176,7 @@ describe("links beside the built app", () => {
 describe("link lookups per address", () => {
   it("misses and lookups are limited per window, each address on its own, and a limited address cannot tell a hit", async () => {
     const env = testEnv(3);
-    const server = await createServer(defaultConfig({ dataDir: tempDir("tarnwell-links-limit-"), port: 0, ownerPassword: "owner-password-1" }), env);
+    const server = await createServer(defaultConfig({ dataDir: tempDir("tarnwell-links-limit-"), port: 0, ownerPassword: "owner-password-1", logLevel: "silent" }), env);
     try {
       server.store.serverPut("share_links", "LiveLinkCode", fields({ items: [], customer_id: "c1", document_ids: [], revoked_at: null }), "c1");
       const ask = async (ip: string, code: string) => (await server.app.inject({ method: "GET", url: `/r/${code}`, remoteAddress: ip })).statusCode;

@@ -1,4 +1,5 @@
-// `npm start`: the business server with the built app, on one origin.
+// `npm start`: the business server with the built app, on one origin, in one process
+// (with --build it builds the app first, in the same process).
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { systemEnv } from "../src/platform/env";
@@ -6,7 +7,13 @@ import { createServer } from "./app";
 import { configFromEnv, defaultConfig } from "./config";
 
 async function main(): Promise<void> {
-  const config = configFromEnv(process.env, process.argv.slice(2), defaultConfig({ distDir: resolve("dist") }));
+  const args = process.argv.slice(2);
+  const build = args.includes("--build");
+  const config = configFromEnv(process.env, args.filter((a) => a !== "--build"), defaultConfig({ distDir: resolve("dist") }));
+  if (build) {
+    const { build: viteBuild } = await import("vite");
+    await viteBuild({ logLevel: "warn" });
+  }
   const server = await createServer(config, systemEnv);
   let origin: string;
   try {
@@ -36,8 +43,23 @@ async function main(): Promise<void> {
     const password = "  Owner's password:   as set when this data folder was created (to set a new one: npm run password -- <username>)";
     console.log([...lines, password, ...tail].join("\n"));
   }
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
+  // A stop finishes the requests under way (new ones are answered 503), then closes the
+  // database; a second signal while that waits ends the process at once.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`Stopping (${signal}): finishing the requests under way...`);
+    server.close().then(
+      () => {
+        console.log("Stopped.");
+        process.exit(0);
+      },
+      (e: unknown) => {
+        console.error(`The server did not stop cleanly: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -1,20 +1,7 @@
-// Field-by-field merge of a pushed record into the server's copy.
+// Field-by-field merge of a pushed record into the server's copy, by the phones' own rule.
 import { cloneJson, copyTextMap, own, type Json } from "../src/core/json";
-import { winsTie } from "../src/core/merge";
+import { incomingFieldWins, incomingRecordKeyWins, sameJson, type RecordKey } from "../src/core/merge";
 import { Rec } from "../src/core/rec";
-
-export function canonText(v: Json | undefined): string {
-  const canon = (x: Json): Json => {
-    if (Array.isArray(x)) return x.map(canon);
-    if (x !== null && typeof x === "object") {
-      const out = Object.create(null) as Record<string, Json>;
-      for (const k of Object.keys(x).sort()) out[k] = canon(x[k] as Json);
-      return out;
-    }
-    return x;
-  };
-  return v === undefined ? "\u0000missing" : JSON.stringify(canon(v));
-}
 
 export interface PushMerge {
   rec: Rec;
@@ -22,42 +9,45 @@ export interface PushMerge {
   changed: boolean;
 }
 
+/** Whether two copies hold different values under `k` (a missing key differs from every value). */
+function differs(a: Rec, b: Rec, k: string): boolean {
+  const x = own(a.data, k);
+  const y = own(b.data, k);
+  return x === undefined || y === undefined ? x !== y : !sameJson(x, y);
+}
+
 /**
- * A pushed field (or "_parent", "_deleted_at") wins when its change time sorts after the
- * stored one; a tie goes to the larger value, as on the phones (`winsTie`), so pushing the
- * same change twice is harmless and two edits of one millisecond end the same everywhere.
- * A field the server never had is taken even without a time.
+ * Merges a pushed record over the stored copy with `incomingFieldWins`, the rule a phone
+ * merges a pulled record with, the stored copy being the held one: pushing the same change
+ * twice is harmless, and two edits of one millisecond end the same everywhere.
  */
 export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
   if (!stored) return { rec: pushed.copy({ seq: 0, dirty: false }), changed: true };
   const data = cloneJson(stored.data);
   const times = copyTextMap(stored.fieldTimes);
   let changed = false;
-  for (const key of Object.keys(pushed.data)) {
-    const tP = own(pushed.fieldTimes, key) ?? "";
-    const tS = own(stored.fieldTimes, key) ?? "";
-    const storedHas = own(stored.data, key) !== undefined;
-    if (tP > tS || (!storedHas && tS === "") || (storedHas && winsTie(pushed.data[key] as Json, tP, stored.data[key] as Json, tS))) {
-      const v = pushed.data[key] as Json;
-      if (canonText(v) !== canonText(own(stored.data, key))) changed = true;
-      data[key] = cloneJson(v);
-      if (tP !== "" && tP !== tS) {
-        times[key] = tP;
-        changed = true;
-      }
-    }
-  }
-  /** Whether the pushed change of a record-level key wins (later, or the larger value on a tie); takes its time if so. */
-  const pushedWins = (key: "_parent" | "_deleted_at", p: string | null, s: string | null): boolean => {
+  /** Takes the pushed change time of a key that won; a new time is a change. */
+  const takeTime = (key: string) => {
     const t = own(pushed.fieldTimes, key) ?? "";
-    const tS = own(stored.fieldTimes, key) ?? "";
-    if (t < tS || (t === tS && !winsTie(p, t, s, tS))) return false;
-    if (t !== tS) times[key] = t;
-    if (t !== tS || p !== s) changed = true;
-    return true;
+    if (t !== "" && t !== own(stored.fieldTimes, key)) {
+      times[key] = t;
+      changed = true;
+    }
   };
-  const parent = pushedWins("_parent", pushed.parent, stored.parent) ? pushed.parent : stored.parent;
-  const deletedAt = pushedWins("_deleted_at", pushed.deletedAt, stored.deletedAt) ? pushed.deletedAt : stored.deletedAt;
+  for (const key of Object.keys(pushed.data)) {
+    if (!incomingFieldWins(stored, pushed, key)) continue;
+    if (differs(stored, pushed, key)) changed = true;
+    data[key] = cloneJson(pushed.data[key] as Json);
+    takeTime(key);
+  }
+  const recordKey = (key: RecordKey, p: string | null, s: string | null): string | null => {
+    if (!incomingRecordKeyWins(stored, pushed, key)) return s;
+    takeTime(key);
+    if (p !== s) changed = true;
+    return p;
+  };
+  const parent = recordKey("_parent", pushed.parent, stored.parent);
+  const deletedAt = recordKey("_deleted_at", pushed.deletedAt, stored.deletedAt);
   // The earliest known creation and the latest known update describe the merged record.
   const created =
     stored.createdAt === "" || (pushed.createdAt !== "" && pushed.createdAt < stored.createdAt) ? pushed : stored;
@@ -78,7 +68,7 @@ export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
 
 /** The data keys whose values differ between the stored copy and the merged record. */
 export function changedFields(before: Rec, after: Rec): string[] {
-  return Object.keys(after.data).filter((k) => canonText(own(before.data, k)) !== canonText(own(after.data, k)));
+  return Object.keys(after.data).filter((k) => differs(before, after, k));
 }
 
 /** How far ahead of the server's clock a phone's change time may lie before it counts as a wrong clock. */

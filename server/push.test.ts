@@ -1,7 +1,7 @@
 // What the server refuses record by record in a push, and what it changes on the way in:
 // times from clocks that run ahead, and who made a change.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./test_server";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 
 const T = (n: number) => `2026-03-01T10:00:${String(n).padStart(2, "0")}.000Z`;
 

@@ -4,10 +4,10 @@ import { createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { testEnv } from "../src/platform/node/test_env";
+import { testEnv } from "../test_support/test_env";
 import { createServer } from "./app";
 import { defaultConfig } from "./config";
-import { startTestServer, type TestServer } from "./test_server";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 
 type Answer = { status: number; json: Record<string, unknown>; headers: Headers };
 
@@ -359,16 +359,24 @@ describe("refusals", () => {
 
 describe("e-mail delivery", () => {
   const sockets = new Set<Socket>();
+  /** Resolved by the next connection the silent relay takes. */
+  let connected: () => void = () => undefined;
   const silent = createTcpServer((s) => {
     sockets.add(s);
     s.on("error", () => undefined);
+    connected();
   });
   let silentPort = 0;
+  /** A relay that hangs up on every connection before saying anything. */
+  const hangingUp = createTcpServer((s) => s.destroy());
+  let hangingUpPort = 0;
   let ts: TestServer;
 
   beforeAll(async () => {
     await new Promise<void>((r) => silent.listen(0, "127.0.0.1", () => r()));
     silentPort = (silent.address() as { port: number }).port;
+    await new Promise<void>((r) => hangingUp.listen(0, "127.0.0.1", () => r()));
+    hangingUpPort = (hangingUp.address() as { port: number }).port;
   });
   afterEach(async () => {
     await ts?.close();
@@ -376,6 +384,7 @@ describe("e-mail delivery", () => {
   afterAll(async () => {
     for (const s of sockets) s.destroy();
     await new Promise((r) => silent.close(r));
+    await new Promise((r) => hangingUp.close(r));
   });
 
   const mail = (sendId: string, attachments: unknown[] = []) => ({
@@ -396,11 +405,7 @@ describe("e-mail delivery", () => {
   });
 
   it("answers a failed relay with 502 and tries again when the same send comes back", async () => {
-    const probe = createTcpServer();
-    await new Promise<void>((r) => probe.listen(0, "127.0.0.1", () => r()));
-    const closedPort = (probe.address() as { port: number }).port;
-    await new Promise((r) => probe.close(r));
-    ts = await startTestServer({ config: { smtpUrl: `smtp://127.0.0.1:${closedPort}`, mailTimeoutMs: 1000 } });
+    ts = await startTestServer({ config: { smtpUrl: `smtp://127.0.0.1:${hangingUpPort}`, mailTimeoutMs: 1000 } });
     const call = caller(ts);
     const token = (await ts.login()).token;
     for (let i = 0; i < 2; i++) {
@@ -415,8 +420,10 @@ describe("e-mail delivery", () => {
     ts = await startTestServer({ config: { smtpUrl: `smtp://127.0.0.1:${silentPort}`, mailTimeoutMs: 1500 } });
     const call = caller(ts);
     const token = (await ts.login()).token;
+    // The send is claimed before the relay is reached: once the relay has the connection, it is under way.
+    const reached = new Promise<void>((r) => (connected = r));
     const first = call("send/email", { token, body: mail("s-slow") });
-    await new Promise((r) => setTimeout(r, 300));
+    await reached;
     const second = await call("send/email", { token, body: mail("s-slow") });
     expect(second.status).toBe(409);
     expect(second.json["in_progress"]).toBe(true);
@@ -428,7 +435,7 @@ describe("server start-up and the app beside the API", () => {
   it("creates the owner once with a generated password, and keeps the data across restarts", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "tarnwell-first-"));
     try {
-      const config = defaultConfig({ dataDir, port: 0, ownerPassword: null });
+      const config = defaultConfig({ dataDir, port: 0, ownerPassword: null, logLevel: "silent" });
       const first = await createServer(config, testEnv(3));
       await first.listen();
       const pw = (await first.ensureOwner(() => undefined))?.generatedPassword;

@@ -3,6 +3,7 @@
 import Database from "better-sqlite3";
 import { cloneJson, copyTextMap, isJsonObject, jsonObject, newObject, newTextMap, own, parseJson, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
+import { RECORD_COLUMNS, recordColumnValues, recordFromRow, type RecordRowValues } from "../src/core/record_row";
 import { isoAfter, newId, nowIso } from "../src/core/time";
 import type { Env } from "../src/platform/env";
 
@@ -84,21 +85,9 @@ export function sendMaybeSent(row: SendRow): boolean {
   }
 }
 
-function rowToRec(r: RecordRow): Rec {
-  return Rec.fromJson({
-    tbl: r.tbl,
-    id: r.id,
-    parent: r.parent,
-    data: parseJson(r.data),
-    field_times: parseJson(r.field_times),
-    created_at: r.created_at,
-    created_by: r.created_by,
-    updated_at: r.updated_at,
-    updated_by: r.updated_by,
-    deleted_at: r.deleted_at,
-    seq: r.seq,
-  });
-}
+const rowToRec = (r: RecordRow): Rec => recordFromRow(r as unknown as RecordRowValues);
+
+const INSERT_RECORD = `INSERT OR REPLACE INTO records (${RECORD_COLUMNS.join(", ")}) VALUES (${RECORD_COLUMNS.map(() => "?").join(", ")})`;
 
 const q = JSON.stringify;
 
@@ -180,13 +169,7 @@ export class ServerStore {
   writeRecord(rec: Rec): number {
     const seq = this.nextSeq();
     rec.seq = seq;
-    this._sql(
-      `INSERT OR REPLACE INTO records (tbl, id, parent, data, field_times, created_at, created_by, updated_at,
-       updated_by, deleted_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      rec.tbl, rec.id, rec.parent, JSON.stringify(rec.data), JSON.stringify(rec.fieldTimes),
-      rec.createdAt, rec.createdBy, rec.updatedAt, rec.updatedBy, rec.deletedAt, seq,
-    );
+    this._sql(INSERT_RECORD).run(...recordColumnValues(rec));
     return seq;
   }
 

@@ -1,10 +1,9 @@
 // Type checks of request bodies. Every refusal names what is wrong in a sentence the
 // phone can show; nothing is stored when a check fails.
+import { isFileSha } from "../src/core/file_store";
 import { isJsonObject, own, type Json, type JsonObject } from "../src/core/json";
 import { badRequest } from "./http_error";
 
-export const SHA_RE = /^[0-9a-f]{64}$/;
-export const ISO_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const TBL_RE = /^[a-z][a-z0-9_]{0,63}$/;
 
 export function bodyObject(body: unknown): JsonObject {
@@ -68,7 +67,7 @@ export function textList(obj: JsonObject, key: string, max: number, optional = f
 }
 
 export function sha(value: unknown, what = "file name"): string {
-  if (typeof value !== "string" || !SHA_RE.test(value)) {
+  if (!isFileSha(value)) {
     throw badRequest(`That is not a valid ${what} (64 lower-case hexadecimal characters).`);
   }
   return value;
@@ -76,13 +75,6 @@ export function sha(value: unknown, what = "file name"): string {
 
 export function tableName(value: string): string {
   if (!TBL_RE.test(value)) throw badRequest("A record's table name is not valid.");
-  return value;
-}
-
-/** A change instant as the phones write it, or "" where the key allows it. */
-export function instant(value: string, what: string, allowEmpty: boolean): string {
-  if (value === "" && allowEmpty) return value;
-  if (!ISO_RE.test(value)) throw badRequest(`${what} is not a valid time.`);
   return value;
 }
 
@@ -104,13 +96,6 @@ export const SYNCED_TABLES: ReadonlySet<string> = new Set([
   "customers", "documents", "photos", "appointments", "service_plans", "sends", "share_links",
   "users", "events", "settings", "library_docs", "products",
 ]);
-
-/** Whether a text in the record time format names a real instant (a real month, day and hour). */
-export function isRealInstant(value: string): boolean {
-  if (!ISO_RE.test(value)) return false;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) && new Date(ms).toISOString() === value;
-}
 
 /** How deeply record data may nest; deeper data is refused before anything walks it recursively. */
 export const MAX_DEPTH = 64;

@@ -5,7 +5,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/test_server";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { FetchHttpClient, HttpFailure, type HttpClient, type HttpRequest } from "../platform/http";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { Api, ApiException, uploadTimeoutMs } from "./api";
@@ -407,11 +407,11 @@ describe("Api answers and transport failures", () => {
     expect([p.status, p.message]).toEqual([0, "The server did not answer in time."]);
   });
 
-  it("tells a closed port and a dropped connection as no connection", async () => {
-    const probe = createTcpServer();
-    const port = await listen(probe);
-    await new Promise((r) => probe.close(r));
-    const closed = await failure(new Api(`http://127.0.0.1:${port}/`, null, new FetchHttpClient())._get("x"));
+  it("tells a refused connection and a dropped connection as no connection", async () => {
+    // What Node's fetch gives for a port nobody listens on (a real closed port could be taken meanwhile).
+    const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" });
+    const refusing = new FetchHttpClient(() => Promise.reject(new TypeError("fetch failed", { cause: refused })));
+    const closed = await failure(new Api("http://127.0.0.1:9/", null, refusing)._get("x"));
     expect([closed.status, closed.message]).toEqual([0, "No connection to the server."]);
     const dropped = await failure(client()._get("drop"));
     expect([dropped.status, dropped.message]).toEqual([0, "No connection to the server."]);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../server/test_server";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { testApp, type RecordingHttp, type TestApp } from "../platform/node/test_app";
 import { ApiException } from "./api";
 import {

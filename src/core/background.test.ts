@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer } from "../../server/test_server";
+import { startTestServer } from "../../test_support/test_server";
 import { FakeTaskScheduler } from "../platform/node/background_node";
 import { testApp } from "../platform/node/test_app";
 import { Background, SEND_TASK, SYNC_TASK, runTask, type BackgroundState } from "./background";

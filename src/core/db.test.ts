@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { nodeWorkerSqlOpener } from "../platform/node/sqlite_worker";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import type { SqlDriver, SqlOpener } from "../platform/sqlite";
 import { DIRTY_RECORDS_SQL, indexFor, LocalDb, type ListOptions } from "./db";
 import { newObject, parseJson, type Json, type JsonObject } from "./json";
@@ -53,7 +53,7 @@ function spyOpener(inner: SqlOpener): { opener: SqlOpener; log: string[][] } {
   return { opener, log };
 }
 
-const raw = (db: LocalDb, sql: string, params: (string | number | null)[] = []) => db.transaction((tx) => tx.all(sql, params));
+const raw = (db: LocalDb, sql: string, params: (string | number | null)[] = []) => db.inspect(sql, params);
 
 describe("opening", () => {
   it("creates the six schema objects in order on a new file and marks it version 1", async () => {
@@ -110,8 +110,8 @@ describe("opening", () => {
     expect(creates).toEqual([6, 0, 0]);
     expect((await again.db.get("customers", "c1"))?.s("name")).toBe("Ann");
     for (const db of [again.db, bg.db]) {
-      expect((await db.transaction((tx) => tx.get("PRAGMA busy_timeout")))?.timeout).toBe(10000);
-      expect((await db.transaction((tx) => tx.get("PRAGMA journal_mode")))?.journal_mode).toBe("wal");
+      expect((await db.inspect("PRAGMA busy_timeout"))[0]?.timeout).toBe(10000);
+      expect((await db.inspect("PRAGMA journal_mode"))[0]?.journal_mode).toBe("wal");
     }
   });
 
@@ -278,7 +278,7 @@ describe("list", () => {
       limit: 5,
     });
     expect(q.sql).toBe(
-      "SELECT tbl, id, parent, data, field_times, base_times, created_at, created_by, updated_at, updated_by, deleted_at, seq, dirty " +
+      "SELECT tbl, id, parent, data, field_times, created_at, created_by, updated_at, updated_by, deleted_at, seq, base_times, dirty " +
         "FROM records INDEXED BY records_parent WHERE tbl = ? AND parent = ? AND deleted_at IS NULL AND status = ? AND status LIKE ? AND sort_key >= ? AND sort_key < ? " +
         "AND search LIKE ? ESCAPE '\\' AND search LIKE ? ESCAPE '\\' ORDER BY sort_key DESC, id LIMIT ?",
     );

@@ -3,10 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import { LocalDb } from "./db";
 import { newObject, parseJson, type Json, type JsonObject, type TextMap } from "./json";
-import { canon, canonText, mergeRecord, pick } from "./merge";
+import { caseExpected, caseOutcome, caseRecord, MERGE_CASES } from "../../test_support/merge_cases";
+import { canon, canonText, mergeRecord, winner } from "./merge";
 import { Rec, type RecInit } from "./rec";
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
@@ -47,21 +48,18 @@ describe("canon", () => {
   });
 });
 
-describe("pick", () => {
-  it.each<[string, string, string, string]>([
-    ["a later server time takes the server's value", t(2), t(1), "server"],
-    ["a tie goes to the larger value: the server's here", t(1), t(1), "server"],
-    ["a later local time keeps the local value", t(1), t(2), "local"],
-    ["no server time keeps the local value", "", t(1), "local"],
-    ["a server time against none takes the server's value", t(1), "", "server"],
-  ])("%s", (_name, tR, tL, want) => {
-    expect(pick("server", tR, "local", tL)).toEqual({ value: want, time: want === "server" ? tR : tL });
+describe("winner, through the phone's merge of a pulled record", () => {
+  it.each(MERGE_CASES.map((c) => [c.name, c] as const))("%s", (_name, c) => {
+    // The phone's copy is the held one, the server's the incoming one.
+    const merged = mergeRecord(caseRecord(c, c.incoming), caseRecord(c, c.held)).record;
+    expect(caseOutcome(c, merged)).toEqual(caseExpected(c));
+    expect(merged.data.z).toBe("same");
   });
 
   it("gives a tie to the same value whichever side holds it", () => {
-    expect(pick("a", t(1), "b", t(1)).value).toBe("b");
-    expect(pick("b", t(1), "a", t(1)).value).toBe("b");
-    expect(pick<string | null>(null, t(1), "p1", t(1)).value).toBe(pick<string | null>("p1", t(1), null, t(1)).value);
+    expect(winner(t(1), t(1), "a", "b")).toBe("incoming");
+    expect(winner(t(1), t(1), "b", "a")).toBe("held");
+    expect(winner(t(1), t(1), "x", "x")).toBe("held");
   });
 });
 
@@ -358,14 +356,6 @@ describe("push state and server records", () => {
     const bad = new Rec("customers", "bad", { data: obj({ n: 1n as unknown as Json }) });
     await expect(db.applyRemoteBatch([serverCopy(), bad])).rejects.toThrow();
     expect(await db.get("customers", "c1")).toBeNull();
-  });
-
-  it("applyRemote inside a caller's transaction reads and writes through it", async () => {
-    await db.transaction(async (tx) => {
-      await db.applyRemote(serverCopy(), tx);
-      expect((await db.get("customers", "c1", tx))?.seq).toBe(5);
-    });
-    expect((await db.get("customers", "c1"))?.seq).toBe(5);
   });
 
   it("a local save interleaved with a pull on one connection is never overwritten", async () => {

@@ -34,30 +34,45 @@ export interface MergeResult {
   record: Rec;
 }
 
+/** Which copy of a value stands after a merge: the one this side holds, or the one coming in. */
+export type Winner = "held" | "incoming";
+
 /**
- * Whether the other side's value wins a tie of equal change times: the larger canonical
- * text wins, on the server and on every phone alike, so two edits made in the same
- * millisecond cannot leave phones with different values. Untimed ties keep this side's.
+ * The one merge rule of phones and server: the later change time wins; a tie of equal
+ * times goes to the larger canonical text, so two edits made in the same millisecond end
+ * the same on every side; an untimed tie (and a tie of equal values) keeps what is held.
  */
-export function winsTie(otherValue: Json, otherTime: string, ownValue: Json, ownTime: string): boolean {
-  return otherTime !== "" && otherTime === ownTime && canonText(otherValue) > canonText(ownValue);
+export function winner(heldTime: string, incomingTime: string, heldValue: Json = null, incomingValue: Json = null): Winner {
+  if (heldTime < incomingTime) return "incoming";
+  if (incomingTime !== "" && incomingTime === heldTime && canonText(incomingValue) > canonText(heldValue)) return "incoming";
+  return "held";
+}
+
+/** Whether the incoming copy's value of data key `k` replaces the held one: the held copy lacks it, or it wins by `winner`. */
+export function incomingFieldWins(held: Rec, incoming: Rec, k: string): boolean {
+  if (!hasKey(held.data, k)) return true;
+  if (!hasKey(incoming.data, k)) return false;
+  const tH = own(held.fieldTimes, k) ?? "";
+  const tI = own(incoming.fieldTimes, k) ?? "";
+  return winner(tH, tI, held.data[k] as Json, incoming.data[k] as Json) === "incoming";
+}
+
+/** The record-level keys that merge like fields, with their change times under these names. */
+export type RecordKey = "_parent" | "_deleted_at";
+
+const recordValue = (r: Rec, key: RecordKey): string | null => (key === "_parent" ? r.parent : r.deletedAt);
+
+/** Whether the incoming copy's parent or deletion replaces the held one, by `winner`. */
+export function incomingRecordKeyWins(held: Rec, incoming: Rec, key: RecordKey): boolean {
+  const tH = own(held.fieldTimes, key) ?? "";
+  const tI = own(incoming.fieldTimes, key) ?? "";
+  return winner(tH, tI, recordValue(held, key), recordValue(incoming, key)) === "incoming";
 }
 
 /**
- * Chooses between the server's and the phone's value of a pseudo-field ("_parent",
- * "_deleted_at") by change time; a tie goes to the larger value (`winsTie`).
- */
-export function pick<T extends Json>(serverValue: T, serverTime: string, localValue: T, localTime: string): { value: T; time: string } {
-  return localTime < serverTime || winsTie(serverValue, serverTime, localValue, localTime)
-    ? { value: serverValue, time: serverTime }
-    : { value: localValue, time: localTime };
-}
-
-/**
- * Merges a server record R into a local record L field by field. The server wins a field
- * with a later change time (or when the phone lacks the field), and a tie with the larger
- * value (`winsTie`); fields only the phone has stay local. The result is clean, with seq 0 and no base
- * times: the caller knows what the server holds and sets those.
+ * Merges a server record R into a local record L field by field (`winner`, the local copy
+ * being the held one); fields only the phone has stay local. The result is clean, with
+ * seq 0 and no base times: the caller knows what the server holds and sets those.
  */
 export function mergeRecord(server: Rec, local: Rec): MergeResult {
   const data = newObject();
@@ -65,35 +80,30 @@ export function mergeRecord(server: Rec, local: Rec): MergeResult {
   const keys = Object.keys(server.data);
   for (const k of Object.keys(local.data)) if (!hasKey(server.data, k)) keys.push(k);
   for (const k of keys) {
-    const tR = own(server.fieldTimes, k) ?? "";
-    const tL = own(local.fieldTimes, k) ?? "";
-    const serverWins =
-      !hasKey(local.data, k) || (hasKey(server.data, k) && (tL < tR || winsTie(server.data[k] as Json, tR, local.data[k] as Json, tL)));
-    const value = serverWins ? server.data[k] : local.data[k];
-    data[k] = cloneJson(value as Json);
-    const t = serverWins ? tR : tL;
+    const from = incomingFieldWins(local, server, k) ? server : local;
+    data[k] = cloneJson(from.data[k] as Json);
+    const t = own(from.fieldTimes, k) ?? "";
     if (t !== "") times[k] = t;
   }
-  const parent = pick(server.parent, own(server.fieldTimes, "_parent") ?? "", local.parent, own(local.fieldTimes, "_parent") ?? "");
-  if (parent.time !== "") times["_parent"] = parent.time;
-  const deleted = pick(
-    server.deletedAt,
-    own(server.fieldTimes, "_deleted_at") ?? "",
-    local.deletedAt,
-    own(local.fieldTimes, "_deleted_at") ?? "",
-  );
-  if (deleted.time !== "") times["_deleted_at"] = deleted.time;
+  const recordKey = (key: RecordKey): Rec => {
+    const from = incomingRecordKeyWins(local, server, key) ? server : local;
+    const t = own(from.fieldTimes, key) ?? "";
+    if (t !== "") times[key] = t;
+    return from;
+  };
+  const parent = recordKey("_parent").parent;
+  const deletedAt = recordKey("_deleted_at").deletedAt;
   const localNewer = !(local.updatedAt < server.updatedAt);
   return {
     record: new Rec(server.tbl, server.id, {
-      parent: parent.value,
+      parent,
       data,
       fieldTimes: times,
       createdAt: server.createdAt !== "" ? server.createdAt : local.createdAt,
       createdBy: server.createdBy !== "" ? server.createdBy : local.createdBy,
       updatedAt: localNewer ? local.updatedAt : server.updatedAt,
       updatedBy: localNewer ? local.updatedBy : server.updatedBy,
-      deletedAt: deleted.value,
+      deletedAt,
       seq: 0,
       dirty: false,
       baseTimes: newTextMap(),
@@ -103,13 +113,4 @@ export function mergeRecord(server: Rec, local: Rec): MergeResult {
 
 function hasKey(obj: JsonObject, k: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, k);
-}
-
-/** True when some field time is newer than what the server is known to hold. */
-export function hasUnpushed(rec: Rec): boolean {
-  for (const k of Object.keys(rec.fieldTimes)) {
-    const base = own(rec.baseTimes, k);
-    if (base === undefined || base < (rec.fieldTimes[k] as string)) return true;
-  }
-  return false;
 }

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/test_server";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { FetchHttpClient } from "../platform/http";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import { Api, ApiException } from "./api";
 import { LocalDb } from "./db";
 import { newObject, type JsonObject } from "./json";
 import { BLOCKS_KEY, NumberService, TEMP_NUMBER_KEY, numberLabel, parseBlocks } from "./numbers";
-import { TestHttp } from "./test_phone";
+import { TestHttp } from "../../test_support/test_phone";
 
 describe("numberLabel", () => {
   it.each<[string, number, string]>([

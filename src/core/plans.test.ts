@@ -17,7 +17,7 @@ import {
   planVisits,
 } from "./plans";
 import { Rec } from "./rec";
-import { bookingRec, planRec } from "./schedule_fixtures";
+import { bookingRec, planRec } from "../../test_support/schedule_fixtures";
 
 describe("month operations", () => {
   it.each([

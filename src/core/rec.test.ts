@@ -115,8 +115,4 @@ describe("Rec", () => {
     expect(a.data.n).toEqual({ x: 1 });
     expect(a.fieldTimes).toEqual({});
   });
-
-  it("has a diagnostic text form", () => {
-    expect(String(new Rec("customers", "c1", { data: data({ name: "Ann" }) }))).toBe('Rec(customers/c1 {"name":"Ann"})');
-  });
 });

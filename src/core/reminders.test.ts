@@ -4,14 +4,14 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNotifications } from "../platform/node/notifications_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv, type FakeClock } from "../platform/node/test_env";
+import { testEnv, type FakeClock } from "../../test_support/test_env";
 import { LocalDb } from "./db";
 import { jsonObject, type Json, type JsonObject } from "./json";
 import { eveningReminderId, monthlyReminderId, morningReminderId, Notifier } from "./notifier";
 import { APPOINTMENTS_TABLE, PLANS_TABLE } from "./plans";
 import { REMINDERS_SCHEDULED_KEY, ReminderPrefs, Reminders, planReminders, reminderJson, type PlannedReminder } from "./reminders";
 import type { Rec } from "./rec";
-import { bookingRec, planRec } from "./schedule_fixtures";
+import { bookingRec, planRec } from "../../test_support/schedule_fixtures";
 import { isoOf } from "./time";
 
 const ME = "tech-1";

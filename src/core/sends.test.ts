@@ -2,15 +2,15 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/test_server";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { FetchHttpClient } from "../platform/http";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv, type FakeClock } from "../platform/node/test_env";
+import { testEnv, type FakeClock } from "../../test_support/test_env";
 import { newObject, type JsonObject } from "./json";
 import { Rec } from "./rec";
 import { QUEUE_BATCH, SendItem } from "./sends";
-import { TestPhone } from "./test_phone";
+import { TestPhone } from "../../test_support/test_phone";
 
 let ts: TestServer;
 const dirs: string[] = [];

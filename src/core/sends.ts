@@ -180,7 +180,7 @@ export class SendService {
     documentIds: readonly string[],
   ): Promise<Rec> {
     const db = this.ctx.db;
-    const id = newId(db.env.random);
+    const id = newId(this.ctx.random);
     await db.prioritize(items.map((i) => i.sha256).filter((s) => s !== ""));
     const deviceId = this._deviceId;
     await this._rememberDevice(deviceId);
@@ -417,7 +417,7 @@ export class SendService {
     const db = this.ctx.db;
     for (const id of documentIds) {
       if (!(await db.get("documents", id))) continue;
-      await db.put("documents", id, jsonObject({ last_sent_at: nowIso(db.env.clock) }), this._by);
+      await db.put("documents", id, jsonObject({ last_sent_at: nowIso(this.ctx.clock) }), this._by);
     }
   }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { FakeFileSaver, FakeShareSheet, FakeUriLauncher, MemoryClipboard } from "../platform/node/local_channels_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import { Ctx, Session } from "./ctx";
 import { LocalDb } from "./db";
 import { FileStore } from "./file_store";

@@ -2,16 +2,16 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../server/test_server";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 import type { Env } from "../platform/env";
 import { FetchHttpClient } from "../platform/http";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv, type FakeClock } from "../platform/node/test_env";
+import { testEnv, type FakeClock } from "../../test_support/test_env";
 import { newObject, type JsonObject } from "./json";
 import { ApiException } from "./api";
 import { lastSyncWithin } from "./sync";
-import { TestPhone, pushSizes } from "./test_phone";
+import { TestPhone, pushSizes } from "../../test_support/test_phone";
 import { isoOf } from "./time";
 
 /** The parts of a result that say nothing was refused or left unread. */

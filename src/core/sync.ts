@@ -230,13 +230,13 @@ export class SyncService {
   async _lock(): Promise<boolean> {
     const db = this.ctx.db;
     return db.kvUpdate<boolean>(SYNC_LOCK_KEY, (current) => {
-      const now = db.env.clock.nowMs();
+      const now = this.ctx.clock.nowMs();
       const held = lockOf(current);
       if (held && held.owner !== this.ownerId && held.atMs !== null) {
         const age = now - held.atMs;
         if (age >= 0 && age <= LOCK_MAX_AGE_MS) return [current, false];
       }
-      return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(db.env.clock) })), true];
+      return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(this.ctx.clock) })), true];
     });
   }
 
@@ -246,7 +246,7 @@ export class SyncService {
     await db.kvUpdate<void>(SYNC_LOCK_KEY, (current) => {
       const held = lockOf(current);
       if (!held || held.owner !== this.ownerId) return [current, undefined];
-      return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(db.env.clock) })), undefined];
+      return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(this.ctx.clock) })), undefined];
     });
   }
 
@@ -279,7 +279,7 @@ export class SyncService {
         if (i > 0) await this._refreshLock();
         await step();
       }
-      await db.setKv(LAST_SYNC_AT_KEY, nowIso(db.env.clock));
+      await db.setKv(LAST_SYNC_AT_KEY, nowIso(this.ctx.clock));
       await db.setKv(LAST_SYNC_ERROR_KEY, null);
       return result(true, false, false, null, pulled, await this.refusedChanges(), moved.unreadable);
     } catch (e) {
@@ -467,7 +467,7 @@ export class SyncService {
 
   /** Fetches missing wanted files: at most 25 per sync and within 20 seconds, so a sync stays short. */
   async _downloadNeededFiles(api: Api, moved: Moved): Promise<void> {
-    const clock = this.ctx.db.env.clock;
+    const clock = this.ctx.clock;
     const wanted = await this._wantedFiles();
     const started = clock.nowMs();
     let fetched = 0;
@@ -515,7 +515,7 @@ export class SyncService {
    * clock was set back) is no evidence of a recent sync.
    */
   async syncedWithin(withinMs: number = LOCK_MAX_AGE_MS): Promise<boolean> {
-    return lastSyncWithin(this.ctx.db.env.clock.nowMs(), await this.ctx.db.kv(LAST_SYNC_AT_KEY), withinMs);
+    return lastSyncWithin(this.ctx.clock.nowMs(), await this.ctx.db.kv(LAST_SYNC_AT_KEY), withinMs);
   }
 }
 

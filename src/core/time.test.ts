@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RandomSource } from "../platform/env";
-import { FakeClock, SeededRandom } from "../platform/node/test_env";
-import { hm, isoAfter, isoOf, newId, newLinkCode, nowIso, parseIso, ymd } from "./time";
+import { FakeClock, SeededRandom } from "../../test_support/test_env";
+import { hm, isInstantText, isoAfter, isoOf, newId, newLinkCode, nowIso, parseIso, timeAfter, ymd } from "./time";
 
-// A zone without daylight saving, six hours behind UTC, makes local and UTC differ all year.
-let savedTz: string | undefined;
-beforeAll(() => {
-  savedTz = process.env.TZ;
-  process.env.TZ = "America/Regina";
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+// The test run's zone (vitest.config.ts) is five hours behind UTC in January, four in July.
 
 describe("day, time of day and instant texts", () => {
   it("isoOf of a local date-time gives the UTC clock time", () => {
-    expect(isoOf(new Date(2026, 0, 15, 21, 30, 7, 5))).toBe("2026-01-16T03:30:07.005Z");
+    expect(isoOf(new Date(2026, 0, 15, 21, 30, 7, 5))).toBe("2026-01-16T02:30:07.005Z");
+    expect(isoOf(new Date(2026, 6, 15, 21, 30, 7, 5))).toBe("2026-07-16T01:30:07.005Z");
   });
 
   it("ymd and hm use the date-time's own zone, padded", () => {
@@ -40,8 +32,9 @@ describe("day, time of day and instant texts", () => {
     ["2026-01-15T14:00:00+02:00", "2026-01-15T12:00:00.000Z"],
     ["2026-01-15T06:00:00.250-0600", "2026-01-15T12:00:00.250Z"],
     ["2026-01-15T12:00:00.123456Z", "2026-01-15T12:00:00.123Z"],
-    ["2026-01-15", "2026-01-15T06:00:00.000Z"],
-    ["2026-01-15T06:00", "2026-01-15T12:00:00.000Z"],
+    ["2026-01-15", "2026-01-15T05:00:00.000Z"],
+    ["2026-01-15T06:00", "2026-01-15T11:00:00.000Z"],
+    ["2026-07-15T06:00", "2026-07-15T10:00:00.000Z"],
   ])("parseIso(%s) is %s", (text, want) => {
     expect(isoOf(parseIso(text))).toBe(want);
   });
@@ -64,6 +57,10 @@ describe("isoAfter", () => {
     expect(isoAfter(clock, prev)).toBe(want);
   });
 
+  it("steps from now when the previous time is damaged", () => {
+    expect(timeAfter("2026-01-15T12:00:00.000Z", "not a time")).toBe("2026-01-15T12:00:00.000Z");
+  });
+
   it("gives strictly increasing times while the clock stands still", () => {
     let t = nowIso(clock);
     for (let i = 0; i < 5; i++) {
@@ -72,6 +69,21 @@ describe("isoAfter", () => {
       t = next;
     }
     expect(t).toBe("2026-01-15T12:00:00.005Z");
+  });
+});
+
+describe("isInstantText", () => {
+  it.each<[string, boolean]>([
+    ["2026-01-15T12:00:00.000Z", true],
+    ["2024-02-29T23:59:59.999Z", true],
+    ["2026-02-29T12:00:00.000Z", false],
+    ["2026-13-01T12:00:00.000Z", false],
+    ["2026-01-15T24:00:00.000Z", false],
+    ["2026-01-15T12:00:00Z", false],
+    ["2026-01-15T12:00:00.000+00:00", false],
+    ["soon", false],
+  ])("%s: %s", (text, want) => {
+    expect(isInstantText(text)).toBe(want);
   });
 });
 

@@ -22,6 +22,15 @@ export function isoOf(d: Date): string {
   );
 }
 
+const INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** Whether a text is an instant exactly as `isoOf` writes it, naming a real month, day and hour. */
+export function isInstantText(value: string): boolean {
+  if (!INSTANT_RE.test(value)) return false;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) && isoOf(new Date(ms)) === value;
+}
+
 export function nowIso(clock: Clock): string {
   return isoOf(new Date(clock.nowMs()));
 }
@@ -63,11 +72,23 @@ export function parseIso(text: string): Date {
   return d;
 }
 
-/** A change time strictly after `prev`, even when the clock stands still or went back. */
-export function isoAfter(clock: Clock, prev?: string | null): string {
-  const now = nowIso(clock);
+/**
+ * The time for a change: `now`, or 1 ms after the previous time when the clock has not
+ * moved past it (same millisecond, or clock set back). A previous time that is not an
+ * instant at all (damaged data) cannot be stepped from, so `now` is used.
+ */
+export function timeAfter(now: string, prev?: string | null): string {
   if (prev == null || now > prev) return now;
-  return isoOf(new Date(parseIso(prev).getTime() + 1));
+  try {
+    return isoOf(new Date(parseIso(prev).getTime() + 1));
+  } catch {
+    return now;
+  }
+}
+
+/** A change time strictly after `prev`, even when the clock stands still or went back (`timeAfter`). */
+export function isoAfter(clock: Clock, prev?: string | null): string {
+  return timeAfter(nowIso(clock), prev);
 }
 
 const HEXCH = "0123456789abcdef";

@@ -7,7 +7,7 @@ import { LocalDb } from "../core/db";
 import { newObject, type Json } from "../core/json";
 import { Rec } from "../core/rec";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import { FormDefaults, SIGN_IN_TO_SAVE } from "./defaults";
 import { StateError } from "./errors";
 import { FormDef } from "./form_def";

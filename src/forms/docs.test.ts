@@ -12,7 +12,7 @@ import { NodeAssets } from "../platform/node/assets_node";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import type { AppAssets } from "./assets";
 import { DocService, FINISHED_MESSAGE } from "./docs";
 import { FormDef } from "./form_def";

@@ -10,7 +10,7 @@ import { NodeFileSystem } from "../platform/node/fs_node";
 import { drawPicture, pdfPages } from "../platform/node/pdf_inspect";
 import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import { openDocWorld, productRows, seedSummary, type DocWorld, type SummaryPictures } from "./doc_world";
 import { DocService, type DocPdfBuilder } from "./docs";
 import { APPLICATION_PREFIX, NO_PRODUCTS_MESSAGE, PHOTOS_LEFT_OUT_KEY, REQUIRED_MESSAGE } from "./finish";

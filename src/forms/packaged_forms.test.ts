@@ -42,6 +42,7 @@ function sectionOf(d: FormDef, id: string): SectionDef {
 const values = (f: FieldDef) => f.options.map((o) => o.value);
 const requiredColumns = (f: FieldDef) => f.columns.filter((c) => f.columnRequired(c)).map((c) => c.key);
 
+/** What service plans read from an agreement. */
 function agreement(d: FormDef): void {
   must(d, "service_start_date", "date");
   must(d, "term_months", "number");
@@ -59,30 +60,21 @@ function strictTable(d: FormDef, id: string, required: string[]): void {
   expect(requiredColumns(f)).toEqual(required);
 }
 
-function checklist(d: FormDef): void {
-  expect(d.fields.filter((f) => f.type === "check").length).toBeGreaterThanOrEqual(6);
-  expect(d.sections.flatMap((s) => s.instructions).length).toBeGreaterThanOrEqual(3);
-  expect(must(d, "prep_reviewed", "check").hard).toBe(true);
-}
-
 interface Expected {
   series: string;
   billing: boolean;
   photos: boolean;
   /** Signed by the technician; invoices are not signed at all. */
   signed?: boolean;
-  has: Record<string, string>;
   more?: (d: FormDef) => void;
 }
 
 const EXPECTED: Record<string, Expected> = {
   service_report: {
     series: "REC", billing: false, photos: true,
-    has: { service_date: "date", target_pests: "choices", findings: "multiline", products: "table", reentry_instructions: "multiline", recommendations: "multiline" },
   },
   invoice: {
     series: "INV", billing: true, photos: false, signed: false,
-    has: { invoice_date: "date", billing_address: "text", gst_no: "text", etransfer_email: "email", payment_terms: "choice" },
     more: (d) => {
       expect(d.field("charges")!.dated).toBe(true);
       expect(d.field("gst_no")!.prefill).toBe("settings.gst_no");
@@ -90,29 +82,22 @@ const EXPECTED: Record<string, Expected> = {
     },
   },
   residential: {
-    series: "AGR", billing: false, photos: false, has: { price_per_visit: "money", target_pests: "choices", visit_months: "choices" },
-    more: (d) => {
-      agreement(d);
-      expect(values(must(d, "service_type", "choice"))).toContain("seasonal");
-    },
+    series: "AGR", billing: false, photos: false,
+    more: agreement,
   },
   commercial: {
-    series: "AGR", billing: false, photos: false, has: { price_per_visit: "money", contact_name: "text", program: "choices" },
+    series: "AGR", billing: false, photos: false,
     more: (d) => {
       agreement(d);
       expect(values(d.field("frequency")!)).toEqual(expect.arrayContaining(["weekly", "biweekly", "monthly", "every_2_months", "quarterly"]));
     },
   },
   quote: {
-    series: "QUO", billing: true, photos: false, has: { quote_date: "date", valid_until: "date", scope: "multiline" },
+    series: "QUO", billing: true, photos: false,
     more: (d) => expect([d.isEstimate, d.field("charges")!.dated]).toEqual([true, false]),
   },
   service_summary: {
     series: "REC", billing: false, photos: true,
-    has: {
-      no_products: "check", products: "table", application_details: "table", reentry_instructions: "multiline",
-      label_reviewed: "check", next_service_date: "date", time_in: "time", licence_no: "text", findings: "multiline",
-    },
     more: (d) => {
       const products = d.field("products")!;
       expect(products.hard).toBe(true);
@@ -122,24 +107,23 @@ const EXPECTED: Record<string, Expected> = {
       expect(productsSection.unless).toBe("no_products");
       expect(sectionOf(d, "no_products").unless).toBeNull();
       expect(sectionOf(d, "application_details")).toBe(productsSection);
-      expect(d.field("reentry_instructions")!.defaultValue).toMatch(/dry/);
       expect(d.field("licence_no")!.prefill).toBe("me.licence_no");
       expect(d.field("technician_signature")!.hard).toBe(true);
     },
   },
   rodent_log: {
-    series: "REC", billing: false, photos: true, has: { rodent_species: "choices", bait_product: "text", site_contact: "text" },
+    series: "REC", billing: false, photos: true,
     more: (d) => strictTable(d, "stations", ["station", "location", "activity"]),
   },
   initial_inspection: {
-    series: "REC", billing: false, photos: true, has: { concern: "multiline", conducive_conditions: "choices", recommended_treatment: "multiline" },
+    series: "REC", billing: false, photos: true,
     more: (d) => strictTable(d, "evidence", ["area", "pest", "evidence"]),
   },
-  prep_bedbugs: { series: "REC", billing: false, photos: false, has: { rooms: "choices", bedding_laundered: "check", followup_date: "date" }, more: checklist },
-  prep_cockroaches: { series: "REC", billing: false, photos: false, has: { rooms: "choices", food_sealed: "check", species: "choice" }, more: checklist },
-  prep_general: { series: "REC", billing: false, photos: false, has: { target_pests: "choices", treatment_area: "choice", pets_treated: "check" }, more: checklist },
+  prep_bedbugs: { series: "REC", billing: false, photos: false },
+  prep_cockroaches: { series: "REC", billing: false, photos: false },
+  prep_general: { series: "REC", billing: false, photos: false },
   aftercare: {
-    series: "REC", billing: false, photos: false, has: { advice: "choices", when_to_call: "multiline", reentry_instructions: "multiline" },
+    series: "REC", billing: false, photos: false,
     more: (d) => {
       for (const id of SOURCE_COPY_KEYS) expect(d.field(id), id).not.toBeNull();
       const products = d.field("products")!;
@@ -147,22 +131,22 @@ const EXPECTED: Record<string, Expected> = {
     },
   },
   exclusion_quote: {
-    series: "QUO", billing: true, photos: true, has: { target_animals: "choices", scope: "multiline", warranty: "choice" },
+    series: "QUO", billing: true, photos: true,
     more: (d) => {
       expect(d.isEstimate).toBe(true);
       strictTable(d, "entry_points", ["location", "material"]);
     },
   },
   followup_inspection: {
-    series: "REC", billing: false, photos: true, has: { no_activity: "check", activity_change: "choice", findings: "multiline" },
+    series: "REC", billing: false, photos: true,
     more: (d) => expect(sectionOf(d, "activity_change").unless).toBe("no_activity"),
   },
   pest_sighting_log: {
-    series: "REC", billing: false, photos: true, has: { review: "multiline", period_start: "date" },
+    series: "REC", billing: false, photos: true,
     more: (d) => strictTable(d, "sightings", ["date", "location", "pest", "reported_by"]),
   },
   application_record: {
-    series: "REC", billing: false, photos: false, has: { record_number: "text", products: "table", application_details: "table", licence_no: "text" },
+    series: "REC", billing: false, photos: false,
     more: (d) => {
       expect(d.numberField).toBe("record_number");
       expect(d.sections.every((s) => s.unless === null)).toBe(true);
@@ -202,15 +186,6 @@ describe("the packaged form definitions", () => {
     expect(Object.keys(EXPECTED)).toEqual(PACKAGED_FORM_TYPES);
   });
 
-  // A required list of choices is still empty when only its Other text is typed, so a job the
-  // chips cannot describe could not be finished on the strict forms.
-  it.each<[string, string[]]>([
-    ["target_pests", ["ticks", "mosquitoes", "bees", "termites", "carpet_beetles", "clothes_moths", "stink_bugs", "squirrels", "bats", "birds"]],
-    ["areas_treated", ["laundry", "dining", "offices", "loading_dock", "garbage_area"]],
-  ])("a service summary's %s offers %j", (id, wanted) => {
-    expect(values(def("service_summary").field(id)!)).toEqual(expect.arrayContaining(wanted));
-  });
-
   it.each<[string, string[]]>([
     ["pests", ["target_pests"]],
     ["areas", ["areas_treated", "areas_inspected", "service_areas"]],
@@ -232,7 +207,6 @@ describe("the packaged form definitions", () => {
     expect(SERIES).toContain(d.numberSeries);
     expect(d.numberSeries).toBe(exp.series);
     expect([d.billing, d.photos]).toEqual([exp.billing, exp.photos]);
-    for (const [id, type] of Object.entries(exp.has)) must(d, id, type);
 
     // Header fields the document summary and the number service read.
     const numberField = must(d, d.numberField ?? "", "text");

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/test_server";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { Api, ApiException } from "../core/api";
 import { Ctx } from "../core/ctx";
 import { LocalDb } from "../core/db";
@@ -14,7 +14,7 @@ import { FetchHttpClient } from "../platform/http";
 import { NodeAssets, PROJECT_ROOT } from "../platform/node/assets_node";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import { missingAsset, type AppAssets } from "./assets";
 import { StateError } from "./errors";
 import { FORMS_FROM_SERVER_KEY, FormRegistry, PACKAGED_FORM_TYPES, finishRequiresAllFields, type FormFileFetcher, type FormKv, type FormsManifestSource } from "./registry";

@@ -11,7 +11,7 @@ import { NodeFileSystem } from "../platform/node/fs_node";
 import { drawPicture, pdfPages } from "../platform/node/pdf_inspect";
 import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import { openDocWorld, type DocWorld } from "./doc_world";
 import { DocService } from "./docs";
 import { StateError } from "./errors";

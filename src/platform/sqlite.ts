@@ -41,8 +41,9 @@ export interface SqlTransaction extends SqlExecutor {
   /**
    * Queues a write whose result the body does not need. It is sent with the transaction's
    * next statement, or with its COMMIT, which saves a round trip where the driver is behind
-   * a message boundary. If it fails, that statement (or the commit) fails with its error
-   * and the whole transaction rolls back.
+   * a message boundary. If it fails, that statement (or the commit) fails with its error,
+   * and so does every later statement and the transaction itself, even when the body
+   * catches the first error: the whole transaction rolls back.
    */
   defer(sql: string, params?: readonly SqlValue[]): void;
 }
@@ -114,10 +115,28 @@ export class SqlConnection implements SqlExecutor {
         }
         return ready;
       };
+      // A deferred write that failed fails the whole transaction: the body may catch the
+      // error of the statement it travelled with, but every later statement and the commit
+      // fail with it, so no later deferred write can be dropped while the rest commits.
+      let failed: { error: unknown } | null = null;
       const take = (): SqlStep[] => {
+        if (failed) throw failed.error;
         const q = queued;
         queued = [];
         return q;
+      };
+      /**
+       * Runs a batch led by deferred writes. When it fails, whether those writes landed is
+       * not known, so the transaction as a whole is failed.
+       */
+      const carrying = async (q: SqlStep[], steps: readonly SqlStep[]): Promise<SqlRow[][]> => {
+        if (q.length === 0) return d.batch(steps);
+        try {
+          return await d.batch([...q, ...steps]);
+        } catch (e) {
+          failed = { error: e };
+          throw e;
+        }
       };
       // Sends reads along with the BEGIN; their result counts only once the BEGIN succeeded.
       const withBegin = async <R>(read: () => Promise<R>): Promise<R> => {
@@ -131,13 +150,13 @@ export class SqlConnection implements SqlExecutor {
         if (!ready && q.length === 0 && READ_ONLY.test(sql)) return withBegin(() => d.all(sql, params));
         await start();
         if (q.length === 0) return d.all(sql, params);
-        return (await d.batch([...q, { sql, params }]))[q.length] ?? [];
+        return (await carrying(q, [{ sql, params }]))[q.length] ?? [];
       };
       const tx: SqlTransaction = {
         run: async (sql, params = []) => {
           const q = take();
           await start();
-          if (q.length > 0) await d.batch(q);
+          if (q.length > 0) await carrying(q, []);
           return d.run(sql, params);
         },
         all,
@@ -148,7 +167,7 @@ export class SqlConnection implements SqlExecutor {
             return withBegin(() => d.batch(steps));
           }
           await start();
-          return (await d.batch([...q, ...steps])).slice(q.length);
+          return (await carrying(q, steps)).slice(q.length);
         },
         defer: (sql, params = []) => {
           queued.push({ sql, params });

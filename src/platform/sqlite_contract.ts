@@ -262,19 +262,24 @@ export const sqlDriverContract: readonly DriverContractCase[] = [
     },
   },
   {
-    name: "reports a failed deferred write at the body's next statement, and the transaction goes on",
+    name: "fails the whole transaction when a deferred write fails, even if the body catches its error",
     async run(env) {
       const conn = new SqlConnection(await withTable(env));
       await conn.run("INSERT INTO t (id, v) VALUES (?, ?)", [1, "a"]);
-      const rows = await conn.transaction(async (tx) => {
-        tx.defer("INSERT INTO t (id, v) VALUES (?, ?)", [1, "duplicate"]);
-        tx.defer("INSERT INTO t (id, v) VALUES (?, ?)", [2, "after the duplicate"]);
-        await expectRejects(tx.all("SELECT id FROM t"), "the next statement", { message: /UNIQUE constraint failed/ });
-        await tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [3, "c"]);
-        return tx.all("SELECT id, v FROM t ORDER BY id");
-      });
-      expectSame(rows, [{ id: 1, v: "a" }, { id: 3, v: "c" }], "rows");
-      expectSame(await conn.all("SELECT id FROM t ORDER BY id"), [{ id: 1 }, { id: 3 }], "committed rows");
+      let later: unknown = null;
+      await expectRejects(
+        conn.transaction(async (tx) => {
+          tx.defer("INSERT INTO t (id, v) VALUES (?, ?)", [1, "duplicate"]);
+          tx.defer("INSERT INTO t (id, v) VALUES (?, ?)", [2, "after the duplicate"]);
+          await expectRejects(tx.all("SELECT id FROM t"), "the next statement", { message: /UNIQUE constraint failed/ });
+          await tx.run("INSERT INTO t (id, v) VALUES (?, ?)", [3, "c"]).catch((e: unknown) => (later = e));
+          tx.defer("INSERT INTO t (id, v) VALUES (?, ?)", [4, "d"]);
+        }),
+        "the transaction",
+        { message: /UNIQUE constraint failed/ },
+      );
+      expectSame(String(later).includes("UNIQUE constraint failed"), true, "a later statement fails with the same error");
+      expectSame(await conn.all("SELECT id FROM t ORDER BY id"), [{ id: 1 }], "committed rows");
     },
   },
   {

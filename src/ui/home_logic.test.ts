@@ -7,7 +7,7 @@ import { jsonObject } from "../core/json";
 import { Rec } from "../core/rec";
 import { AppVersion } from "../core/updater";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../platform/node/test_env";
+import { testEnv } from "../../test_support/test_env";
 import { balanceSum, documentSubtitle, documentTitle, homeBanners, listTitle, loadHome, type BannerState } from "./home_logic";
 
 const calm: BannerState = { failedSends: 0, offline: false, pendingCount: 0, syncError: null, update: null };

@@ -20,7 +20,7 @@ import { ManualTime } from "./manual_time";
 import { FakeNotifications } from "./notifications_node";
 import { nodeSqlOpener } from "./sqlite_node";
 import { FakeShareInChannel } from "./share_in_node";
-import { SeededRandom } from "./test_env";
+import { SeededRandom } from "../../../test_support/test_env";
 import { AppState, type AppDeps, type FormCatalog } from "../../core/app_state";
 import { Background, runTask } from "../../core/background";
 import { Notifier } from "../../core/notifier";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { newObject, type Json, type JsonObject } from "../../core/json";
-import { SeededRandom } from "../../platform/node/test_env";
+import { SeededRandom } from "../../../test_support/test_env";
 import { FieldDef, FormDef, FormOther, FormOption, SectionDef, TableColumn } from "../../forms/form_def";
 import { chosenSet, keyRows, missingCells, missingDialog, resetsLabelReview, showsOther, sourceCopy, timeSeed, toggleChoice } from "./logic";
 

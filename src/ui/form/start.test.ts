@@ -15,7 +15,7 @@ import { FormRegistry } from "../../forms/registry";
 import { NodeAssets } from "../../platform/node/assets_node";
 import { NodeFileSystem } from "../../platform/node/fs_node";
 import { nodeSqlOpener } from "../../platform/node/sqlite_node";
-import { testEnv } from "../../platform/node/test_env";
+import { testEnv } from "../../../test_support/test_env";
 import { defaultsRows, defaultsToSave } from "../form_defaults_screens";
 import { createDraft } from "./finish";
 import { draftPdfJob } from "./preview";

@@ -1,7 +1,7 @@
 // Small builders of booking and plan records for the schedule, reminder and bench code.
-import { jsonObject, type Json } from "./json";
-import { APPOINTMENTS_TABLE, PLANS_TABLE } from "./plans";
-import { Rec } from "./rec";
+import { jsonObject, type Json } from "../src/core/json";
+import { APPOINTMENTS_TABLE, PLANS_TABLE } from "../src/core/plans";
+import { Rec } from "../src/core/rec";
 
 export function bookingRec(id: string, fields: Record<string, Json> = {}, opts: { deleted?: boolean } = {}): Rec {
   const data = jsonObject({ customer_id: "c1", customer_name: "Ada Park", date: "2026-03-03", start_time: "09:00", status: "scheduled", ...fields });

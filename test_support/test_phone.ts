@@ -1,19 +1,19 @@
 // A whole phone's core (store, file store, context, outbox, numbers, sync) over injected
 // platform parts, and an HTTP client that records every request and can cut the line. Used
 // by the sync and outbox tests and the sync bench against the real local server.
-import type { Env } from "../platform/env";
-import type { FileSystem } from "../platform/fs";
-import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type HttpStream } from "../platform/http";
-import type { SqlOpener } from "../platform/sqlite";
-import { Api } from "./api";
-import { Ctx, Session } from "./ctx";
-import { LocalDb } from "./db";
-import { FileStore } from "./file_store";
-import { isJsonObject, parseJson, type Json } from "./json";
-import { NumberService } from "./numbers";
-import { SendService } from "./sends";
-import { SyncService } from "./sync";
-import { newId } from "./time";
+import type { Env } from "../src/platform/env";
+import type { FileSystem } from "../src/platform/fs";
+import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type HttpStream } from "../src/platform/http";
+import type { SqlOpener } from "../src/platform/sqlite";
+import { Api } from "../src/core/api";
+import { Ctx, Session } from "../src/core/ctx";
+import { LocalDb } from "../src/core/db";
+import { FileStore } from "../src/core/file_store";
+import { isJsonObject, parseJson, type Json } from "../src/core/json";
+import { NumberService } from "../src/core/numbers";
+import { SendService } from "../src/core/sends";
+import { SyncService } from "../src/core/sync";
+import { newId } from "../src/core/time";
 
 export interface LoggedRequest {
   method: string;

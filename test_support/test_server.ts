@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemEnv, type Env } from "../src/platform/env";
-import { createServer, type Fault, type TarnwellServer } from "./app";
-import { defaultConfig, type ServerConfig } from "./config";
+import { createServer, type Fault, type TarnwellServer } from "../server/app";
+import { defaultConfig, type ServerConfig } from "../server/config";
 
 export interface TestServerOptions {
   env?: Env;
@@ -44,7 +44,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dataDir = mkdtempSync(join(tmpdir(), "tarnwell-server-"));
   const ownerPassword = opts.ownerPassword ?? "owner-password-1";
   const env = opts.env ?? systemEnv;
-  const config = defaultConfig({ dataDir, host: "127.0.0.1", port: 0, ownerPassword, ...opts.config });
+  const config = defaultConfig({ dataDir, host: "127.0.0.1", port: 0, ownerPassword, logLevel: "silent", ...opts.config });
   let server = await createServer(config, env, { forceCloseConnections: true, log: opts.log });
   const { port } = await server.listen();
   await server.ensureOwner(() => undefined);

@@ -1,4 +1,4 @@
-import type { Clock, Env, RandomSource } from "../env";
+import type { Clock, Env, RandomSource } from "../src/platform/env";
 
 /** A clock that stands still until a test moves it. */
 export class FakeClock implements Clock {

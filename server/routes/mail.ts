@@ -1,0 +1,92 @@
+// E-mail sent through the server.
+import type { FastifyInstance } from "fastify";
+import { isJsonObject, own, parseJson, type JsonObject } from "../../src/core/json";
+import { isoOf } from "../../src/core/time";
+import { badRequest } from "../http_error";
+import type { MailMessage } from "../mail";
+import { sendSettled, type SendRow } from "../store";
+import { bodyObject, emailAddress, isEmailAddress, list, sha, text, textList, textOrNull } from "../validate";
+import { MIME_RE, obj, type RouteDeps } from "./common";
+
+const SEND_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
+
+export function mailRoutes(app: FastifyInstance, d: RouteDeps): void {
+  const { server, who } = d;
+  const { store, config, env } = server;
+  const now = () => store.now();
+  const ago = (ms: number) => isoOf(new Date(env.clock.nowMs() - ms));
+  const keeper = server.files;
+  const filePath = (s: string) => keeper.path(s);
+
+  // ---- e-mail ----
+
+  app.post("/send/email", async (req, reply) => {
+    const w = who(req);
+    const b = bodyObject(req.body);
+    const sendId = text(b, "send_id", { max: 100 });
+    if (!SEND_ID_RE.test(sendId)) throw badRequest("The send id is not valid.");
+    const to = textList(b, "to", 50).map((a) => emailAddress(a, "to"));
+    if (to.length === 0) throw badRequest("Add at least one address to send to.");
+    const cc = textList(b, "cc", 50, true).map((a) => emailAddress(a, "cc"));
+    const subject = text(b, "subject", { max: 1000, optional: true });
+    const bodyText = text(b, "body", { max: 200_000, optional: true });
+    const attachments = list(b, "attachments", 50, true).map((a, i) => {
+      if (!isJsonObject(a)) throw badRequest(`Attachment ${i + 1} must be an object.`);
+      const s = sha(own(a, "sha256"), "attachment file name");
+      const name = text(a, "name", { max: 255, optional: true }) || "file";
+      const mimeRaw = text(a, "mime", { max: 200, optional: true });
+      return { sha: s, name, mime: MIME_RE.test(mimeRaw) ? mimeRaw : "application/octet-stream" };
+    });
+    textOrNull(b, "customer_id");
+    textList(b, "document_ids", 200, true, 200);
+
+    const staleBefore = ago(config.sendStaleMs);
+    const answerStored = (row: SendRow) => {
+      if (row.state === "sending") {
+        return reply.code(409).send(obj({ error: "This email is still being sent.", in_progress: true }));
+      }
+      return reply.code(200).send(parseJson(row.answer ?? "{}"));
+    };
+    const prior = store.send(sendId);
+    if (prior && sendSettled(prior, staleBefore)) return answerStored(prior);
+
+    const missing = [...new Set(attachments.map((a) => a.sha).filter((s) => !keeper.has(s)))];
+    if (missing.length > 0) {
+      return reply.code(409).send(obj({ error: "Some attachments are not on the server yet.", missing }));
+    }
+    const settings = store.getRecord("settings", "business");
+    const businessName = settings?.s("business_name").trim() || "Tarnwell";
+    const businessEmail = settings?.s("email").trim() ?? "";
+    const validBusinessEmail = isEmailAddress(businessEmail) ? businessEmail : "";
+    const from = config.mailFrom || validBusinessEmail || "tarnwell@localhost";
+    const message: MailMessage = {
+      from: `"${businessName.replace(/["\\\r\n]/g, "")}" <${from}>`,
+      ...(validBusinessEmail ? { replyTo: validBusinessEmail } : {}),
+      to,
+      cc,
+      subject,
+      text: bodyText,
+      attachments: attachments.map((a) => ({ filename: a.name, contentType: a.mime, path: filePath(a.sha) })),
+    };
+    const stem = `${now().replace(/[^0-9]/g, "").slice(0, 17)}-${sendId}`;
+
+    // Everything that could fail before the delivery is done by now: a claimed send always
+    // ends as "sent" or "failed", never stuck "sending" until it goes stale.
+    const claim = store.claimSend(sendId, w.device.id, staleBefore);
+    if ("row" in claim) return answerStored(claim.row);
+    // Delivery is at least once: when an earlier try was cut short, the recipients may get this twice.
+    const twice = claim.maybeSent ? "An earlier try was cut short, so the recipients may get this email twice." : null;
+    const marked = (answer: JsonObject) => (claim.maybeSent ? Object.assign(answer, { maybe_sent: true }) : answer);
+    try {
+      await server.mailer.deliver(message, stem);
+    } catch (e) {
+      const why = `The mail server did not take the email: ${(e as Error).message}`;
+      const answer = marked(obj({ status: "failed", error: twice ? `${why} ${twice}` : why }));
+      store.finishSend(sendId, "failed", answer);
+      return reply.code(502).send(answer);
+    }
+    const answer = marked(obj({ status: "sent", sent_at: now(), error: twice }));
+    store.finishSend(sendId, "sent", answer);
+    return answer;
+  });
+}

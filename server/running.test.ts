@@ -1,0 +1,104 @@
+// Running the server for real: its log, the health answer, and how the built app is served.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { systemEnv } from "../src/platform/env";
+import { createServer, loggedPath, type TarnwellServer } from "./app";
+import { defaultConfig } from "./config";
+
+describe("loggedPath", () => {
+  it.each([
+    ["/app-api/sync/pull?since=4", "/app-api/sync/pull"],
+    ["/app-api/install/ABCDEFGH", "/app-api/install/[code]"],
+    ["/r/Xy12AbCd34Ef", "/r/[code]"],
+    ["/r/Xy12AbCd34Ef/files/1/report.pdf?download=1", "/r/[code]/files/1/report.pdf"],
+    ["/r-test/Xy12AbCd34Ef", "/r-test/[code]"],
+    ["/assets/index-abc.js", "/assets/index-abc.js"],
+  ])("%s is logged as %s", (url, want) => {
+    expect(loggedPath(url)).toBe(want);
+  });
+});
+
+describe("a running server", () => {
+  let dir: string;
+  let server: TarnwellServer;
+  const lines: Record<string, unknown>[] = [];
+  const js = "console.log('a hashed asset');\n".repeat(100);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tarnwell-running-"));
+    const dist = join(dir, "dist");
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Tarnwell</title>");
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('install', () => {});");
+    writeFileSync(join(dist, "assets", "index-abc.js"), js);
+    writeFileSync(join(dist, "assets", "index-abc.js.br"), brotliCompressSync(js));
+    writeFileSync(join(dist, "assets", "index-abc.js.gz"), gzipSync(js));
+    const config = defaultConfig({ dataDir: join(dir, "data"), port: 0, ownerPassword: "owner-password-1", distDir: dist, logLevel: "info" });
+    server = await createServer(config, systemEnv, { logStream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) } });
+    await server.ensureOwner(() => undefined);
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answers the health check without a token, saying nothing about the business", async () => {
+    const r = await server.app.inject({ method: "GET", url: "/app-api/health" });
+    expect([r.statusCode, r.json()]).toEqual([200, { status: "ok" }]);
+    expect(r.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("logs one line per request with its status and time, and never a token, password or link code", async () => {
+    lines.length = 0;
+    await server.app.inject({
+      method: "POST",
+      url: "/app-api/auth/login",
+      headers: { authorization: "Bearer tok-secret", "x-zorv-token": "tok-secret-2" },
+      payload: { username: "owner", password: "pw-secret-123" },
+    });
+    await server.app.inject({ method: "GET", url: "/app-api/install/SECRETCD" });
+    const requests = lines.filter((l) => l.msg === "request");
+    expect(requests.map((l) => [l.method, l.path, l.status])).toEqual([
+      ["POST", "/app-api/auth/login", 401],
+      ["GET", "/app-api/install/[code]", 404],
+    ]);
+    expect(typeof requests[0]?.ms).toBe("number");
+    expect(JSON.stringify(lines)).not.toMatch(/secret/i);
+  });
+
+  it("logs an unexpected error with its stack", async () => {
+    lines.length = 0;
+    const recordCount = server.store.recordCount;
+    server.store.recordCount = () => {
+      throw new Error("disk on fire");
+    };
+    const login = await server.app.inject({ method: "POST", url: "/app-api/auth/login", payload: { username: "owner", password: "owner-password-1" } });
+    const token = (login.json() as { token: string }).token;
+    const r = await server.app.inject({ method: "GET", url: "/app-api/status", headers: { authorization: `Bearer ${token}` } });
+    expect(r.statusCode).toBe(500);
+    const failed = lines.find((l) => l.msg === "request failed") as { err?: { stack?: string } } | undefined;
+    expect(failed?.err?.stack).toMatch(/disk on fire/);
+    server.store.recordCount = recordCount;
+  });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+    ["", undefined],
+  ])("serves a hashed asset pre-compressed for %j, cached for a year", async (accept, encoding) => {
+    const r = await server.app.inject({ method: "GET", url: "/assets/index-abc.js", headers: { "accept-encoding": accept } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers["content-encoding"]).toBe(encoding);
+    expect(r.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    if (encoding === undefined) expect(r.body).toBe(js);
+  });
+
+  it.each(["/", "/index.html", "/sw.js", "/customers/c1"])("has %s checked on every load", async (url) => {
+    const r = await server.app.inject({ method: "GET", url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers["cache-control"]).toBe("no-cache");
+  });
+});

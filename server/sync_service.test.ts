@@ -1,0 +1,83 @@
+// The server's push policy over a real store, without HTTP.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { jsonObject, type Json } from "../src/core/json";
+import { testEnv } from "../test_support/test_env";
+import { HttpError } from "./http_error";
+import { ServerStore } from "./store";
+import { ServerSync } from "./sync_service";
+
+const T = (n: number) => `2026-03-01T10:00:${String(n).padStart(2, "0")}.000Z`;
+
+function rec(id: string, extra: Record<string, Json> = {}): Json {
+  return {
+    tbl: "customers", id, parent: null, data: { name: "N" }, field_times: { name: T(1) },
+    created_at: T(0), created_by: "u1", updated_at: T(1), updated_by: "u1", deleted_at: null, ...extra,
+  };
+}
+
+describe("ServerSync.push", () => {
+  let dir: string;
+  let store: ServerStore;
+  let sync: ServerSync;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "tarnwell-sync-service-"));
+    const env = testEnv(3, Date.parse(T(30)));
+    store = new ServerStore(join(dir, "server.db"), env);
+    sync = new ServerSync(store, env);
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("stores each record under a new sequence number and answers a repeat with the same one", () => {
+    const first = sync.push([rec("c1"), rec("c2")], "u1");
+    expect(first).toEqual({ results: [{ tbl: "customers", id: "c1", seq: 1 }, { tbl: "customers", id: "c2", seq: 2 }], refused: [] });
+    expect(sync.push([rec("c1")], "u1")).toEqual({ results: [{ tbl: "customers", id: "c1", seq: 1 }], refused: [] });
+    expect(store.getRecord("customers", "c2")?.s("name")).toBe("N");
+  });
+
+  it("refuses a record on its own and stores the rest", () => {
+    const answer = sync.push([rec("c1", { tbl: "change_log" }), rec("c2", { field_times: { name: "soon" } }), rec("c3")], "u1");
+    expect(answer).toEqual({
+      results: [{ tbl: "customers", id: "c3", seq: 1 }],
+      refused: [
+        { tbl: "change_log", id: "c1", error: "The server does not keep records of that kind." },
+        { tbl: "customers", id: "c2", error: "The record's change time is not a valid time." },
+      ],
+    });
+  });
+
+  it("refuses a request it cannot read as a whole, storing nothing", () => {
+    expect(() => sync.push([rec("c1"), { id: "no table" }], "u1")).toThrow(HttpError);
+    let deep: Json = "x";
+    for (let i = 0; i < 70; i++) deep = [deep];
+    expect(() => sync.push([rec("c2", { data: { name: deep } })], "u1")).toThrow(/nested at most 64 levels/);
+    expect(store.recordCount()).toBe(0);
+  });
+
+  it("lets a person change only their own profile, and never its username or active switch", () => {
+    store.serverPut("users", "u1", jsonObject({ name: "Pia", username: "pia", active: true }));
+    store.serverPut("users", "u2", jsonObject({ name: "Sam", username: "sam", active: true }));
+    const later = T(40);
+    const own = rec("u1", { tbl: "users", data: { name: "Pia B", username: "root", active: false }, field_times: { name: later, username: later, active: later }, updated_at: later });
+    const other = rec("u2", { tbl: "users", data: { name: "Hacked" }, field_times: { name: later }, updated_at: later });
+    const answer = sync.push([own, other], "u1");
+    expect(answer["refused"]).toEqual([{ tbl: "users", id: "u2", error: "Only the person themselves can change their own profile." }]);
+    const u1 = store.getRecord("users", "u1")!;
+    expect([u1.s("name"), u1.s("username"), u1.b("active")]).toEqual(["Pia B", "pia", true]);
+  });
+
+  it("writes a change history entry per changed customer field, naming the author of the replaced value", () => {
+    sync.push([rec("c1")], "u1");
+    sync.push([rec("c1", { data: { name: "M" }, field_times: { name: T(5) }, updated_at: T(5), updated_by: "u9" })], "u2");
+    const log = store.pullText(0, 100);
+    const entries = (JSON.parse(log) as { records: { tbl: string; parent: string; data: Record<string, Json> }[] }).records.filter((r) => r.tbl === "change_log");
+    expect(entries.map((e) => [e.parent, e.data])).toEqual([
+      ["c1", { field: "name", old_value: "N", new_value: "M", at: T(5), by: "u2", old_by: "u1", claimed_by: "u9" }],
+    ]);
+  });
+});

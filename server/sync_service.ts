@@ -1,0 +1,154 @@
+// The server's side of a push: reading the pushed records, what a phone may change,
+// merging into the stored copies, and the change history. No HTTP here.
+import { isJsonObject, newObject, own, type Json, type JsonObject } from "../src/core/json";
+import { Rec } from "../src/core/rec";
+import { isInstantText, newId } from "../src/core/time";
+import type { Env } from "../src/platform/env";
+import { badRequest } from "./http_error";
+import { changedFields, clampFutureTimes, mergePush } from "./merge";
+import type { ServerStore } from "./store";
+import { MAX_DEPTH, nestedDeeperThan, SYNCED_TABLES, wellFormedJson } from "./validate";
+
+/** Tables whose field changes the server writes into the change history. */
+const LOGGED_TABLES = new Set(["customers"]);
+
+function obj(entries: Record<string, unknown>): JsonObject {
+  return Object.assign(newObject(), entries) as JsonObject;
+}
+
+/** A pushed record the server will not store, with the sentence the phone keeps beside it. */
+export class Refusal extends Error {}
+
+/**
+ * Reads one pushed record. A record that names its table and id but breaks a rule is
+ * refused on its own (`Refusal`); one that cannot even be named spoils the whole request.
+ */
+export function parsePushed(j: unknown, i: number): Rec {
+  const where = `Record ${i + 1}`;
+  if (!isJsonObject(j) || typeof own(j, "tbl") !== "string" || typeof own(j, "id") !== "string") {
+    throw badRequest(`${where} is not valid: A record needs text tbl and id.`);
+  }
+  if (!wellFormedJson(j)) throw new Refusal("The change holds text that is not valid Unicode.");
+  let rec: Rec;
+  try {
+    rec = Rec.fromJson(j);
+  } catch (e) {
+    throw new Refusal(`The change is not valid: ${(e as Error).message}`);
+  }
+  if (!SYNCED_TABLES.has(rec.tbl)) throw new Refusal("The server does not keep records of that kind.");
+  if (rec.id === "" || rec.id.length > 200) throw new Refusal("The record needs an id of 1 to 200 characters.");
+  if (rec.parent !== null && rec.parent.length > 200) throw new Refusal("The record's parent id is too long.");
+  const realTime = (v: string, what: string) => {
+    if (!isInstantText(v)) throw new Refusal(`The record's ${what} is not a valid time.`);
+  };
+  for (const k of Object.keys(rec.fieldTimes)) realTime(rec.fieldTimes[k] as string, "change time");
+  if (rec.createdAt !== "") realTime(rec.createdAt, "creation time");
+  if (rec.updatedAt !== "") realTime(rec.updatedAt, "update time");
+  if (rec.deletedAt !== null) realTime(rec.deletedAt, "deletion time");
+  if (rec.createdBy.length > 200 || rec.updatedBy.length > 200) throw new Refusal("The record has an author id that is too long.");
+  return rec;
+}
+
+/**
+ * What a phone may change: its own users record only, never server-kept keys. Other
+ * people's records change only through the people calls, which keep the account table in
+ * step; a person's signature and saved defaults are theirs alone. Throws `Refusal`.
+ */
+export function allowedPush(rec: Rec, stored: Rec | null, userId: string): Rec {
+  if (rec.tbl === "users") {
+    if (rec.id !== userId || !stored) throw new Refusal("Only the person themselves can change their own profile.");
+    for (const k of ["username", "active"]) {
+      delete rec.data[k];
+      delete rec.fieldTimes[k];
+    }
+  }
+  return rec;
+}
+
+/** The push policy of the server over its store: what `POST sync/push` does once the caller is known. */
+export class ServerSync {
+  constructor(
+    private readonly store: ServerStore,
+    private readonly env: Env,
+  ) {}
+
+  /**
+   * Takes the pushed records of the signed-in person `userId` in one transaction: each is
+   * stored (merged over the stored copy) under a new sequence number, or refused on its own
+   * with a reason. Gives the answer { results: [{tbl, id, seq}], refused: [{tbl, id, error}] }.
+   * A request that cannot be read as a whole is a 400 (`HttpError`), and nothing is stored.
+   */
+  push(records: readonly Json[], userId: string): JsonObject {
+    if (nestedDeeperThan(records, MAX_DEPTH + 2)) {
+      throw badRequest(`Record data may be nested at most ${MAX_DEPTH} levels deep.`);
+    }
+    const pushed = records.map((j, i) => {
+      try {
+        return parsePushed(j, i);
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        const r = j as JsonObject;
+        return { tbl: r["tbl"] as string, id: r["id"] as string, error: e.message };
+      }
+    });
+    const store = this.store;
+    return store.tx(() => {
+      const results: JsonObject[] = [];
+      const refused: JsonObject[] = [];
+      const nowMs = this.env.clock.nowMs();
+      const at = store.now();
+      for (const p of pushed) {
+        if (!(p instanceof Rec)) {
+          refused.push(obj({ tbl: p.tbl, id: p.id, error: p.error }));
+          continue;
+        }
+        const stored = store.getRecord(p.tbl, p.id);
+        let rec: Rec;
+        try {
+          rec = allowedPush(p, stored, userId);
+        } catch (e) {
+          if (!(e instanceof Refusal)) throw e;
+          refused.push(obj({ tbl: p.tbl, id: p.id, error: e.message }));
+          continue;
+        }
+        rec = clampFutureTimes(rec, nowMs, at);
+        const m = mergePush(stored, rec);
+        const seq = m.changed || !stored ? store.writeRecord(m.rec) : stored.seq;
+        if (m.changed && LOGGED_TABLES.has(rec.tbl)) this.logChanges(stored, m.rec, userId, rec.updatedBy);
+        results.push(obj({ tbl: rec.tbl, id: rec.id, seq }));
+      }
+      return obj({ results, refused });
+    });
+  }
+
+  /**
+   * One change_log record per changed field of an existing record, naming who set the value
+   * it replaced; a new record's first values are not changes. Runs inside the push's transaction.
+   */
+  private logChanges(before: Rec | null, after: Rec, by: string, claimedBy: string): void {
+    const store = this.store;
+    const authors = store.fieldAuthors(after.tbl, after.id);
+    const fields = before ? changedFields(before, after) : Object.keys(after.data);
+    for (const field of fields) {
+      if (before) {
+        store.serverPut(
+          "change_log",
+          newId(this.env.random),
+          obj({
+            field,
+            old_value: own(before.data, field) ?? null,
+            new_value: own(after.data, field) ?? null,
+            at: own(after.fieldTimes, field) ?? store.now(),
+            by,
+            old_by: own(authors, field) ?? "",
+            // A shared phone may say someone else made the change; the token decides, the claim is kept.
+            ...(claimedBy !== "" && claimedBy !== by ? { claimed_by: claimedBy } : {}),
+          }),
+          after.id,
+        );
+      }
+      authors[field] = by;
+    }
+    store.setFieldAuthors(after.tbl, after.id, authors);
+  }
+}

@@ -1,0 +1,101 @@
+// Opening the phone's database file, and the one foreground connection per file that
+// every store of the app's window shares.
+import { SqlConnection, type SqlExecutor, type SqlOpener } from "../platform/sqlite";
+
+export const DB_FILE = "tarnwell.db";
+
+/** The statements that create a new database file, in order. */
+export const SCHEMA: readonly string[] = [
+  "CREATE TABLE records (tbl TEXT NOT NULL, id TEXT NOT NULL, parent TEXT, data TEXT NOT NULL, " +
+    "field_times TEXT NOT NULL, base_times TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL, " +
+    "created_by TEXT NOT NULL, updated_at TEXT NOT NULL, updated_by TEXT NOT NULL, deleted_at TEXT, " +
+    "seq INTEGER NOT NULL DEFAULT 0, dirty INTEGER NOT NULL DEFAULT 0, search TEXT NOT NULL DEFAULT '', " +
+    "sort_key TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT '', PRIMARY KEY (tbl, id))",
+  "CREATE INDEX records_parent ON records (tbl, parent)",
+  "CREATE INDEX records_sort ON records (tbl, sort_key)",
+  "CREATE INDEX records_dirty ON records (dirty)",
+  "CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)",
+  "CREATE TABLE files (sha TEXT PRIMARY KEY, name TEXT NOT NULL, mime TEXT NOT NULL, bytes INTEGER NOT NULL, " +
+    "uploaded INTEGER NOT NULL DEFAULT 0, priority INTEGER NOT NULL DEFAULT 5, created_at TEXT NOT NULL)",
+];
+
+/** Opens a connection to `file` and sets it up, creating the tables in a new file. */
+export async function connect(opener: SqlOpener, file: string): Promise<SqlConnection> {
+  const conn = new SqlConnection(await opener(file));
+  try {
+    // Run as a query: some drivers only return the pragma's row from a query call.
+    await conn.all("PRAGMA busy_timeout = 10000");
+    // WAL lets the background task's connection read while the foreground writes and
+    // keeps every commit atomic; synchronous FULL syncs each commit, so a save the user
+    // was told about survives a power cut too (NORMAL could drop the last commits).
+    // Where WAL is not available (some browser file systems) the pragma just reports the
+    // mode in force and rollback journalling keeps the same guarantees.
+    await conn.all("PRAGMA journal_mode = WAL");
+    await conn.all("PRAGMA synchronous = FULL");
+    // Only a new file takes the write lock; the check is repeated inside the transaction
+    // because the other process may be creating the tables at the same moment.
+    const version = async (ex: SqlExecutor) => Number((await ex.get("PRAGMA user_version"))?.user_version ?? 0);
+    if ((await version(conn)) === 0) {
+      await conn.transaction(async (tx) => {
+        if ((await version(tx)) !== 0) return;
+        const existing = await tx.get("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'records'");
+        if (!existing) for (const sql of SCHEMA) await tx.run(sql);
+        await tx.run("PRAGMA user_version = 1");
+      });
+    }
+  } catch (e) {
+    await conn.close().catch(() => undefined);
+    throw e;
+  }
+  return conn;
+}
+
+/** A connection handed out by `DbConnections`, with how to give it back. */
+export interface DbHandle {
+  conn: SqlConnection;
+  /** Closes the connection (a shared one for every holder; the next open reopens it). */
+  close(): Promise<void>;
+}
+
+interface SharedConn {
+  conn: Promise<SqlConnection>;
+  closed: boolean;
+}
+
+/**
+ * The connections of one database directory (one opener). The foreground connection of a
+ * file is shared by every store opened on it, so the window's screens and services see one
+ * lock; a background connection is the caller's own. The composition root makes one of
+ * these per directory (two simulated phones in one test process never share).
+ */
+export class DbConnections {
+  private readonly _foreground = new Map<string, SharedConn>();
+
+  constructor(readonly opener: SqlOpener) {}
+
+  async open(file: string = DB_FILE, background = false): Promise<DbHandle> {
+    if (background) {
+      const conn = await connect(this.opener, file);
+      return { conn, close: () => conn.close() };
+    }
+    let shared = this._foreground.get(file);
+    if (!shared || shared.closed) {
+      const entry: SharedConn = { conn: connect(this.opener, file), closed: false };
+      shared = entry;
+      this._foreground.set(file, entry);
+      entry.conn.catch(() => {
+        if (this._foreground.get(file) === entry) this._foreground.delete(file);
+      });
+    }
+    const conn = await shared.conn;
+    const entry = shared;
+    return {
+      conn,
+      close: async () => {
+        if (entry.closed) return;
+        entry.closed = true;
+        await conn.close();
+      },
+    };
+  }
+}

@@ -1,0 +1,48 @@
+// The store's key-value entries: settings of this installation, sync state, locks.
+import type { SqlConnection } from "../platform/sqlite";
+import { isJsonObject, parseJson, type Json, type JsonObject } from "./json";
+import { strOrNull } from "./record_row";
+
+export class KvEntries {
+  constructor(private readonly _conn: SqlConnection) {}
+
+  async get(key: string): Promise<string | null> {
+    const row = await this._conn.get("SELECT v FROM kv WHERE k = ?", [key]);
+    return row ? strOrNull(row.v) : null;
+  }
+
+  /** The entry decoded as an object; an entry holding anything else is an error. */
+  async getJson(key: string): Promise<JsonObject | null> {
+    const text = await this.get(key);
+    if (text === null) return null;
+    let v: Json;
+    try {
+      v = parseJson(text);
+    } catch {
+      throw new Error(`The stored entry "${key}" is not valid JSON.`);
+    }
+    if (!isJsonObject(v)) throw new Error(`The stored entry "${key}" is not a JSON object.`);
+    return v;
+  }
+
+  async set(key: string, value: string | null): Promise<void> {
+    if (value === null) await this._conn.run("DELETE FROM kv WHERE k = ?", [key]);
+    else await this._conn.run("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)", [key, value]);
+  }
+
+  async setJson(key: string, obj: JsonObject): Promise<void> {
+    if (!isJsonObject(obj)) throw new TypeError(`The entry "${key}" must be a JSON object.`);
+    await this.set(key, JSON.stringify(obj));
+  }
+
+  /** Read-modify-write of one entry in one transaction; `fn` gives the next value (null deletes) and a result. */
+  update<R>(key: string, fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>): Promise<R> {
+    return this._conn.transaction(async (tx) => {
+      const row = await tx.get("SELECT v FROM kv WHERE k = ?", [key]);
+      const [next, result] = await fn(row ? strOrNull(row.v) : null);
+      if (next === null) tx.defer("DELETE FROM kv WHERE k = ?", [key]);
+      else tx.defer("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)", [key, next]);
+      return result;
+    });
+  }
+}

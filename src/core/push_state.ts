@@ -1,0 +1,92 @@
+// What the phone knows of the server's copy of each record: which changes are still to
+// send, what to send, and what to store when the server's copy comes back.
+import { copyTextMap, newObject, own, type Json, type JsonObject, type TextMap } from "./json";
+import { mergeRecord } from "./merge";
+import { Rec } from "./rec";
+
+/** True when some field time is newer than what the server is known to hold. */
+export function hasUnpushed(rec: Rec): boolean {
+  for (const k of Object.keys(rec.fieldTimes)) {
+    const base = own(rec.baseTimes, k);
+    if (base === undefined || base < (rec.fieldTimes[k] as string)) return true;
+  }
+  return false;
+}
+
+/** The record's JSON form with only the fields the server has not acknowledged. */
+export function pushJson(rec: Rec): JsonObject {
+  const data = newObject();
+  const times = newObject();
+  for (const k of Object.keys(rec.data)) {
+    const base = own(rec.baseTimes, k);
+    const t = own(rec.fieldTimes, k);
+    if (base === undefined || t === undefined || t > base) {
+      data[k] = rec.data[k] as Json;
+      if (t !== undefined) times[k] = t;
+    }
+  }
+  for (const k of ["_parent", "_deleted_at"]) {
+    const t = own(rec.fieldTimes, k);
+    if (t !== undefined) times[k] = t;
+  }
+  const out = newObject();
+  out.tbl = rec.tbl;
+  out.id = rec.id;
+  out.parent = rec.parent;
+  out.data = data;
+  out.field_times = times;
+  out.created_at = rec.createdAt;
+  out.created_by = rec.createdBy;
+  out.updated_at = rec.updatedAt;
+  out.updated_by = rec.updatedBy;
+  out.deleted_at = rec.deletedAt;
+  return out;
+}
+
+/**
+ * Sets on `stored` that the server accepted `pushed` (as it was sent) with sequence
+ * number `seq`: base times only move forward, and a local save made after the push was
+ * built keeps the record dirty.
+ */
+export function acknowledge(stored: Rec, pushed: Rec, seq: number): void {
+  const base: TextMap = copyTextMap(stored.baseTimes);
+  for (const k of Object.keys(pushed.fieldTimes)) {
+    const t = pushed.fieldTimes[k] as string;
+    const b = own(base, k);
+    if (b === undefined || b < t) base[k] = t;
+  }
+  stored.baseTimes = base;
+  stored.seq = seq;
+  stored.dirty = stored.updatedAt === pushed.updatedAt ? hasUnpushed(stored) : true;
+}
+
+/**
+ * What to store for a server record over the local copy (null when there is none): the
+ * server's copy whole when the phone has no unsent change, else merged field by field
+ * (`mergeRecord`). The result may share maps with `remote`, which it never changes: it is
+ * only written out, or merged over again when the same record comes twice in a page.
+ */
+export function resolveRemote(remote: Rec, local: Rec | null): Rec | null {
+  // A copy older than the one held (an overlapping sync's page arriving late) says nothing new.
+  if (local && remote.seq < local.seq) return null;
+  if (!local || !local.dirty) {
+    return new Rec(remote.tbl, remote.id, {
+      parent: remote.parent,
+      data: remote.data,
+      fieldTimes: remote.fieldTimes,
+      createdAt: remote.createdAt,
+      createdBy: remote.createdBy,
+      updatedAt: remote.updatedAt,
+      updatedBy: remote.updatedBy,
+      deletedAt: remote.deletedAt,
+      seq: remote.seq,
+      dirty: false,
+      baseTimes: remote.fieldTimes,
+    });
+  }
+  const merged = mergeRecord(remote, local).record;
+  merged.seq = remote.seq;
+  merged.baseTimes = copyTextMap(remote.fieldTimes);
+  merged.dirty = hasUnpushed(merged);
+  return merged;
+}
