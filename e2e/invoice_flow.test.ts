@@ -1,6 +1,6 @@
 // A technician's first invoice in the built app against the business server, in Chromium at
 // 390×844: sign in, New Invoice on Home, the form filled and finished, the document screen
-// with its number, its send sheet, then the outbox. Every screen is checked with
+// with its number and the send sheet over it, then the outbox. Every screen is checked with
 // axe in both themes and photographed into e2e-output/screens.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -67,8 +67,12 @@ describe("an invoice from Home to the send sheet", () => {
       await confirm.waitFor();
       await confirm.getByRole("button", { name: "Finish" }).click();
 
-      // The document screen replaces the form, numbered; its Send button opens the send sheet.
-      await page.getByRole("heading", { name: /^Invoice #\d+$/, level: 1 }).waitFor({ timeout: 60_000 });
+      // The document screen replaces the form, numbered, with the send sheet opened over it.
+      const sheet = page.getByRole("heading", { name: "Send", exact: true });
+      await sheet.waitFor({ timeout: 60_000 });
+      await button(page, "Back").click();
+      await sheet.waitFor({ state: "detached" });
+      await page.getByRole("heading", { name: /^Invoice #\d+$/, level: 1 }).waitFor();
       const doc = await page.evaluate(async () => {
         const docs = await tarnwell.state.ctx.db.list("documents");
         const d = docs.find((r) => r.s("form_type") === "invoice")!;
@@ -82,7 +86,7 @@ describe("an invoice from Home to the send sheet", () => {
       await checkScreen(page, "app-document");
       await phoneChecks(page, "document");
 
-      const sheet = page.getByRole("heading", { name: "Send", exact: true });
+      // Its Send button opens the sheet again.
       await button(page, "Send").click();
       await sheet.waitFor();
       await page.getByRole("textbox", { name: "Subject" }).waitFor();
