@@ -165,20 +165,20 @@ describe("the app on a phone against its business server", () => {
 
       // A page left open stays under the lock and is where it was after the right PIN.
       await button(page, "New Quote").click();
-      await page.getByRole("heading", { name: "New form" }).waitFor();
+      await page.getByRole("heading", { name: "Quote", exact: true, level: 1 }).waitFor();
       await page.evaluate(() => {
         tarnwell.state.locked = true;
         tarnwell.state.notify();
       });
       await page.getByRole("button", { name: "Forgot PIN?" }).waitFor();
-      expect(await page.getByRole("heading", { name: "New form" }).count()).toBe(0);
+      expect(await page.getByRole("heading", { name: "Quote", exact: true, level: 1 }).count()).toBe(0);
       // A reminder tapped while locked waits for the unlock.
       await page.evaluate(() => tarnwell.notifier.onPayload?.("due:2026-04"));
       expect(await page.locator("h1", { hasText: "Visits due" }).count()).toBe(0);
       await typePin(page, "2468");
       await page.getByRole("heading", { name: "Visits due" }).waitFor();
       await button(page, "Back").click();
-      await page.getByRole("heading", { name: "New form" }).waitFor();
+      await page.getByRole("heading", { name: "Quote", exact: true, level: 1 }).waitFor();
     } finally {
       await context.close();
     }
@@ -245,7 +245,7 @@ describe("the app on a phone against its business server", () => {
       expect(rows).toHaveLength(11);
       await checkScreen(page, "more-forms-sheet");
       await page.getByRole("button", { name: "Full service report (original)" }).click();
-      await page.getByRole("heading", { name: "New form" }).waitFor();
+      await page.getByRole("heading", { name: "Detailed Report", exact: true, level: 1 }).waitFor();
       await page.evaluate(() => tarnwell.state.logout({ message: "This phone was signed out. Please sign in again." }));
       await page.getByRole("alert").filter({ hasText: "This phone was signed out. Please sign in again." }).waitFor();
       await checkScreen(page, "sign-in-signed-out");
@@ -256,7 +256,7 @@ describe("the app on a phone against its business server", () => {
       await button(page, "Sign in").click();
       // A new session opens a new shell.
       await page.getByRole("heading", { name: "Recent documents" }).waitFor();
-      expect(await page.getByRole("heading", { name: "New form" }).count()).toBe(0);
+      expect(await page.getByRole("heading", { name: "Detailed Report", exact: true, level: 1 }).count()).toBe(0);
     } finally {
       rmSync(join(ts.dataDir, "app", "version.json"), { force: true });
       await context.close();

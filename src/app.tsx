@@ -1,10 +1,12 @@
 // The root of the screen tree: the app state for every screen (AppScope), the gate between
 // sign-in, lock and shell, lifecycle changes, tapped notifications, files shared in from other
 // apps, and the update offer.
-import { useEffect, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
+import { appServices, ServicesScope } from "./app_services";
 import { payloadPage } from "./payloads";
 import type { StartedApp } from "./start";
-import { AddSharedScreen, DueScreen, ScheduleScreen, SendsScreen } from "./ui/later_screens";
+import { AddSharedScreen, DueScreen, ScheduleScreen } from "./ui/later_screens";
+import { SendsScreen } from "./ui/sends_screen";
 import { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/app_scope";
 import { HomeShell, SheetHost, installUpdate } from "./ui/home_shell";
 import { LockScreen } from "./ui/lock_screen";
@@ -183,12 +185,15 @@ function Gate({ started }: { started: StartedApp }) {
 
 /** The root screen component over the started app. */
 export function ZorvApp({ started, info }: { started: StartedApp; info: AppInfo }) {
+  const services = useMemo(() => appServices(started), [started]);
   return (
     <AppScope state={started.state} info={info}>
       <StoreScope store={started.state.ctx.db}>
-        <ThemeRoot>
-          <Gate started={started} />
-        </ThemeRoot>
+        <ServicesScope services={services}>
+          <ThemeRoot>
+            <Gate started={started} />
+          </ThemeRoot>
+        </ServicesScope>
       </StoreScope>
     </AppScope>
   );

@@ -9,6 +9,7 @@ import type { Env } from "./env";
 import type { FileOpener } from "./file_opener";
 import type { AppDirs, FileSystem } from "./fs";
 import type { HttpClient } from "./http";
+import type { ImageRecompressor, OrientationPreference } from "./image";
 import type { UriLauncher } from "./launcher";
 import type { AppLifecycle } from "./lifecycle";
 import type { NotificationPort } from "./notifications";
@@ -47,6 +48,10 @@ export interface AppPlatform extends CorePorts {
   pdfWriter: PdfWriter;
   /** Draws PDF pages to pixels (the VOID copy). */
   pdfRenderer: PdfRenderer;
+  /** Re-encodes photos as upright JPEGs. */
+  images: ImageRecompressor;
+  /** The screen-orientation preference, where the platform has one. */
+  orientation: OrientationPreference | null;
   /** The app's own new build where the platform delivers it (the web app's service worker). */
   buildUpdate: AppBuildUpdate;
   versionName: string;

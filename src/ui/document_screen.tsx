@@ -112,8 +112,11 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
 
   useEffect(() => {
     if (!openSend || sentOnce.current) return;
-    sentOnce.current = true;
-    const frame = requestAnimationFrame(() => void send());
+    // Marked when it opens, not when planned: a cancelled plan (StrictMode's second mount) plans again.
+    const frame = requestAnimationFrame(() => {
+      sentOnce.current = true;
+      void send();
+    });
     return () => cancelAnimationFrame(frame);
     // Once for the page's life, whatever rebuilds it.
     // eslint-disable-next-line react-hooks/exhaustive-deps

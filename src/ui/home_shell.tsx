@@ -38,8 +38,12 @@ import { PACKAGED_FORM_TYPES } from "../forms/registry";
 import { useAppState, useReadAppState } from "./app_scope";
 import { FILTERS, balanceSum, documentSubtitle, documentTitle, homeBanners, listTitle, loadHome, type Banner, type HomeFilter, type HomeLoad } from "./home_logic";
 import {
-  CustomerTile, CustomersScreen, DocumentScreen, FormScreen, InboxButton, LibraryScreen, ScheduleScreen, SendsScreen, SettingsScreen, startForm,
+  CustomerTile, CustomersScreen, InboxButton, LibraryScreen, ScheduleScreen, SettingsScreen,
 } from "./later_screens";
+import { DocumentScreen } from "./document_screen";
+import { useFormServices, type FormServices } from "./form/services";
+import { FormScreen, startForm } from "./form_screen";
+import { SendsScreen } from "./sends_screen";
 import { NEAR_BLACK } from "./theme";
 import {
   ChoiceChip, DbBuilder, DocStatusChips, SectionTitle, showMoney, SyncButton, SyncMark, useWidgets, type Widgets,
@@ -109,6 +113,8 @@ export interface ScreenContext {
   w: Widgets;
   state: TarnwellState;
   sheet: OpenSheet;
+  /** What starting and opening a form needs. */
+  forms: FormServices;
 }
 
 /** The calling screen's context for `openDocument`, `chooseForm`, `chooseAgreement` and `installUpdate`. */
@@ -116,8 +122,9 @@ export function useScreen(): ScreenContext {
   const w = useWidgets();
   const state = useReadAppState();
   const sheet = useContext(SheetContext);
+  const forms = useFormServices();
   if (sheet === null) throw new Error("useScreen needs a SheetHost above it.");
-  return useMemo(() => ({ w, state, sheet }), [w, state, sheet]);
+  return useMemo(() => ({ w, state, sheet, forms }), [w, state, sheet, forms]);
 }
 
 // ---- entry points ----
@@ -125,7 +132,7 @@ export function useScreen(): ScreenContext {
 /** Opens a draft on the form screen, anything else on the document screen; settles when that page closes. */
 export async function openDocument(sc: ScreenContext, doc: Rec): Promise<void> {
   if (doc.s("status") === "draft") await sc.w.push(<FormScreen docId={doc.id} />);
-  else await sc.w.push(<DocumentScreen docId={doc.id} openSend={false} />);
+  else await sc.w.push(<DocumentScreen documentId={doc.id} />);
 }
 
 const PACKAGED = new Set(PACKAGED_FORM_TYPES);
@@ -169,7 +176,7 @@ async function chooseAndStart(sc: ScreenContext, rows: SheetRow[], title: string
   if (!sc.w.shown()) return;
   const type = await sc.sheet(title, rows);
   if (type === null || !sc.w.shown()) return;
-  await startForm(sc.w, type, { customer });
+  await startForm(sc.w, sc.forms, type, { customer });
 }
 
 /** Lets the user choose one of the forms outside the main five and starts it. */
@@ -433,7 +440,7 @@ function NewButtons() {
       live = false;
     };
   }, [state, version]);
-  const start = (type: string) => void startForm(sc.w, type);
+  const start = (type: string) => void startForm(sc.w, sc.forms, type);
   const big = (label: string, icon: ReactNode, onClick: () => void) => (
     <Button
       variant="contained"

@@ -7,7 +7,7 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import InboxOutlined from "@mui/icons-material/InboxOutlined";
 import type { SharedFile } from "../core/share_in";
 import type { Rec } from "../core/rec";
-import { usePage, useWidgets, type Widgets } from "./widgets";
+import { usePage, useWidgets } from "./widgets";
 import { useAppInfo, useReadAppState } from "./app_scope";
 
 /** The body of a stand-in: what the screen will hold. */
@@ -56,31 +56,7 @@ function TabPage({ title, actions, children }: { title: string; actions?: ReactN
   );
 }
 
-// ---- the form screen ----
-
-export function FormScreen({ docId }: { docId: string }) {
-  return <PlaceholderPage title="Form">{`The form screen will open draft ${docId} here: its fields, photos and signatures, saved as you type, and Finish.`}</PlaceholderPage>;
-}
-
-/** Creates a draft of the form type and opens it; for now it opens the stand-in of the form screen. */
-export async function startForm(w: Widgets, formType: string, opts: { customer?: Rec | null } = {}): Promise<void> {
-  const who = opts.customer ? ` for ${opts.customer.s("name") || "this customer"}` : "";
-  await w.push(<PlaceholderPage title="New form">{`A new ${formType.replace(/_/g, " ")} form${who} will be started and filled in here.`}</PlaceholderPage>);
-}
-
-// ---- documents ----
-
-export function DocumentScreen({ docId, openSend }: { docId: string; openSend: boolean }) {
-  return (
-    <PlaceholderPage title="Document">
-      {`The document screen will show finished document ${docId} here: its PDF, sending${openSend ? " (opened on the send sheet)" : ""}, payments, void and revise.`}
-    </PlaceholderPage>
-  );
-}
-
-export function SendsScreen() {
-  return <PlaceholderPage title="Outbox">The outbox will list e-mails waiting or not sent here, to fix and send again.</PlaceholderPage>;
-}
+// ---- inbox ----
 
 export function InboxScreen() {
   return <PlaceholderPage title="Inbox">The inbox will list what customers signed and sent back through their links.</PlaceholderPage>;

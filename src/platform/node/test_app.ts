@@ -172,6 +172,9 @@ export function testPlatform(a: TestApp): AppPlatform {
     buildUpdate: new FakeAppBuildUpdate(),
     pdfWriter: nodePdfWriter(),
     pdfRenderer: nodePdfRenderer(),
+    // No image codec in Node: photos are decoded only in the browser tests.
+    images: { toJpeg: async () => null },
+    orientation: null,
     versionName: "1.0.0",
     buildNumber: 41,
   };

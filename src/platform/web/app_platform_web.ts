@@ -12,6 +12,7 @@ import { WebCredentialStore } from "./credentials_web";
 import { WebAuthnDeviceAuth } from "./device_auth_web";
 import { DownloadFileOpener } from "./file_opener_web";
 import { OpfsFileSystem } from "./fs_web";
+import { webImageRecompressor, webOrientation } from "./image_web";
 import { WebUriLauncher } from "./launcher_web";
 import { PageLifecycle } from "./lifecycle_web";
 import { WebNotifications } from "./notifications_web";
@@ -66,6 +67,8 @@ export function webPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     buildUpdate: new ServiceWorkerUpdate(),
     pdfWriter: webPdfWriter(),
     pdfRenderer: webPdfRenderer(),
+    images: webImageRecompressor,
+    orientation: webOrientation,
     versionName: webAppInfo.versionName,
     buildNumber: webAppInfo.buildNumber,
   };

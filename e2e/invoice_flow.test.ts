@@ -1,0 +1,108 @@
+// A technician's first invoice in the built app against the business server, in Chromium at
+// 390×844: sign in, New Invoice on Home, the form filled and finished, the document screen
+// with its number and the send sheet over it, then the outbox. Every screen is checked with
+// axe in both themes and photographed into e2e-output/screens.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { StartedApp } from "../src/start";
+import { startTestServer, type TestServer } from "../server/test_server";
+import { buildE2eApp, launchBrowser } from "./harness";
+import { checkScreen, phonePage, scrollsSideways, smallTargets } from "./screens";
+
+declare const tarnwell: StartedApp;
+
+let ts: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await ts?.close();
+});
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+async function phoneChecks(page: Page, what: string): Promise<void> {
+  expect(await scrollsSideways(page), `${what} scrolls sideways`).toBe(false);
+  expect(await smallTargets(page), `${what} has small targets`).toEqual([]);
+}
+
+describe("an invoice from Home to the send sheet", () => {
+  it("starts, fills and finishes an invoice, shows it numbered, opens its send sheet and the outbox", async () => {
+    const { context, page } = await phonePage(browser);
+    try {
+      await page.goto(ts.origin);
+      await expect.poll(() => page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(ts.url);
+      await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
+      await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
+      await button(page, "Sign in").click();
+      await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+
+      await button(page, "New\nInvoice").click();
+      await page.getByRole("heading", { name: "Invoice", exact: true, level: 1 }).waitFor();
+      await checkScreen(page, "app-invoice-new");
+      await phoneChecks(page, "new invoice");
+
+      // Finishing with the required fields empty names them and keeps the draft.
+      await button(page, "Finish").click();
+      const notReady = page.getByRole("dialog", { name: /^(Not ready yet|Some fields are empty)$/ });
+      await notReady.waitFor();
+      await notReady.getByRole("button", { name: "Go back" }).click();
+      await notReady.waitFor({ state: "detached" });
+
+      await field(page, "Customer *").fill("Marigold Bakery");
+      await field(page, "Service address *").fill("12 Wick Lane");
+      await button(page, "Add line").click();
+      await field(page, "Amount").fill("120");
+      await expect.poll(() => page.getByText("$120.00").count()).toBeGreaterThan(0);
+      await checkScreen(page, "app-invoice-filled");
+
+      await button(page, "Finish").click();
+      const confirm = page.getByRole("dialog", { name: "Finish Invoice?" });
+      await confirm.waitFor();
+      await confirm.getByRole("button", { name: "Finish" }).click();
+
+      // The document screen replaces the form, numbered, with the send sheet opened over it.
+      const sheet = page.getByRole("heading", { name: "Send", exact: true });
+      await sheet.waitFor({ timeout: 60_000 });
+      await button(page, "Back").click();
+      await sheet.waitFor({ state: "detached" });
+      await page.getByRole("heading", { name: /^Invoice #\d+$/, level: 1 }).waitFor();
+      const doc = await page.evaluate(async () => {
+        const docs = await tarnwell.state.ctx.db.list("documents");
+        const d = docs.find((r) => r.s("form_type") === "invoice")!;
+        return { status: d.s("status"), number: d.s("number_label"), pdf: d.s("pdf_sha") };
+      });
+      expect(doc.status).toBe("final");
+      expect(doc.number).not.toBe("");
+      expect(doc.pdf).not.toBe("");
+      await page.getByRole("heading", { name: `Invoice #${doc.number}`, exact: true, level: 1 }).waitFor();
+      await page.getByRole("heading", { name: "Marigold Bakery" }).waitFor();
+      await checkScreen(page, "app-document");
+      await phoneChecks(page, "document");
+
+      // Its Send button opens the sheet again.
+      await button(page, "Send").click();
+      await sheet.waitFor();
+      await page.getByRole("textbox", { name: "Subject" }).waitFor();
+      await checkScreen(page, "app-send-sheet");
+      await button(page, "Back").click();
+      await sheet.waitFor({ state: "detached" });
+
+      // A tapped "not sent" notification opens the outbox; nothing is waiting.
+      await page.evaluate(() => tarnwell.notifier.onPayload?.("send:"));
+      await page.getByRole("heading", { name: "Outbox", exact: true }).waitFor();
+      await page.getByText("Nothing waiting. Every email has gone out.").waitFor();
+      await checkScreen(page, "app-outbox");
+      await button(page, "Back").click();
+      await page.getByRole("heading", { name: `Invoice #${doc.number}`, exact: true, level: 1 }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,105 @@
+// What the form screens, the document screen and the send screens are handed by the root:
+// small adapters from the started app (its state and platform) onto the interfaces those
+// screens declare. The pickers and pages not built yet open their stand-ins.
+import type { ReactNode } from "react";
+import { ContractFiles } from "./core/contracts";
+import { Money } from "./core/money";
+import type { Rec } from "./core/rec";
+import type { StartedApp } from "./start";
+import { DocumentActionsScope, DocumentScreen, type DocumentActions } from "./ui/document_screen";
+import { PdfBytesScreen } from "./ui/file_viewer";
+import { FormServicesScope, type FormServices } from "./ui/form/services";
+import { FormScreen, startForm } from "./ui/form_screen";
+import { PlaceholderPage } from "./ui/later_screens";
+import { SendHostScope, type SendHost } from "./ui/send_host";
+import type { Widgets } from "./ui/widgets";
+
+/** A picker not built yet: its stand-in page, which chooses nothing. */
+async function pickLater(w: Widgets, title: string, text: string): Promise<Rec | null> {
+  await w.push(<PlaceholderPage title={title}>{text}</PlaceholderPage>);
+  return null;
+}
+
+const pickCustomer = (w: Widgets) => pickLater(w, "Choose a customer", "The customer list will be here to choose from, with search and a button for a new customer.");
+const pickProduct = (w: Widgets) => pickLater(w, "Choose a product", "The product list will be here to choose from, with search.");
+
+export function formServices(started: StartedApp): FormServices {
+  const { state, platform } = started;
+  const docs = state.docs;
+  return {
+    ctx: state.ctx,
+    docs,
+    registry: state.forms,
+    numbers: state.numbers,
+    actions: docs,
+    schedule: state.schedule,
+    timers: platform.timers,
+    images: platform.images,
+    orientation: platform.orientation,
+    // The document service's own builder: the writer under it loads its code on first use.
+    pdf: async () => docs.pdfBuilder,
+    refresh: () => void state.refresh(),
+    links: {
+      pickCustomer,
+      pickProduct,
+      documentScreen: (docId, openSend) => <DocumentScreen documentId={docId} openSend={openSend} />,
+      planEditor: () => <PlaceholderPage title="Service plan">The service plan editor will be here: the visits of the year, their months and what each covers.</PlaceholderPage>,
+      pdfBytes: (title, bytes) => <PdfBytesScreen title={title} bytes={bytes} />,
+    },
+  };
+}
+
+export function documentActions(started: StartedApp, forms: FormServices): DocumentActions {
+  const { state } = started;
+  const docs = state.docs;
+  return {
+    nameOf: (id) => state.nameOf(id),
+    markPaid: (doc, cents, method) => docs.markPaid(doc, new Money(cents), method),
+    voidDoc: (doc, reason, pdf) => docs.voidDoc(doc, reason, pdf),
+    revise: (doc) => docs.revise(doc),
+    saveContract: (doc, customerId) => ContractFiles.save(state.ctx, doc, { customerId }),
+    pickCustomer,
+    formScreen: (id) => <FormScreen docId={id} />,
+    customerScreen: () => <PlaceholderPage title="Customer">The customer page will show contacts, sites, documents, bookings and history here.</PlaceholderPage>,
+    planScreen: async () => <PlaceholderPage title="Service plan">The service plan editor will be here, on this agreement&apos;s plan.</PlaceholderPage>,
+    startAftercare: (w, doc, customer) => startForm(w, forms, "aftercare", { customer, source: doc }),
+  };
+}
+
+export function sendHost(started: StartedApp): SendHost {
+  const { state, platform, background } = started;
+  return {
+    ctx: state.ctx,
+    sends: state.sends,
+    settings: () => state.settings,
+    me: () => state.me,
+    ensureFile: (sha, opts) => state.ensureFile(sha, opts),
+    syncNow: () => state.syncNow(),
+    sendWhenOnline: () => background.sendWhenOnline(),
+    saver: platform.saver,
+    photosFor: (id) => state.docs.photosFor(id),
+    readPath: (path) => platform.fs.read(path),
+  };
+}
+
+/** The three scopes over the screen tree, built once per started app. */
+export interface AppServices {
+  forms: FormServices;
+  actions: DocumentActions;
+  host: SendHost;
+}
+
+export function appServices(started: StartedApp): AppServices {
+  const forms = formServices(started);
+  return { forms, actions: documentActions(started, forms), host: sendHost(started) };
+}
+
+export function ServicesScope({ services, children }: { services: AppServices; children: ReactNode }) {
+  return (
+    <FormServicesScope value={services.forms}>
+      <DocumentActionsScope actions={services.actions}>
+        <SendHostScope host={services.host}>{children}</SendHostScope>
+      </DocumentActionsScope>
+    </FormServicesScope>
+  );
+}
