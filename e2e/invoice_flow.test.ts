@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StartedApp } from "../src/start";
-import { startTestServer, type TestServer } from "../server/test_server";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 import { buildE2eApp, launchBrowser } from "./harness";
 import { checkScreen, phonePage, scrollsSideways, smallTargets } from "./screens";
 
