@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildTestPages, finishPageInput, launchProfileBrowser, serveDir } from "../e2e/harness";
 import type { Harness } from "../e2e/pages/harness_page";
-import { openDocWorld, timeFinishing } from "../src/forms/doc_world";
+import { openDocWorld, timeFinishing } from "../test_support/doc_world";
 import { systemEnv } from "../src/platform/env";
 import { NodeAssets } from "../src/platform/node/assets_node";
 import { NodeFileSystem } from "../src/platform/node/fs_node";

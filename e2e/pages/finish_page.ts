@@ -2,7 +2,7 @@
 // signatures, stored in the database worker and OPFS, finished into its PDF and the
 // application record's through pdfmake's browser bundle.
 import type { AppAssets } from "../../src/forms/assets";
-import { openDocWorld, timeFinishing } from "../../src/forms/doc_world";
+import { openDocWorld, timeFinishing } from "../../test_support/doc_world";
 import { APPLICATION_PREFIX } from "../../src/forms/finish";
 import { systemEnv } from "../../src/platform/env";
 import type { SqlOpener } from "../../src/platform/sqlite";

@@ -11,7 +11,7 @@ import { drawPicture, pdfPages } from "../platform/node/pdf_inspect";
 import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../../test_support/test_env";
-import { openDocWorld, productRows, seedSummary, type DocWorld, type SummaryPictures } from "./doc_world";
+import { openDocWorld, productRows, seedSummary, type DocWorld, type SummaryPictures } from "../../test_support/doc_world";
 import { DocService, type DocPdfBuilder } from "./docs";
 import { APPLICATION_PREFIX, NO_PRODUCTS_MESSAGE, PHOTOS_LEFT_OUT_KEY, REQUIRED_MESSAGE } from "./finish";
 import type { PdfJob } from "./pdf_builder";

@@ -12,7 +12,7 @@ import { drawPicture, pdfPages } from "../platform/node/pdf_inspect";
 import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../../test_support/test_env";
-import { openDocWorld, type DocWorld } from "./doc_world";
+import { openDocWorld, type DocWorld } from "../../test_support/doc_world";
 import { DocService } from "./docs";
 import { StateError } from "./errors";
 import { NO_BILLING_MESSAGE, REPLACED_PAYMENT_MESSAGE, VOIDED_PAYMENT_MESSAGE } from "./void_revise";

@@ -1,21 +1,21 @@
 // Test and benchmark support: one phone's document service over injected platform parts
 // (the Node ones in unit tests and benchmarks, the web ones in the browser test), and a
 // service summary filled in as a technician finishes it.
-import { Ctx, Session } from "../core/ctx";
-import { LocalDb } from "../core/db";
-import { FileStore } from "../core/file_store";
-import { jsonObject, type Json } from "../core/json";
-import { NumberService } from "../core/numbers";
-import type { Rec } from "../core/rec";
-import type { Env } from "../platform/env";
-import type { FileSystem } from "../platform/fs";
-import type { PdfRenderer, PdfWriter } from "../platform/pdf";
-import type { SqlOpener } from "../platform/sqlite";
-import type { AppAssets } from "./assets";
-import { DocService } from "./docs";
-import { PdfBuilder, type PdfJob } from "./pdf_builder";
-import { FormRegistry } from "./registry";
-import { VoidStamper } from "./void_stamp";
+import { Ctx, Session } from "../src/core/ctx";
+import { LocalDb } from "../src/core/db";
+import { FileStore } from "../src/core/file_store";
+import { jsonObject, type Json } from "../src/core/json";
+import { NumberService } from "../src/core/numbers";
+import type { Rec } from "../src/core/rec";
+import type { Env } from "../src/platform/env";
+import type { FileSystem } from "../src/platform/fs";
+import type { PdfRenderer, PdfWriter } from "../src/platform/pdf";
+import type { SqlOpener } from "../src/platform/sqlite";
+import type { AppAssets } from "../src/forms/assets";
+import { DocService } from "../src/forms/docs";
+import { PdfBuilder, type PdfJob } from "../src/forms/pdf_builder";
+import { FormRegistry } from "../src/forms/registry";
+import { VoidStamper } from "../src/forms/void_stamp";
 
 export interface DocWorldParts {
   opener: SqlOpener;
