@@ -16,6 +16,7 @@ import { DocService } from "../src/forms/docs";
 import { PdfBuilder, type PdfJob } from "../src/forms/pdf_builder";
 import { FormRegistry } from "../src/forms/registry";
 import { VoidStamper } from "../src/forms/void_stamp";
+import { NodeHasher } from "../src/platform/node/crypto_node";
 
 export interface DocWorldParts {
   opener: SqlOpener;
@@ -42,7 +43,7 @@ export interface DocWorld {
 export async function openDocWorld(p: DocWorldParts): Promise<DocWorld> {
   const userId = p.userId ?? "u1";
   const db = await LocalDb.open({ opener: p.opener, env: p.env, file: p.file });
-  const files = new FileStore(p.fs, "files", db);
+  const files = new FileStore(p.fs, "files", db, new NodeHasher());
   const session = userId === "" ? null : new Session({ serverUrl: "https://x.example/app-api/", token: "t", deviceId: "dev", userId, linkBase: "https://x.example/r/" });
   const ctx = new Ctx(db, files, session);
   const numbers = new NumberService(db, null);

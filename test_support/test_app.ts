@@ -16,6 +16,7 @@ import { FakeFileOpener } from "../src/platform/node/file_opener_node";
 import { FakeLifecycle } from "../src/platform/node/lifecycle_node";
 import { FakeFileSaver, FakeShareSheet, FakeUriLauncher, MemoryClipboard } from "../src/platform/node/local_channels_node";
 import { NodeFileSystem } from "../src/platform/node/fs_node";
+import { NodeHasher } from "../src/platform/node/crypto_node";
 import { ManualTime } from "../src/platform/node/manual_time";
 import { FakeNotifications } from "../src/platform/node/notifications_node";
 import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
@@ -105,6 +106,7 @@ export function testApp(opts: { startMs?: number; buildNumber?: number } = {}): 
   const deviceAuth = new FakeDeviceAuth();
   const notifier = new Notifier(notifications);
   const fs = new NodeFileSystem(dir);
+  const hasher = new NodeHasher();
   let offline = false;
   const deps: AppDeps<FakeForms, null> = {
     opener: nodeSqlOpener(dir),
@@ -113,6 +115,7 @@ export function testApp(opts: { startMs?: number; buildNumber?: number } = {}): 
     fs,
     dirs: { support: "support", temp: "tmp" },
     credentials,
+    hasher,
     http: () => {
       const c = new RecordingHttp(new FetchHttpClient(), requests);
       c.offline = offline;
@@ -122,7 +125,7 @@ export function testApp(opts: { startMs?: number; buildNumber?: number } = {}): 
     notifier,
     reminders: new Reminders(notifier),
     background: new Background(scheduler, (task) => runTask(task, () => AppState.open(deps, { background: true }))),
-    updater: new Updater({ buildNumber: opts.buildNumber ?? 41, fs, tempDir: "tmp", opener: new FakeFileOpener() }),
+    updater: new Updater({ buildNumber: opts.buildNumber ?? 41, fs, tempDir: "tmp", opener: new FakeFileOpener(), hasher }),
     deviceAuth,
     local: null,
     forms: () => ({ forms, docs: null }),
@@ -157,6 +160,7 @@ export function testPlatform(a: TestApp): AppPlatform {
     fs: d.fs,
     dirs: d.dirs,
     credentials: d.credentials,
+    hasher: d.hasher,
     http: d.http,
     assets: new NodeAssets(),
     notifications: a.notifications,
