@@ -15,6 +15,7 @@ import { drawPicture } from "../src/platform/node/pdf_inspect";
 import { nodePdfRenderer, nodePdfWriter } from "../src/platform/node/pdf_node";
 import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import { report } from "./report";
+import { NodeHasher } from "../src/platform/node/crypto_node";
 
 declare const harness: Harness;
 
@@ -25,7 +26,7 @@ async function nodeBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "finish-bench-"));
   try {
     const assets = new NodeAssets();
-    const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), env: systemEnv, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets });
+    const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), hasher: new NodeHasher(), env: systemEnv, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets });
     const pictures = {
       signature: drawPicture("png", 400, 120, "#0B1F5C"),
       logo: drawPicture("png", 300, 120, "#087F8C"),

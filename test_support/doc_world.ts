@@ -7,6 +7,7 @@ import { FileStore } from "../src/core/file_store";
 import { jsonObject, type Json } from "../src/core/json";
 import { NumberService } from "../src/core/numbers";
 import type { Rec } from "../src/core/rec";
+import type { Hasher } from "../src/platform/crypto";
 import type { Env } from "../src/platform/env";
 import type { FileSystem } from "../src/platform/fs";
 import type { PdfRenderer, PdfWriter } from "../src/platform/pdf";
@@ -16,11 +17,11 @@ import { DocService } from "../src/forms/docs";
 import { PdfBuilder, type PdfJob } from "../src/forms/pdf_builder";
 import { FormRegistry } from "../src/forms/registry";
 import { VoidStamper } from "../src/forms/void_stamp";
-import { NodeHasher } from "../src/platform/node/crypto_node";
 
 export interface DocWorldParts {
   opener: SqlOpener;
   fs: FileSystem;
+  hasher: Hasher;
   env: Env;
   writer: PdfWriter;
   renderer: PdfRenderer;
@@ -43,7 +44,7 @@ export interface DocWorld {
 export async function openDocWorld(p: DocWorldParts): Promise<DocWorld> {
   const userId = p.userId ?? "u1";
   const db = await LocalDb.open({ opener: p.opener, env: p.env, file: p.file });
-  const files = new FileStore(p.fs, "files", db, new NodeHasher());
+  const files = new FileStore(p.fs, "files", db, p.hasher);
   const session = userId === "" ? null : new Session({ serverUrl: "https://x.example/app-api/", token: "t", deviceId: "dev", userId, linkBase: "https://x.example/r/" });
   const ctx = new Ctx(db, files, session);
   const numbers = new NumberService(db, null);

@@ -15,6 +15,7 @@ import { openDocWorld, productRows, seedSummary, type DocWorld, type SummaryPict
 import { DocService, type DocPdfBuilder } from "./docs";
 import { APPLICATION_PREFIX, NO_PRODUCTS_MESSAGE, PHOTOS_LEFT_OUT_KEY, REQUIRED_MESSAGE } from "./finish";
 import type { PdfJob } from "./pdf_builder";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 const pictures: SummaryPictures = {
   signature: drawPicture("png", 400, 120, "#0B1F5C"),
@@ -34,7 +35,7 @@ interface TestWorld extends DocWorld {
 async function world(userId = "u1"): Promise<TestWorld> {
   const dir = mkdtempSync(join(tmpdir(), "finish-"));
   const env = testEnv(11, new Date(2026, 2, 9, 10, 30).getTime());
-  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets(), userId });
+  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), hasher: new NodeHasher(), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets(), userId });
   const real = w.docs.pdfBuilder;
   const tw: TestWorld = {
     ...w,

@@ -17,6 +17,7 @@ import { DocService } from "./docs";
 import { StateError } from "./errors";
 import { NO_BILLING_MESSAGE, REPLACED_PAYMENT_MESSAGE, VOIDED_PAYMENT_MESSAGE } from "./void_revise";
 import { RENDER_FAILED } from "./void_stamp";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 interface TestWorld extends DocWorld {
   env: ReturnType<typeof testEnv>;
@@ -26,7 +27,7 @@ interface TestWorld extends DocWorld {
 async function world(): Promise<TestWorld> {
   const dir = mkdtempSync(join(tmpdir(), "void-"));
   const env = testEnv(5, new Date(2026, 2, 9, 22, 30).getTime());
-  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets() });
+  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), hasher: new NodeHasher(), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets() });
   return {
     ...w,
     env,
