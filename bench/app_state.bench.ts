@@ -1,6 +1,6 @@
 // The app state's debounced reload after a save with 20,000 customers, 5,000 documents and
 // 2,000 plans on the phone, against the same store reads alone, in Node over better-sqlite3.
-import { testApp } from "../src/platform/node/test_app";
+import { testApp } from "../test_support/test_app";
 import { measureReload, reloadFigure, seedPhone } from "./app_reload";
 import { report } from "./report";
 

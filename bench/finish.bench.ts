@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildTestPages, finishPageInput, launchProfileBrowser, serveDir } from "../e2e/harness";
 import type { Harness } from "../e2e/pages/harness_page";
-import { openDocWorld, timeFinishing } from "../src/forms/doc_world";
+import { openDocWorld, timeFinishing } from "../test_support/doc_world";
 import { systemEnv } from "../src/platform/env";
 import { NodeAssets } from "../src/platform/node/assets_node";
 import { NodeFileSystem } from "../src/platform/node/fs_node";
@@ -15,6 +15,7 @@ import { drawPicture } from "../src/platform/node/pdf_inspect";
 import { nodePdfRenderer, nodePdfWriter } from "../src/platform/node/pdf_node";
 import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import { report } from "./report";
+import { NodeHasher } from "../src/platform/node/crypto_node";
 
 declare const harness: Harness;
 
@@ -25,7 +26,7 @@ async function nodeBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "finish-bench-"));
   try {
     const assets = new NodeAssets();
-    const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), env: systemEnv, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets });
+    const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), hasher: new NodeHasher(), env: systemEnv, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets });
     const pictures = {
       signature: drawPicture("png", 400, 120, "#0B1F5C"),
       logo: drawPicture("png", 300, 120, "#087F8C"),

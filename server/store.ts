@@ -1,11 +1,24 @@
-// The business server's own database: the synced records with their one sequence
-// counter, logins, phones, stored files, number series, sends and install codes.
+// The business server's own database: the synced records with their one sequence counter here;
+// logins, phones and install codes, stored files, number series and sends in store/.
 import Database from "better-sqlite3";
-import { cloneJson, copyTextMap, isJsonObject, jsonObject, newObject, newTextMap, own, parseJson, type Json, type JsonObject } from "../src/core/json";
+import { cloneJson, copyTextMap, newObject, newTextMap, parseJson, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { RECORD_COLUMNS, recordColumnValues, recordFromRow, type RecordRowValues } from "../src/core/record_row";
-import { isoAfter, newId, nowIso } from "../src/core/time";
+import { isoAfter, nowIso } from "../src/core/time";
 import type { Env } from "../src/platform/env";
+import * as accounts from "./store/accounts";
+import type { StoreCore } from "./store/core";
+import * as devices from "./store/devices";
+import * as files from "./store/files";
+import * as numbers from "./store/numbers";
+import * as sends from "./store/sends";
+import type { Account } from "./store/accounts";
+import type { Device } from "./store/devices";
+import type { SendRow } from "./store/sends";
+
+export type { Account } from "./store/accounts";
+export type { Device } from "./store/devices";
+export { sendMaybeSent, sendSettled, type SendRow } from "./store/sends";
 
 export const SERVER_USER = "server";
 
@@ -45,45 +58,10 @@ interface RecordRow {
   seq: number;
 }
 
-export interface Account {
-  user_id: string;
-  username: string;
-  pass_hash: string;
-  role: string;
-  active: number;
-}
 
-export interface Device {
-  id: string;
-  user_id: string;
-  name: string;
-  created_at: string;
-  last_seen_at: string;
-  revoked_at: string | null;
-}
 
-export interface SendRow {
-  send_id: string;
-  state: "sending" | "sent" | "failed";
-  answer: string | null;
-  started_at: string;
-}
 
-/** Whether a send is answered from its stored row: it went out, or a delivery of it began after `staleBefore`. */
-export function sendSettled(row: SendRow, staleBefore: string): boolean {
-  return row.state === "sent" || (row.state === "sending" && row.started_at > staleBefore);
-}
 
-/** Whether an earlier delivery of this send may have gone out (its stored answer says so). */
-export function sendMaybeSent(row: SendRow): boolean {
-  if (row.answer === null) return false;
-  try {
-    const a = parseJson(row.answer);
-    return isJsonObject(a) && own(a, "maybe_sent") === true;
-  } catch {
-    return false;
-  }
-}
 
 const rowToRec = (r: RecordRow): Rec => recordFromRow(r as unknown as RecordRowValues);
 
@@ -100,7 +78,7 @@ function rowJsonText(r: RecordRow): string {
   );
 }
 
-export class ServerStore {
+export class ServerStore implements StoreCore {
   readonly db: Database.Database;
   /** Compiled statements by their text: a push runs the same few for every record. */
   private readonly _statements = new Map<string, Database.Statement<unknown[], unknown>>();
@@ -115,7 +93,7 @@ export class ServerStore {
     this.db.exec(SCHEMA);
   }
 
-  private _sql<P extends unknown[] = unknown[], R = unknown>(source: string): Database.Statement<P, R> {
+  sql<P extends unknown[] = unknown[], R = unknown>(source: string): Database.Statement<P, R> {
     let st = this._statements.get(source);
     if (!st) {
       st = this.db.prepare(source);
@@ -138,12 +116,12 @@ export class ServerStore {
   }
 
   meta(key: string): string | null {
-    const row = this._sql<[string], { value: string }>("SELECT value FROM meta WHERE key = ?").get(key);
+    const row = this.sql<[string], { value: string }>("SELECT value FROM meta WHERE key = ?").get(key);
     return row ? row.value : null;
   }
 
   setMeta(key: string, value: string): void {
-    this._sql("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, value);
+    this.sql("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, value);
   }
 
   // ---- records ----
@@ -161,7 +139,7 @@ export class ServerStore {
   }
 
   getRecord(tbl: string, id: string): Rec | null {
-    const row = this._sql<[string, string], RecordRow>("SELECT * FROM records WHERE tbl = ? AND id = ?").get(tbl, id);
+    const row = this.sql<[string, string], RecordRow>("SELECT * FROM records WHERE tbl = ? AND id = ?").get(tbl, id);
     return row ? rowToRec(row) : null;
   }
 
@@ -169,13 +147,13 @@ export class ServerStore {
   writeRecord(rec: Rec): number {
     const seq = this.nextSeq();
     rec.seq = seq;
-    this._sql(INSERT_RECORD).run(...recordColumnValues(rec));
+    this.sql(INSERT_RECORD).run(...recordColumnValues(rec));
     return seq;
   }
 
   /** A page of changes after `since`, in sequence order, as the JSON text of the answer. */
   pullText(since: number, limit: number): string {
-    const rows = this._sql<[number, number], RecordRow>("SELECT * FROM records WHERE seq > ? ORDER BY seq LIMIT ?")
+    const rows = this.sql<[number, number], RecordRow>("SELECT * FROM records WHERE seq > ? ORDER BY seq LIMIT ?")
       .all(since, limit + 1);
     const more = rows.length > limit;
     if (more) rows.pop();
@@ -216,133 +194,93 @@ export class ServerStore {
 
   /** Who last set each field of a record, for the change history. */
   fieldAuthors(tbl: string, id: string): Record<string, string> {
-    const row = this._sql<[string, string], { by_field: string }>("SELECT by_field FROM field_authors WHERE tbl = ? AND id = ?").get(tbl, id);
+    const row = this.sql<[string, string], { by_field: string }>("SELECT by_field FROM field_authors WHERE tbl = ? AND id = ?").get(tbl, id);
     const out = newTextMap();
     if (row) Object.assign(out, parseJson(row.by_field));
     return out;
   }
 
   setFieldAuthors(tbl: string, id: string, authors: Record<string, string>): void {
-    this._sql("INSERT OR REPLACE INTO field_authors (tbl, id, by_field) VALUES (?, ?, ?)").run(tbl, id, JSON.stringify(authors));
+    this.sql("INSERT OR REPLACE INTO field_authors (tbl, id, by_field) VALUES (?, ?, ?)").run(tbl, id, JSON.stringify(authors));
   }
 
   recordCount(): number {
-    return (this._sql("SELECT COUNT(*) AS n FROM records").get() as { n: number }).n;
+    return (this.sql("SELECT COUNT(*) AS n FROM records").get() as { n: number }).n;
   }
 
-  // ---- accounts ----
-
   accountCount(): number {
-    return (this._sql("SELECT COUNT(*) AS n FROM accounts").get() as { n: number }).n;
+    return accounts.accountCount(this);
   }
 
   accountByUsername(username: string): Account | undefined {
-    return this._sql<[string], Account>("SELECT * FROM accounts WHERE username = ?").get(username);
+    return accounts.accountByUsername(this, username);
   }
 
   account(userId: string): Account | undefined {
-    return this._sql<[string], Account>("SELECT * FROM accounts WHERE user_id = ?").get(userId);
+    return accounts.account(this, userId);
   }
 
   /** A new login and its users record, in one transaction; null when the username is taken. */
   createAccount(a: { username: string; passHash: string; role: string; fields: JsonObject }): Rec | null {
-    return this.tx(() => {
-      if (this.accountByUsername(a.username)) return null;
-      const userId = newId(this.env.random);
-      this._sql("INSERT INTO accounts (user_id, username, pass_hash, role, active, created_at) VALUES (?, ?, ?, ?, 1, ?)")
-        .run(userId, a.username, a.passHash, a.role, this.now());
-      return this.serverPut("users", userId, a.fields);
-    });
+    return accounts.createAccount(this, a);
   }
 
   /** A new password; every phone of that person except `keepDevice` is signed out. Gives how many were. */
   setPassHash(userId: string, passHash: string, keepDevice: string | null = null): number {
-    return this.tx(() => {
-      this._sql("UPDATE accounts SET pass_hash = ? WHERE user_id = ?").run(passHash, userId);
-      return this._sql("UPDATE devices SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?")
-        .run(this.now(), userId, keepDevice).changes;
-    });
+    return accounts.setPassHash(this, userId, passHash, keepDevice);
   }
 
   /** Turns a login on or off; off also signs out every phone of that person. */
   setActive(userId: string, active: boolean): Rec {
-    return this.tx(() => {
-      this._sql("UPDATE accounts SET active = ? WHERE user_id = ?").run(active ? 1 : 0, userId);
-      if (!active) {
-        this._sql("UPDATE devices SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(this.now(), userId);
-      }
-      return this.serverPut("users", userId, jsonObject({ active }));
-    });
+    return accounts.setActive(this, userId, active);
   }
 
-  // ---- devices ----
-
   createDevice(userId: string, name: string, tokenHash: string): string {
-    const id = newId(this.env.random);
-    const now = this.now();
-    this._sql("INSERT INTO devices (id, user_id, name, token_hash, created_at, last_seen_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, NULL)")
-      .run(id, userId, name, tokenHash, now, now);
-    return id;
+    return devices.createDevice(this, userId, name, tokenHash);
   }
 
   deviceByTokenHash(tokenHash: string): Device | undefined {
-    return this._sql<[string], Device>("SELECT * FROM devices WHERE token_hash = ?").get(tokenHash);
+    return devices.deviceByTokenHash(this, tokenHash);
   }
 
   device(id: string): Device | undefined {
-    return this._sql<[string], Device>("SELECT * FROM devices WHERE id = ?").get(id);
+    return devices.device(this, id);
   }
 
   touchDevice(id: string): void {
-    this._sql("UPDATE devices SET last_seen_at = ? WHERE id = ?").run(this.now(), id);
+    return devices.touchDevice(this, id);
   }
 
   devices(): Device[] {
-    return this._sql<[], Device>("SELECT * FROM devices ORDER BY revoked_at IS NOT NULL, last_seen_at DESC, id")
-      .all();
+    return devices.devices(this);
   }
 
   revokeDevice(id: string): void {
-    this._sql("UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(this.now(), id);
+    return devices.revokeDevice(this, id);
   }
 
-  // ---- files ----
-
   hasFile(sha: string): boolean {
-    return this._sql("SELECT 1 FROM files WHERE sha = ?").get(sha) !== undefined;
+    return files.hasFile(this, sha);
   }
 
   fileInfo(sha: string): { sha: string; bytes: number; mime: string; name: string } | undefined {
-    return this._sql<[string], { sha: string; bytes: number; mime: string; name: string }>(
-      "SELECT sha, bytes, mime, name FROM files WHERE sha = ?",
-    ).get(sha);
+    return files.fileInfo(this, sha);
   }
 
   addFile(sha: string, bytes: number, mime: string, name: string): void {
-    this._sql("INSERT OR IGNORE INTO files (sha, bytes, mime, name, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(sha, bytes, mime, name, this.now());
+    return files.addFile(this, sha, bytes, mime, name);
   }
 
   fileBytes(): number {
-    return (this._sql("SELECT COALESCE(SUM(bytes), 0) AS n FROM files").get() as { n: number }).n;
+    return files.fileBytes(this);
   }
-
-  // ---- number series ----
 
   reserveNumbers(series: string, count: number): { start: number; end: number } {
-    return this.tx(() => {
-      const row = this._sql<[string], { next: number }>("SELECT next FROM number_series WHERE series = ?").get(series);
-      const start = row ? row.next : 1;
-      const end = start + count - 1;
-      this._sql("INSERT OR REPLACE INTO number_series (series, next) VALUES (?, ?)").run(series, end + 1);
-      return { start, end };
-    });
+    return numbers.reserveNumbers(this, series, count);
   }
 
-  // ---- sends ----
-
   send(sendId: string): SendRow | undefined {
-    return this._sql<[string], SendRow>("SELECT send_id, state, answer, started_at FROM sends WHERE send_id = ?").get(sendId);
+    return sends.send(this, sendId);
   }
 
   /**
@@ -352,18 +290,11 @@ export class ServerStore {
    * that went stale, or a claim after one of those.
    */
   claimSend(sendId: string, deviceId: string, staleBefore: string): { row: SendRow } | { claimed: true; maybeSent: boolean } {
-    return this.tx(() => {
-      const cur = this.send(sendId);
-      if (cur && sendSettled(cur, staleBefore)) return { row: cur };
-      const maybeSent = cur !== undefined && (cur.state === "sending" || sendMaybeSent(cur));
-      this._sql("INSERT OR REPLACE INTO sends (send_id, state, answer, started_at, device_id) VALUES (?, 'sending', NULL, ?, ?)")
-        .run(sendId, this.now(), deviceId);
-      return { claimed: true, maybeSent };
-    });
+    return sends.claimSend(this, sendId, deviceId, staleBefore);
   }
 
   finishSend(sendId: string, state: "sent" | "failed", answer: JsonObject): void {
-    this._sql("UPDATE sends SET state = ?, answer = ? WHERE send_id = ?").run(state, JSON.stringify(answer), sendId);
+    return sends.finishSend(this, sendId, state, answer);
   }
 
   /**
@@ -371,18 +302,14 @@ export class ServerStore {
    * the message may have left before the stop, so the row says a retry may be a duplicate.
    */
   releaseUnfinishedSends(): void {
-    const answer = JSON.stringify({ status: "failed", error: "The server stopped while sending this email; it may have gone out.", maybe_sent: true });
-    this._sql("UPDATE sends SET state = 'failed', answer = ? WHERE state = 'sending'").run(answer);
+    return sends.releaseUnfinishedSends(this);
   }
 
-  // ---- install codes ----
-
   addInstallCode(code: string, by: string, expiresAt: string): void {
-    this._sql("INSERT INTO install_codes (code, created_by, expires_at) VALUES (?, ?, ?)").run(code, by, expiresAt);
+    return devices.addInstallCode(this, code, by, expiresAt);
   }
 
   installCodeValid(code: string): boolean {
-    const row = this._sql<[string], { expires_at: string }>("SELECT expires_at FROM install_codes WHERE code = ?").get(code);
-    return row !== undefined && row.expires_at > this.now();
+    return devices.installCodeValid(this, code);
   }
 }

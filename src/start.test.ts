@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { LOCK_MODE_KEY } from "./core/app_state";
 import { Session } from "./core/ctx";
-import { testApp, testPlatform } from "./platform/node/test_app";
+import { testApp, testPlatform } from "../test_support/test_app";
 import { startApp } from "./start";
 
 const cleanups: (() => Promise<void> | void)[] = [];

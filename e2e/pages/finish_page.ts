@@ -2,13 +2,14 @@
 // signatures, stored in the database worker and OPFS, finished into its PDF and the
 // application record's through pdfmake's browser bundle.
 import type { AppAssets } from "../../src/forms/assets";
-import { openDocWorld, timeFinishing } from "../../src/forms/doc_world";
+import { openDocWorld, timeFinishing } from "../../test_support/doc_world";
 import { APPLICATION_PREFIX } from "../../src/forms/finish";
 import { systemEnv } from "../../src/platform/env";
 import type { SqlOpener } from "../../src/platform/sqlite";
 import { OpfsFileSystem } from "../../src/platform/web/fs_web";
 import { webPdfRenderer, webPdfWriter } from "../../src/platform/web/pdf_web";
 import { fromBase64, picture, toBase64 } from "./pdf_page";
+import { WebHasher } from "../../src/platform/web/crypto_web";
 
 export interface FinishInput {
   regular: string;
@@ -54,7 +55,7 @@ export async function finishSummary(opener: SqlOpener, removeDb: (file: string) 
   const tag = ++runNo;
   const file = `finish-${tag}.db`;
   const root = `finish-files-${tag}`;
-  const w = await openDocWorld({ opener, fs: new OpfsFileSystem(root), env: systemEnv, writer: webPdfWriter(), renderer: webPdfRenderer(), assets, file });
+  const w = await openDocWorld({ opener, fs: new OpfsFileSystem(root), hasher: new WebHasher(), env: systemEnv, writer: webPdfWriter(), renderer: webPdfRenderer(), assets, file });
   try {
     await w.numbers.addBlock("REC", 1001, 1100);
     const { done, finishMs, buildMs } = await timeFinishing(w, pictures, input.rounds, () => performance.now());

@@ -29,6 +29,7 @@ import { FormDefaultsScreen } from "../../src/ui/form_defaults_screens";
 import { FormServicesScope, type FormServices } from "../../src/ui/form/services";
 import { ThemeRoot } from "../../src/ui/theme_root";
 import { StoreScope, usePage, useWidgets, WidgetsHost } from "../../src/ui/widgets";
+import { WebHasher } from "../../src/platform/web/crypto_web";
 
 const FORMS = import.meta.glob<string>("../../assets/forms/*.json", { query: "?raw", import: "default" });
 const FONTS = import.meta.glob<string>("../../assets/fonts/*.ttf", { query: "?url", import: "default" });
@@ -85,7 +86,7 @@ async function start() {
   const host = new WebSqlHost({ createWorker: () => new Worker(new URL("./test_worker.ts", import.meta.url), { type: "module" }), capacity: 16 });
   const run = `form-${Date.now()}`;
   const db = await LocalDb.open({ opener: host.opener, env: systemEnv, file: `${run}.db` });
-  const files = new FileStore(new OpfsFileSystem(run), "support/files", db);
+  const files = new FileStore(new OpfsFileSystem(run), "support/files", db, new WebHasher());
   const session = new Session({ serverUrl: "https://x.example/app-api/", token: "t", deviceId: "dev", userId: USER, linkBase: "https://x.example/r/" });
   const ctx = new Ctx(db, files, session);
   const registry = new FormRegistry(ctx, assets);

@@ -26,6 +26,7 @@ import { sdsFor, SendRequest, showSendSheet } from "../../src/ui/send_screen";
 import { SendsScreen } from "../../src/ui/sends_screen";
 import { ThemeRoot } from "../../src/ui/theme_root";
 import { StoreScope, useWidgets, WidgetsHost, type Widgets } from "../../src/ui/widgets";
+import { WebHasher } from "../../src/platform/web/crypto_web";
 
 type ServerMode = "down" | "refuse" | "up";
 
@@ -97,7 +98,7 @@ async function start() {
   const run = newId(systemEnv.random);
   const db = await LocalDb.open({ opener: sqlHost.opener, env: systemEnv, file: `screens-${run}.db` });
   const fs = new OpfsFileSystem(`screens-${run}`);
-  const files = new FileStore(fs, "files", db);
+  const files = new FileStore(fs, "files", db, new WebHasher());
   const session = new Session({ serverUrl: "http://127.0.0.1:9/", token: "t", deviceId: "phone-1", userId: "u1", linkBase: "http://127.0.0.1:9/l/" });
   const ctx = new Ctx(db, files, session, standInApi());
   const sends = new SendService(ctx, () => undefined, {

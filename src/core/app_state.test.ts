@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../test_support/test_server";
-import { testApp, type RecordingHttp, type TestApp } from "../platform/node/test_app";
+import { testApp, type RecordingHttp, type TestApp } from "../../test_support/test_app";
 import { ApiException } from "./api";
 import {
   AppState,

@@ -2,7 +2,7 @@
 // caches what many screens show, decides when to sync on its own, and holds sign-in,
 // sign-out and the app lock.
 import type { CorePorts } from "../platform/app_platform";
-import { sha256Hex, toHex } from "../platform/crypto";
+import { toHex, type Hasher } from "../platform/crypto";
 import type { DeviceAuth } from "../platform/device_auth";
 import { joinPath } from "../platform/fs";
 import type { LifecycleState } from "../platform/lifecycle";
@@ -98,8 +98,8 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The hash of a PIN under a salt: SHA-256 of "salt:PIN" in lower-case hexadecimal. */
-export function pinHash(salt: string, pin: string): Promise<string> {
-  return sha256Hex(`${salt}:${pin}`);
+export function pinHash(hasher: Hasher, salt: string, pin: string): Promise<string> {
+  return hasher.sha256Hex(`${salt}:${pin}`);
 }
 
 /**
@@ -156,7 +156,7 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
     const background = opts.background ?? false;
     const db = await LocalDb.open({ opener: deps.opener, env: deps.env, background, ...(deps.dbFile ? { file: deps.dbFile } : {}) });
     try {
-      const files = new FileStore(deps.fs, joinPath(deps.dirs.support, "files"), db);
+      const files = new FileStore(deps.fs, joinPath(deps.dirs.support, "files"), db, deps.hasher);
       return await AppState.create(new Ctx(db, files), deps, background);
     } catch (e) {
       await db.close().catch(() => undefined);
@@ -467,7 +467,7 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
   /** Stores a new PIN (only its salted hash) and sets the mode "pin". */
   async setPin(pin: string): Promise<void> {
     const salt = toHex(this.ctx.random.fill(new Uint8Array(16)));
-    const hash = await pinHash(salt, pin);
+    const hash = await pinHash(this.deps.hasher, salt, pin);
     const db = this.ctx.db;
     await db.setKvJson(PIN_KEY, jsonObject({ salt, hash }));
     await db.setKv(LOCK_MODE_KEY, "pin");
@@ -478,7 +478,7 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
   async checkPin(pin: string): Promise<boolean> {
     const entry = await this._pinEntry();
     if (!entry) return false;
-    const ok = sameText(await pinHash(entry.salt, pin), entry.hash.toLowerCase());
+    const ok = sameText(await pinHash(this.deps.hasher, entry.salt, pin), entry.hash.toLowerCase());
     if (ok) this.unlock();
     return ok;
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../../test_support/test_server";
 import { FakeTaskScheduler } from "../platform/node/background_node";
-import { testApp } from "../platform/node/test_app";
+import { testApp } from "../../test_support/test_app";
 import { Background, SEND_TASK, SYNC_TASK, runTask, type BackgroundState } from "./background";
 import { LAST_SYNC_AT_KEY, type SyncResult } from "./sync";
 import { isoOf } from "./time";

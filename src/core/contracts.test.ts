@@ -11,6 +11,7 @@ import { LocalDb } from "./db";
 import { FileStore } from "./file_store";
 import { isJsonObject, jsonObject, newObject, type Json, type JsonObject } from "./json";
 import { Rec } from "./rec";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 function fields(o: Record<string, unknown>): JsonObject {
   return Object.assign(newObject(), o) as JsonObject;
@@ -98,7 +99,7 @@ describe("ContractFiles on the store", () => {
     const env = testEnv(11, Date.parse("2026-04-01T12:00:00.000Z"));
     clock = env.clock;
     db = await LocalDb.open({ opener: nodeSqlOpener(dir), env });
-    ctx = new Ctx(db, new FileStore(new NodeFileSystem(dir), "support/files", db));
+    ctx = new Ctx(db, new FileStore(new NodeFileSystem(dir), "support/files", db, new NodeHasher()));
     ctx.setSession(new Session({ serverUrl: "https://x.example/app-api/", token: "t", deviceId: "dev", userId: by, linkBase: "https://x.example/r/" }), null);
   });
   afterEach(async () => {

@@ -10,6 +10,7 @@ import { Ctx, SESSION_KEY, Session, TOKEN_CREDENTIAL } from "./ctx";
 import { LocalDb } from "./db";
 import { FileStore } from "./file_store";
 import { newObject } from "./json";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 describe("Session.linkBaseFor", () => {
   it.each([
@@ -44,7 +45,7 @@ describe("Session and Ctx on the local store", () => {
     dir = mkdtempSync(join(tmpdir(), "tarnwell-ctx-"));
     db = await LocalDb.open({ opener: nodeSqlOpener(dir), env: testEnv(7) });
     creds = new MemoryCredentialStore();
-    ctx = new Ctx(db, new FileStore(new NodeFileSystem(dir), "support/files", db));
+    ctx = new Ctx(db, new FileStore(new NodeFileSystem(dir), "support/files", db, new NodeHasher()));
   });
   afterEach(async () => {
     await db.close();

@@ -155,11 +155,10 @@ export class Ctx {
     extra?: JsonObject | null,
   ): Promise<Rec> {
     const by = this.session?.userId ?? "";
-    const env = this.env;
-    const fields = jsonObject({ type, summary, at: nowIso(env.clock), by, customer_id: customerId, document_id: documentId });
+    const fields = jsonObject({ type, summary, at: nowIso(this.clock), by, customer_id: customerId, document_id: documentId });
     if (extra && isJsonObject(extra)) {
       for (const k of Object.keys(extra)) fields[k] = cloneJson(extra[k] as Json);
     }
-    return this.db.put(EVENTS_TABLE, newId(env.random), fields, by, { parent: customerId || documentId || null });
+    return this.db.put(EVENTS_TABLE, newId(this.random), fields, by, { parent: customerId || documentId || null });
   }
 }

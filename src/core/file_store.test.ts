@@ -8,6 +8,7 @@ import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../../test_support/test_env";
 import { LocalDb } from "./db";
 import { cleanFileName, FileStore, mimeForName } from "./file_store";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 // SHA-256 of "hello".
@@ -39,7 +40,7 @@ beforeEach(async () => {
   db = await LocalDb.open({ opener: nodeSqlOpener(dir), env: testEnv() });
   nodeFs = new NodeFileSystem(dir);
   spy = counting(nodeFs);
-  store = new FileStore(spy.fs, "support/files", db);
+  store = new FileStore(spy.fs, "support/files", db, new NodeHasher());
 });
 afterEach(async () => {
   await db.close();
@@ -75,7 +76,7 @@ describe("storing files", () => {
   });
 
   it("registers nothing when the write fails", async () => {
-    const failing = new FileStore({ ...wrap(nodeFs), write: () => Promise.reject(new Error("disk full")) }, "support/files", db);
+    const failing = new FileStore({ ...wrap(nodeFs), write: () => Promise.reject(new Error("disk full")) }, "support/files", db, new NodeHasher());
     await expect(failing.put(bytes("hello"), "text/plain", "a.txt")).rejects.toThrow("disk full");
     expect(await db.fileInfo(HELLO)).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { sha256Hex } from "../platform/crypto";
+import type { Hasher } from "../platform/crypto";
 import { joinPath, type FileSystem } from "../platform/fs";
 import type { LocalDb } from "./db";
 
@@ -71,10 +71,11 @@ export class FileStore {
     private readonly _fs: FileSystem,
     readonly dir: string,
     private readonly _db: LocalDb,
+    private readonly _hasher: Hasher,
   ) {}
 
   shaOf(bytes: Uint8Array): Promise<string> {
-    return sha256Hex(bytes);
+    return this._hasher.sha256Hex(bytes);
   }
 
   /** The path of a stored file (which need not exist); anything but a file name is refused. */

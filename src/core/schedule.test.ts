@@ -12,6 +12,7 @@ import { jsonObject, type Json } from "./json";
 import { APPOINTMENTS_TABLE, PLANS_TABLE, ServicePlan } from "./plans";
 import { Rec } from "./rec";
 import { ScheduleService } from "./schedule";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 // The test clock stands at 2026-01-15 12:00 UTC: 07:00 on Thursday, 15 January, in Toronto.
 const TODAY = "2026-01-15";
@@ -25,7 +26,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "tarnwell-schedule-"));
   db = await LocalDb.open({ opener: nodeSqlOpener(dir), env: testEnv(3) });
   const session = new Session({ serverUrl: "https://pest.example.com/app-api/", token: "t", deviceId: "d1", userId: "tech-1", linkBase: "https://pest.example.com/r/" });
-  svc = new ScheduleService(new Ctx(db, new FileStore(new NodeFileSystem(dir), "support/files", db), session));
+  svc = new ScheduleService(new Ctx(db, new FileStore(new NodeFileSystem(dir), "support/files", db, new NodeHasher()), session));
 });
 afterEach(async () => {
   await db.close();

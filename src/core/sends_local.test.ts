@@ -12,6 +12,7 @@ import { FileStore } from "./file_store";
 import { newObject, type JsonObject } from "./json";
 import type { Rec } from "./rec";
 import { SendItem, SendService, smsUri } from "./sends";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 function fields(o: Record<string, unknown>): JsonObject {
   return Object.assign(newObject(), o) as JsonObject;
@@ -45,7 +46,7 @@ describe("SendService local channels", () => {
     dir = mkdtempSync(join(tmpdir(), "tarnwell-local-sends-"));
     db = await LocalDb.open({ opener: nodeSqlOpener(dir), env: testEnv(21, Date.parse(NOW)) });
     fs = new NodeFileSystem(dir);
-    ctx = new Ctx(db, new FileStore(fs, "support/files", db), session, null);
+    ctx = new Ctx(db, new FileStore(fs, "support/files", db, new NodeHasher()), session, null);
     sheet = new FakeShareSheet(fs);
     clipboard = new MemoryClipboard();
     launcher = new FakeUriLauncher();

@@ -8,6 +8,7 @@ import { FakeFileOpener } from "../platform/node/file_opener_node";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { Api, ApiException } from "./api";
 import { AppVersion, buildNumberOf, packageFileName, Updater, DAMAGED_DOWNLOAD, PACKAGE_TYPE } from "./updater";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 const BASE = "https://tarnwell.example/app-api/";
 const enc = (v: unknown) => new TextEncoder().encode(typeof v === "string" ? v : JSON.stringify(v));
@@ -57,7 +58,7 @@ beforeEach(() => {
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const updater = (build: number | string = 41) => new Updater({ buildNumber: build, fs, tempDir: "tmp", opener });
+const updater = (build: number | string = 41) => new Updater({ buildNumber: build, fs, tempDir: "tmp", opener, hasher: new NodeHasher() });
 
 /** The ApiException the promise fails with. */
 const failureOf = (p: Promise<unknown>) =>

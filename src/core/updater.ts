@@ -1,6 +1,6 @@
 // Self-update from the business server: the announced version, its download and digest check,
 // and handing the package to the phone.
-import { sha256Hex } from "../platform/crypto";
+import type { Hasher } from "../platform/crypto";
 import type { FileOpener } from "../platform/file_opener";
 import type { FileSystem } from "../platform/fs";
 import { Api, ApiException } from "./api";
@@ -51,6 +51,7 @@ export interface UpdaterDeps {
   /** The app's temporary directory in `fs`. */
   tempDir: string;
   opener: FileOpener;
+  hasher: Hasher;
 }
 
 /**
@@ -85,7 +86,7 @@ export class Updater {
     const path = this.packagePath(v);
     await api.downloadApk(fs, path);
     const bytes = await fs.read(path);
-    if (v.sha256 === "" || bytes === null || (await sha256Hex(bytes)) !== v.sha256.toLowerCase()) {
+    if (v.sha256 === "" || bytes === null || (await this._deps.hasher.sha256Hex(bytes)) !== v.sha256.toLowerCase()) {
       await fs.delete(path);
       throw new ApiException(422, DAMAGED_DOWNLOAD);
     }

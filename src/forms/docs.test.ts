@@ -19,6 +19,7 @@ import { FormDef } from "./form_def";
 import { PdfBuilder } from "./pdf_builder";
 import { PACKAGED_FORM_TYPES, FormRegistry } from "./registry";
 import { VoidStamper } from "./void_stamp";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 // ---- fixtures ------------------------------------------------------------------------------
 
@@ -134,7 +135,7 @@ async function world(userId = "u1", assets: AppAssets = assetsOf(DEFS)): Promise
   const dir = mkdtempSync(join(tmpdir(), "docs-"));
   const env = testEnv(7, new Date(2026, 2, 9, 10, 30).getTime());
   const db = await LocalDb.open({ opener: nodeSqlOpener(dir), env });
-  const files = new FileStore(new NodeFileSystem(dir), "support/files", db);
+  const files = new FileStore(new NodeFileSystem(dir), "support/files", db, new NodeHasher());
   const session = userId === "" ? null : new Session({ serverUrl: "https://x.example/app-api/", token: "t", deviceId: "dev", userId, linkBase: "https://x.example/r/" });
   const ctx = new Ctx(db, files, session);
   const registry = new FormRegistry(ctx, assets);

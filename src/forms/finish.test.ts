@@ -11,10 +11,11 @@ import { drawPicture, pdfPages } from "../platform/node/pdf_inspect";
 import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../../test_support/test_env";
-import { openDocWorld, productRows, seedSummary, type DocWorld, type SummaryPictures } from "./doc_world";
+import { openDocWorld, productRows, seedSummary, type DocWorld, type SummaryPictures } from "../../test_support/doc_world";
 import { DocService, type DocPdfBuilder } from "./docs";
 import { APPLICATION_PREFIX, NO_PRODUCTS_MESSAGE, PHOTOS_LEFT_OUT_KEY, REQUIRED_MESSAGE } from "./finish";
 import type { PdfJob } from "./pdf_builder";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 const pictures: SummaryPictures = {
   signature: drawPicture("png", 400, 120, "#0B1F5C"),
@@ -34,7 +35,7 @@ interface TestWorld extends DocWorld {
 async function world(userId = "u1"): Promise<TestWorld> {
   const dir = mkdtempSync(join(tmpdir(), "finish-"));
   const env = testEnv(11, new Date(2026, 2, 9, 10, 30).getTime());
-  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets(), userId });
+  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), hasher: new NodeHasher(), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets(), userId });
   const real = w.docs.pdfBuilder;
   const tw: TestWorld = {
     ...w,

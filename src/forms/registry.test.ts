@@ -18,6 +18,7 @@ import { testEnv } from "../../test_support/test_env";
 import { missingAsset, type AppAssets } from "./assets";
 import { StateError } from "./errors";
 import { FORMS_FROM_SERVER_KEY, FormRegistry, PACKAGED_FORM_TYPES, finishRequiresAllFields, type FormFileFetcher, type FormKv, type FormsManifestSource } from "./registry";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 const enc = new TextEncoder();
 
@@ -54,7 +55,7 @@ let registry: FormRegistry;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "tarnwell-registry-"));
   db = await LocalDb.open({ opener: nodeSqlOpener(dir), env: testEnv() });
-  files = new FileStore(new NodeFileSystem(dir), "support/files", db);
+  files = new FileStore(new NodeFileSystem(dir), "support/files", db, new NodeHasher());
   assets = new CountingAssets(new NodeAssets());
   registry = new FormRegistry({ db, files }, assets);
 });

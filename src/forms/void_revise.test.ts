@@ -12,11 +12,12 @@ import { drawPicture, pdfPages } from "../platform/node/pdf_inspect";
 import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../../test_support/test_env";
-import { openDocWorld, type DocWorld } from "./doc_world";
+import { openDocWorld, type DocWorld } from "../../test_support/doc_world";
 import { DocService } from "./docs";
 import { StateError } from "./errors";
 import { NO_BILLING_MESSAGE, REPLACED_PAYMENT_MESSAGE, VOIDED_PAYMENT_MESSAGE } from "./void_revise";
 import { RENDER_FAILED } from "./void_stamp";
+import { NodeHasher } from "../platform/node/crypto_node";
 
 interface TestWorld extends DocWorld {
   env: ReturnType<typeof testEnv>;
@@ -26,7 +27,7 @@ interface TestWorld extends DocWorld {
 async function world(): Promise<TestWorld> {
   const dir = mkdtempSync(join(tmpdir(), "void-"));
   const env = testEnv(5, new Date(2026, 2, 9, 22, 30).getTime());
-  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets() });
+  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), hasher: new NodeHasher(), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets() });
   return {
     ...w,
     env,

@@ -4,6 +4,7 @@ import type { AppBuildUpdate } from "./app_update";
 import type { TaskScheduler } from "./background";
 import type { TextClipboard } from "./clipboard";
 import type { CredentialStore } from "./credentials";
+import type { Hasher } from "./crypto";
 import type { DeviceAuth } from "./device_auth";
 import type { Env } from "./env";
 import type { FileOpener } from "./file_opener";
@@ -28,6 +29,7 @@ export interface CorePorts {
   fs: FileSystem;
   dirs: AppDirs;
   credentials: CredentialStore;
+  hasher: Hasher;
   /** Makes a new HTTP client (one per server client). */
   http: () => HttpClient;
 }

@@ -1,3 +1,5 @@
+// Hashing, as one facility each runtime fills in (Web Crypto in the browser, node:crypto in Node).
+
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
 /** Lower-case hexadecimal text of the bytes. */
@@ -7,9 +9,12 @@ export function toHex(bytes: Uint8Array): string {
   return out;
 }
 
-/** Lower-case hexadecimal SHA-256 of the bytes, through Web Crypto (browsers and Node 20). */
-export async function sha256Hex(bytes: Uint8Array | string): Promise<string> {
-  const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
-  const digest = await globalThis.crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>);
-  return toHex(new Uint8Array(digest));
+export interface Hasher {
+  /** Lower-case hexadecimal SHA-256 of the bytes, or of the text's UTF-8 bytes. */
+  sha256Hex(data: Uint8Array | string): Promise<string>;
+}
+
+/** UTF-8 bytes of text; bytes as they are. */
+export function hashInput(data: Uint8Array | string): Uint8Array {
+  return typeof data === "string" ? new TextEncoder().encode(data) : data;
 }

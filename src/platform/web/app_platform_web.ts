@@ -1,4 +1,5 @@
 // The browser's phone facilities, built once for the page.
+import { WebHasher } from "./crypto_web";
 import type { AppPlatform } from "../app_platform";
 import { systemEnv, type Env } from "../env";
 import { FetchHttpClient } from "../http";
@@ -52,6 +53,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     fs,
     dirs: { support: "support", temp: "tmp" },
     credentials: new WebCredentialStore(),
+    hasher: new WebHasher(),
     http: () => new FetchHttpClient(),
     assets: new WebAssets(),
     notifications: new WebNotifications({ clock: env.clock }),

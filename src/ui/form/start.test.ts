@@ -19,6 +19,7 @@ import { testEnv } from "../../../test_support/test_env";
 import { defaultsRows, defaultsToSave } from "../form_defaults_screens";
 import { createDraft } from "./finish";
 import { draftPdfJob } from "./preview";
+import { NodeHasher } from "../../platform/node/crypto_node";
 
 let dir: string;
 let db: LocalDb;
@@ -29,7 +30,7 @@ beforeEach(async () => {
   const env = testEnv(5, new Date(2026, 2, 9, 10, 30).getTime());
   db = await LocalDb.open({ opener: nodeSqlOpener(dir), env });
   const session = new Session({ serverUrl: "https://x.example/app-api/", token: "t", deviceId: "dev", userId: "u1", linkBase: "https://x.example/r/" });
-  const ctx = new Ctx(db, new FileStore(new NodeFileSystem(dir), "support/files", db), session);
+  const ctx = new Ctx(db, new FileStore(new NodeFileSystem(dir), "support/files", db, new NodeHasher()), session);
   const assets = new NodeAssets();
   const registry = new FormRegistry(ctx, assets);
   svc = { ctx, docs: new DocService(ctx, registry, new NumberService(db, null), new PdfBuilder(nodePdfWriter(), assets), new VoidStamper(nodePdfRenderer(), assets)), registry };

@@ -1,25 +1,27 @@
 // Test and benchmark support: one phone's document service over injected platform parts
 // (the Node ones in unit tests and benchmarks, the web ones in the browser test), and a
 // service summary filled in as a technician finishes it.
-import { Ctx, Session } from "../core/ctx";
-import { LocalDb } from "../core/db";
-import { FileStore } from "../core/file_store";
-import { jsonObject, type Json } from "../core/json";
-import { NumberService } from "../core/numbers";
-import type { Rec } from "../core/rec";
-import type { Env } from "../platform/env";
-import type { FileSystem } from "../platform/fs";
-import type { PdfRenderer, PdfWriter } from "../platform/pdf";
-import type { SqlOpener } from "../platform/sqlite";
-import type { AppAssets } from "./assets";
-import { DocService } from "./docs";
-import { PdfBuilder, type PdfJob } from "./pdf_builder";
-import { FormRegistry } from "./registry";
-import { VoidStamper } from "./void_stamp";
+import { Ctx, Session } from "../src/core/ctx";
+import { LocalDb } from "../src/core/db";
+import { FileStore } from "../src/core/file_store";
+import { jsonObject, type Json } from "../src/core/json";
+import { NumberService } from "../src/core/numbers";
+import type { Rec } from "../src/core/rec";
+import type { Hasher } from "../src/platform/crypto";
+import type { Env } from "../src/platform/env";
+import type { FileSystem } from "../src/platform/fs";
+import type { PdfRenderer, PdfWriter } from "../src/platform/pdf";
+import type { SqlOpener } from "../src/platform/sqlite";
+import type { AppAssets } from "../src/forms/assets";
+import { DocService } from "../src/forms/docs";
+import { PdfBuilder, type PdfJob } from "../src/forms/pdf_builder";
+import { FormRegistry } from "../src/forms/registry";
+import { VoidStamper } from "../src/forms/void_stamp";
 
 export interface DocWorldParts {
   opener: SqlOpener;
   fs: FileSystem;
+  hasher: Hasher;
   env: Env;
   writer: PdfWriter;
   renderer: PdfRenderer;
@@ -42,7 +44,7 @@ export interface DocWorld {
 export async function openDocWorld(p: DocWorldParts): Promise<DocWorld> {
   const userId = p.userId ?? "u1";
   const db = await LocalDb.open({ opener: p.opener, env: p.env, file: p.file });
-  const files = new FileStore(p.fs, "files", db);
+  const files = new FileStore(p.fs, "files", db, p.hasher);
   const session = userId === "" ? null : new Session({ serverUrl: "https://x.example/app-api/", token: "t", deviceId: "dev", userId, linkBase: "https://x.example/r/" });
   const ctx = new Ctx(db, files, session);
   const numbers = new NumberService(db, null);

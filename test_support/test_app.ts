@@ -1,31 +1,32 @@
 // An app state over Node stand-ins for every phone facility, on a manual clock, with an HTTP
 // client that records each request, can go offline and can rewrite an answer. Used by the
 // app state and background tests and the app state bench.
-import { nodePdfRenderer, nodePdfWriter } from "./pdf_node";
+import { nodePdfRenderer, nodePdfWriter } from "../src/platform/node/pdf_node";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FetchHttpClient, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type HttpStream } from "../http";
-import type { AppPlatform } from "../app_platform";
-import { FakeAppBuildUpdate } from "./app_update_node";
-import { NodeAssets } from "./assets_node";
-import { FakeTaskScheduler } from "./background_node";
-import { MemoryCredentialStore } from "./credentials_node";
-import { FakeDeviceAuth } from "./device_auth_node";
-import { FakeFileOpener } from "./file_opener_node";
-import { FakeLifecycle } from "./lifecycle_node";
-import { FakeFileSaver, FakeShareSheet, FakeUriLauncher, MemoryClipboard } from "./local_channels_node";
-import { NodeFileSystem } from "./fs_node";
-import { ManualTime } from "./manual_time";
-import { FakeNotifications } from "./notifications_node";
-import { nodeSqlOpener } from "./sqlite_node";
-import { FakeShareInChannel } from "./share_in_node";
-import { SeededRandom } from "../../../test_support/test_env";
-import { AppState, type AppDeps, type FormCatalog } from "../../core/app_state";
-import { Background, runTask } from "../../core/background";
-import { Notifier } from "../../core/notifier";
-import { Reminders } from "../../core/reminders";
-import { Updater } from "../../core/updater";
+import { FetchHttpClient, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type HttpStream } from "../src/platform/http";
+import type { AppPlatform } from "../src/platform/app_platform";
+import { FakeAppBuildUpdate } from "../src/platform/node/app_update_node";
+import { NodeAssets } from "../src/platform/node/assets_node";
+import { FakeTaskScheduler } from "../src/platform/node/background_node";
+import { MemoryCredentialStore } from "../src/platform/node/credentials_node";
+import { FakeDeviceAuth } from "../src/platform/node/device_auth_node";
+import { FakeFileOpener } from "../src/platform/node/file_opener_node";
+import { FakeLifecycle } from "../src/platform/node/lifecycle_node";
+import { FakeFileSaver, FakeShareSheet, FakeUriLauncher, MemoryClipboard } from "../src/platform/node/local_channels_node";
+import { NodeFileSystem } from "../src/platform/node/fs_node";
+import { NodeHasher } from "../src/platform/node/crypto_node";
+import { ManualTime } from "../src/platform/node/manual_time";
+import { FakeNotifications } from "../src/platform/node/notifications_node";
+import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
+import { FakeShareInChannel } from "../src/platform/node/share_in_node";
+import { SeededRandom } from "./test_env";
+import { AppState, type AppDeps, type FormCatalog } from "../src/core/app_state";
+import { Background, runTask } from "../src/core/background";
+import { Notifier } from "../src/core/notifier";
+import { Reminders } from "../src/core/reminders";
+import { Updater } from "../src/core/updater";
 
 /** Passes requests on, keeps "METHOD path" of each, and fails them all while `offline`. */
 export class RecordingHttp implements HttpClient {
@@ -105,6 +106,7 @@ export function testApp(opts: { startMs?: number; buildNumber?: number } = {}): 
   const deviceAuth = new FakeDeviceAuth();
   const notifier = new Notifier(notifications);
   const fs = new NodeFileSystem(dir);
+  const hasher = new NodeHasher();
   let offline = false;
   const deps: AppDeps<FakeForms, null> = {
     opener: nodeSqlOpener(dir),
@@ -113,6 +115,7 @@ export function testApp(opts: { startMs?: number; buildNumber?: number } = {}): 
     fs,
     dirs: { support: "support", temp: "tmp" },
     credentials,
+    hasher,
     http: () => {
       const c = new RecordingHttp(new FetchHttpClient(), requests);
       c.offline = offline;
@@ -122,7 +125,7 @@ export function testApp(opts: { startMs?: number; buildNumber?: number } = {}): 
     notifier,
     reminders: new Reminders(notifier),
     background: new Background(scheduler, (task) => runTask(task, () => AppState.open(deps, { background: true }))),
-    updater: new Updater({ buildNumber: opts.buildNumber ?? 41, fs, tempDir: "tmp", opener: new FakeFileOpener() }),
+    updater: new Updater({ buildNumber: opts.buildNumber ?? 41, fs, tempDir: "tmp", opener: new FakeFileOpener(), hasher }),
     deviceAuth,
     local: null,
     forms: () => ({ forms, docs: null }),
@@ -157,6 +160,7 @@ export function testPlatform(a: TestApp): AppPlatform {
     fs: d.fs,
     dirs: d.dirs,
     credentials: d.credentials,
+    hasher: d.hasher,
     http: d.http,
     assets: new NodeAssets(),
     notifications: a.notifications,
