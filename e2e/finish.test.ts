@@ -1,30 +1,18 @@
 // Finishing a document on the web platform in Chromium: the database worker on OPFS, the file
 // store in OPFS and pdfmake's browser bundle; the summary's PDF is read back here.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { pdfPages } from "../src/platform/node/pdf_inspect";
-import { buildTestPages, finishPageInput, launchBrowser, serveDir, type StaticServer } from "./harness";
+import { finishPageInput, servedTestPages } from "./harness";
 import type { Harness } from "./pages/harness_page";
 
 declare const harness: Harness;
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveDir(await buildTestPages());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const served = servedTestPages();
 
 describe("finishing in the browser", () => {
   it("finishes a service summary with products, two photos and two signatures, and its application record", async () => {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(server.url);
+    const page = await (await served.browser.newContext()).newPage();
+    await page.goto(served.server.url);
     await page.waitForFunction(() => document.getElementById("state")?.textContent !== "loading");
     const out = await page.evaluate((input) => harness.finishSummary(input), finishPageInput(0));
 

@@ -2,10 +2,10 @@
 // store on OPFS: a service summary filled from an empty draft, two products from the product
 // list, two photos through the gallery's file input, two signatures drawn with the pointer;
 // each screen accessible in both themes and photographed.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createCanvas } from "@napi-rs/canvas";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { buildTestPages, launchBrowser, serveDir, type StaticServer } from "./harness";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { servedTestPages } from "./harness";
 import { checkScreen, phonePage, screenshot, scrollsSideways, settled, smallTargets } from "./screens";
 
 interface FormHooks {
@@ -16,25 +16,15 @@ interface FormHooks {
 }
 declare const formPage: FormHooks;
 
-let server: StaticServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  server = await serveDir(await buildTestPages());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const served = servedTestPages();
 
 beforeEach(async () => {
   await context?.close();
-  ({ context, page } = await phonePage(browser));
-  await page.goto(`${server.url}form.html`);
+  ({ context, page } = await phonePage(served.browser));
+  await page.goto(`${served.server.url}form.html`);
   await page.getByRole("button", { name: "Open the draft" }).click();
   await page.getByRole("heading", { name: "Service Report", exact: true }).waitFor();
 });
@@ -224,7 +214,7 @@ describe("the form screen at phone size", () => {
   });
 
   it("charge lines: totals follow the typing, a rate hides the amount, the balance follows the payment", async () => {
-    await page.goto(`${server.url}form.html?form=invoice`);
+    await page.goto(`${served.server.url}form.html?form=invoice`);
     await page.getByRole("button", { name: "Open the draft" }).click();
     await button("Add line").waitFor();
     await button("Add line").click();
@@ -250,7 +240,7 @@ describe("the form screen at phone size", () => {
   });
 
   it("the form-defaults list and editor", async () => {
-    await page.goto(`${server.url}form.html`);
+    await page.goto(`${served.server.url}form.html`);
     await page.getByRole("button", { name: "My form defaults" }).click();
     await page.getByRole("heading", { name: "My form defaults" }).waitFor();
     await page.getByText("0 saved fields").first().waitFor();

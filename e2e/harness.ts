@@ -7,6 +7,7 @@ import { createServer, type Server } from "node:http";
 import { delimiter, dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const appDist = join(repoRoot, "dist");
@@ -202,4 +203,21 @@ export async function buildE2eApp(): Promise<string> {
   const outDir = join(repoRoot, "node_modules", ".cache", "tarnwell-e2e", "app");
   await build({ root: repoRoot, mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
   return outDir;
+}
+
+/**
+ * For a whole test file: the built test pages served and a browser launched before its tests,
+ * both closed after them.
+ */
+export function servedTestPages(): { readonly server: StaticServer; readonly browser: Browser } {
+  const pages = {} as { server: StaticServer; browser: Browser };
+  beforeAll(async () => {
+    pages.server = await serveDir(await buildTestPages());
+    pages.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await pages.browser?.close();
+    await pages.server?.close();
+  });
+  return pages;
 }

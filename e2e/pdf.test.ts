@@ -1,30 +1,18 @@
 // The PDF code on the web platform in Chromium: a document built through pdfmake's browser
 // bundle and its VOID copy drawn through pdfjs-dist on an OffscreenCanvas, read back here.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { pdfPages } from "../src/platform/node/pdf_inspect";
-import { buildTestPages, launchBrowser, pdfPageInput, serveDir, type StaticServer } from "./harness";
+import { pdfPageInput, servedTestPages } from "./harness";
 import type { Harness } from "./pages/harness_page";
 
 declare const harness: Harness;
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await serveDir(await buildTestPages());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const served = servedTestPages();
 
 describe("PDFs in the browser", () => {
   it("builds a service summary with its photo pages and stamps its VOID copy", async () => {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(server.url);
+    const page = await (await served.browser.newContext()).newPage();
+    await page.goto(served.server.url);
     await page.waitForFunction(() => document.getElementById("state")?.textContent !== "loading");
     const out = await page.evaluate((input) => harness.pdfRoundTrip(input), pdfPageInput(0));
     const pages = await pdfPages(Buffer.from(out.pdf, "base64"));

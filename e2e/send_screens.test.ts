@@ -2,9 +2,9 @@
 // only the pages that came near the screen; the send sheet checks its addresses, offers the two
 // choices when the server cannot be reached and e-mails when it can; the outbox fixes a
 // refused e-mail and resends the same entry. Each screen accessible in both themes.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { buildTestPages, launchBrowser, serveDir, type StaticServer } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { servedTestPages } from "./harness";
 import { checkScreen, phonePage, scrollsSideways, settled, smallTargets } from "./screens";
 
 type Json = unknown;
@@ -18,25 +18,15 @@ interface ScreenHooks {
 }
 declare const screens: ScreenHooks;
 
-let server: StaticServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  server = await serveDir(await buildTestPages());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const served = servedTestPages();
 
 beforeEach(async () => {
   await context?.close();
-  ({ context, page } = await phonePage(browser));
-  await page.goto(`${server.url}screens.html`);
+  ({ context, page } = await phonePage(served.browser));
+  await page.goto(`${served.server.url}screens.html`);
   await page.waitForFunction(() => screens.ready);
   await page.getByRole("heading", { name: "Screens" }).waitFor();
 });

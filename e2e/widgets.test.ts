@@ -1,9 +1,9 @@
 // The shared screen pieces in Chromium at phone size (e2e/pages/widgets.html): pages and the
 // back button, the replacing toast, busy with a failing job, the destructive confirm, the text
 // dialog, the store-bound loader; each state accessible in both themes and photographed.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { buildTestPages, launchBrowser, serveDir, type StaticServer } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { servedTestPages } from "./harness";
 import { checkScreen, phonePage, screenshot, scrollsSideways, settled, smallTargets } from "./screens";
 
 interface PageHooks {
@@ -14,25 +14,15 @@ interface PageHooks {
 }
 declare const widgets: PageHooks;
 
-let server: StaticServer;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  server = await serveDir(await buildTestPages());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const served = servedTestPages();
 
 beforeEach(async () => {
   await context?.close();
-  ({ context, page } = await phonePage(browser));
-  await page.goto(`${server.url}widgets.html`);
+  ({ context, page } = await phonePage(served.browser));
+  await page.goto(`${served.server.url}widgets.html`);
   await page.getByRole("heading", { name: "Widgets" }).waitFor();
 });
 
