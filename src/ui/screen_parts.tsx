@@ -23,7 +23,7 @@ export function PageBar({ title, actions }: { title: string; actions?: ReactNode
   );
 }
 
-export interface ChoiceSpec<T extends string> {
+export interface ChoiceRequest<T extends string> {
   title: string;
   text: string;
   buttons: readonly { label: string; value: T; filled?: boolean }[];
@@ -32,29 +32,29 @@ export interface ChoiceSpec<T extends string> {
 }
 
 /** A promise-returning dialog held by the page itself; render `dialog` once in the page. */
-export function useChoiceDialog(): { ask: <T extends string>(spec: ChoiceSpec<T>) => Promise<T | null>; dialog: ReactNode } {
-  const [spec, setSpec] = useState<ChoiceSpec<string> | null>(null);
+export function useChoiceDialog(): { ask: <T extends string>(request: ChoiceRequest<T>) => Promise<T | null>; dialog: ReactNode } {
+  const [request, setRequest] = useState<ChoiceRequest<string> | null>(null);
   const answer = useRef<((v: string | null) => void) | null>(null);
   const titleId = useId();
-  const ask = useCallback(<T extends string>(s: ChoiceSpec<T>) => {
+  const ask = useCallback(<T extends string>(s: ChoiceRequest<T>) => {
     return new Promise<T | null>((resolve) => {
       answer.current = resolve as (v: string | null) => void;
-      setSpec(s);
+      setRequest(s);
     });
   }, []);
   const close = (v: string | null) => {
-    setSpec(null);
+    setRequest(null);
     answer.current?.(v);
     answer.current = null;
   };
-  const dialog = spec && (
-    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => spec.dismissible && close(null)}>
-      <DialogTitle id={titleId}>{spec.title}</DialogTitle>
+  const dialog = request && (
+    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => request.dismissible && close(null)}>
+      <DialogTitle id={titleId}>{request.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{spec.text}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{request.text}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ flexWrap: "wrap", gap: 1, "& > :not(style) ~ :not(style)": { ml: 0 } }}>
-        {spec.buttons.map((b) => (
+        {request.buttons.map((b) => (
           <Button key={b.value} variant={b.filled ? "contained" : "text"} onClick={() => close(b.value)} sx={{ minHeight: 48 }}>
             {b.label}
           </Button>

@@ -21,14 +21,14 @@ export interface AskTextOptions {
   ok?: string;
 }
 
-export type DialogSpec =
+export type DialogRequest =
   | { kind: "confirm"; title: string; message: string; opts: ConfirmOptions }
   | { kind: "ask"; title: string; opts: AskTextOptions }
   | { kind: "busy"; message: string }
   | { kind: "failed"; message: string };
 
 interface DialogViewProps {
-  spec: DialogSpec;
+  request: DialogRequest;
   /** Answers the dialog and closes it. */
   answer: (value: unknown) => void;
   /** Hidden under the lock screen: kept as it is, but neither shown nor holding the focus. */
@@ -44,7 +44,7 @@ const INPUT: Record<KeyboardKind, { type: string; inputMode: "text" | "numeric" 
   url: { type: "url", inputMode: "url" },
 };
 
-export function DialogView({ spec, answer, hidden }: DialogViewProps) {
+export function DialogView({ request, answer, hidden }: DialogViewProps) {
   const titleId = useId();
   const common = {
     open: true,
@@ -55,14 +55,14 @@ export function DialogView({ spec, answer, hidden }: DialogViewProps) {
     sx: hidden ? { visibility: "hidden" as const } : undefined,
     "aria-labelledby": titleId,
   };
-  switch (spec.kind) {
+  switch (request.kind) {
     case "busy":
       return (
         <Dialog {...common} onClose={() => undefined}>
           <DialogContent sx={{ display: "flex", alignItems: "center", gap: 3, py: 3 }}>
             <CircularProgress size={32} aria-hidden />
             <Typography id={titleId} role="status">
-              {spec.message}
+              {request.message}
             </Typography>
           </DialogContent>
         </Dialog>
@@ -72,7 +72,7 @@ export function DialogView({ spec, answer, hidden }: DialogViewProps) {
         <Dialog {...common} role="alertdialog" onClose={() => answer(null)}>
           <DialogTitle id={titleId}>Something went wrong</DialogTitle>
           <DialogContent>
-            <DialogContentText sx={{ color: "text.primary", overflowWrap: "anywhere" }}>{spec.message}</DialogContentText>
+            <DialogContentText sx={{ color: "text.primary", overflowWrap: "anywhere" }}>{request.message}</DialogContentText>
           </DialogContent>
           <DialogActions>
             <Button variant="contained" onClick={() => answer(null)} autoFocus>
@@ -82,27 +82,27 @@ export function DialogView({ spec, answer, hidden }: DialogViewProps) {
         </Dialog>
       );
     case "confirm":
-      return <ConfirmView {...{ spec, answer, common, titleId }} />;
+      return <ConfirmView {...{ request, answer, common, titleId }} />;
     case "ask":
-      return <AskTextView {...{ spec, answer, common, titleId }} />;
+      return <AskTextView {...{ request, answer, common, titleId }} />;
   }
 }
 
 interface ViewProps<S> {
-  spec: S;
+  request: S;
   answer: (value: unknown) => void;
   common: Record<string, unknown> & { open: boolean };
   titleId: string;
 }
 
-function ConfirmView({ spec, answer, common, titleId }: ViewProps<Extract<DialogSpec, { kind: "confirm" }>>) {
+function ConfirmView({ request, answer, common, titleId }: ViewProps<Extract<DialogRequest, { kind: "confirm" }>>) {
   const theme = useTheme();
-  const { ok = "OK", cancel = "Cancel", danger = false } = spec.opts;
+  const { ok = "OK", cancel = "Cancel", danger = false } = request.opts;
   return (
     <Dialog {...common} onClose={() => answer(false)}>
-      <DialogTitle id={titleId}>{spec.title}</DialogTitle>
+      <DialogTitle id={titleId}>{request.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ color: "text.primary" }}>{spec.message}</DialogContentText>
+        <DialogContentText sx={{ color: "text.primary" }}>{request.message}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ gap: 1, px: 3, pb: 2 }}>
         <Button onClick={() => answer(false)}>{cancel}</Button>
@@ -119,8 +119,8 @@ function ConfirmView({ spec, answer, common, titleId }: ViewProps<Extract<Dialog
   );
 }
 
-function AskTextView({ spec, answer, common, titleId }: ViewProps<Extract<DialogSpec, { kind: "ask" }>>) {
-  const { hint, initial = "", keyboard = "text", obscure = false, ok = "OK" } = spec.opts;
+function AskTextView({ request, answer, common, titleId }: ViewProps<Extract<DialogRequest, { kind: "ask" }>>) {
+  const { hint, initial = "", keyboard = "text", obscure = false, ok = "OK" } = request.opts;
   const [text, setText] = useState(initial);
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -130,7 +130,7 @@ function AskTextView({ spec, answer, common, titleId }: ViewProps<Extract<Dialog
   return (
     <Dialog {...common} onClose={() => answer(null)}>
       <Box component="form" onSubmit={submit} noValidate>
-        <DialogTitle id={titleId}>{spec.title}</DialogTitle>
+        <DialogTitle id={titleId}>{request.title}</DialogTitle>
         <DialogContent>
           <TextField
             autoFocus
@@ -141,7 +141,7 @@ function AskTextView({ spec, answer, common, titleId }: ViewProps<Extract<Dialog
             type={obscure ? "password" : input.type}
             slotProps={{
               htmlInput: {
-                "aria-label": spec.title,
+                "aria-label": request.title,
                 inputMode: input.inputMode,
                 enterKeyHint: "done",
                 autoCapitalize: obscure ? "off" : "sentences",

@@ -4,10 +4,10 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyn
 import { Box, Snackbar } from "@mui/material";
 import { errorText } from "./load_state";
 import { LayerStack, type HistoryLike, type Layer } from "./layers";
-import { DialogView, type AskTextOptions, type ConfirmOptions, type DialogSpec } from "./dialogs";
+import { DialogView, type AskTextOptions, type ConfirmOptions, type DialogRequest } from "./dialogs";
 import { useStillShown } from "./still_shown";
 
-type Content = { kind: "page"; node: ReactNode } | DialogSpec;
+type Content = { kind: "page"; node: ReactNode } | DialogRequest;
 
 interface HostApi {
   stack: LayerStack<Content>;
@@ -147,7 +147,7 @@ export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
         ) : (
           <DialogView
             key={layer.id}
-            spec={layer.content}
+            request={layer.content}
             hidden={covered}
             answer={(v) => stack.close(layer.id, v)}
           />
