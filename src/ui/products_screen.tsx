@@ -1,7 +1,7 @@
 // The products the technicians apply: the product list (also the product picker of the form's
 // products table) and the editor of one product with its links to the library's sheets.
 import { useCallback, useState } from "react";
-import { Box, Button, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Stack, Switch, TextField, Tooltip } from "@mui/material";
+import { Box, Button, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Stack, TextField, Tooltip } from "@mui/material";
 import Add from "@mui/icons-material/Add";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
@@ -13,6 +13,7 @@ import type { Rec } from "../core/rec";
 import { newId } from "../core/time";
 import type { TarnwellState } from "../forms/app_forms";
 import { useReadAppState } from "./app_scope";
+import { TouchSwitch } from "./form/touch";
 import { pickLibraryDoc } from "./later_screens";
 import { PRODUCTS, productDraft, productFields, productLine, type ProductDraft } from "./products_logic";
 import { PageBar } from "./screen_parts";
@@ -172,7 +173,7 @@ export function ProductEditScreen({ product }: { product: Rec | null }) {
       <List component="div" disablePadding>
         <LinkRow label="SDS sheet" docId={draft.sdsDocId} onLink={() => void link("sdsDocId")} onUnlink={() => set({ sdsDocId: "" })} />
         <LinkRow label="Product label" docId={draft.labelDocId} onLink={() => void link("labelDocId")} onUnlink={() => set({ labelDocId: "" })} />
-        <ListItem component="div" secondaryAction={<Switch edge="end" checked={draft.archived} onChange={(e) => set({ archived: e.target.checked })} slotProps={{ input: { "aria-label": "Archived" } }} />}>
+        <ListItem component="div" secondaryAction={<TouchSwitch edge="end" checked={draft.archived} onChange={(e) => set({ archived: e.target.checked })} slotProps={{ input: { "aria-label": "Archived" } }} />}>
           <ListItemText primary="Archived" secondary="Hidden from the product picker" />
         </ListItem>
       </List>

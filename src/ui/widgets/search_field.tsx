@@ -1,4 +1,5 @@
 // The one-line search box over a list: a search icon, the hint as its name, every change handed on.
+import { useEffect, useRef } from "react";
 import { Box, InputAdornment, TextField } from "@mui/material";
 import Search from "@mui/icons-material/Search";
 
@@ -11,11 +12,18 @@ export interface SearchFieldProps {
 }
 
 export function SearchField({ value, onChange, hint, autoFocus = false }: SearchFieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!autoFocus) return;
+    // A new page takes the focus for itself when it opens; the box takes it over a frame later.
+    const frame = requestAnimationFrame(() => input.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [autoFocus]);
   return (
     <Box sx={{ px: 2, pt: 1.5, pb: 1, "& input::-webkit-search-cancel-button": { display: "none" } }}>
       <TextField
         fullWidth
-        autoFocus={autoFocus}
+        inputRef={input}
         value={value}
         onChange={(e) => onChange(e.target.value)}
         placeholder={hint}
