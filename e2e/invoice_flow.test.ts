@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import type { StartedApp } from "../src/start";
 import { startTestServer, type TestServer } from "../test_support/test_server";
 import { buildE2eApp, launchBrowser } from "./harness";
-import { checkScreen, phonePage, scrollsSideways, smallTargets } from "./screens";
+import { checkScreen, pdfPageInked, phonePage, scrollsSideways, smallTargets } from "./screens";
 
 declare const tarnwell: StartedApp;
 
@@ -83,6 +83,9 @@ describe("an invoice from Home to the send sheet", () => {
       expect(doc.pdf).not.toBe("");
       await page.getByRole("heading", { name: `Invoice #${doc.number}`, exact: true, level: 1 }).waitFor();
       await page.getByRole("heading", { name: "Marigold Bakery" }).waitFor();
+      // The PDF comes a moment after the header (the file, then pdfjs and its worker): the
+      // screen is photographed once its first page holds ink.
+      await pdfPageInked(page);
       await checkScreen(page, "app-document");
       await phoneChecks(page, "document");
 
