@@ -400,7 +400,7 @@ function BannerCard({ banner, onAction }: { banner: Banner; onAction: () => void
         {banner.text}
       </Typography>
       {banner.action && (
-        <Typography component="span" sx={{ fontWeight: 700, color: ink, px: 1 }} aria-hidden>
+        <Typography component="span" sx={{ fontWeight: 700, color: ink, px: 1 }}>
           {banner.action}
         </Typography>
       )}
@@ -413,7 +413,7 @@ function BannerCard({ banner, onAction }: { banner: Banner; onAction: () => void
       sx={{ bgcolor: alpha(fill, 0.12), borderColor: alpha(fill, 0.5) }}
     >
       {banner.action ? (
-        <CardActionArea onClick={onAction} aria-label={`${banner.text} ${banner.action}`}>
+        <CardActionArea onClick={onAction}>
           {body}
         </CardActionArea>
       ) : (
