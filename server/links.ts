@@ -53,8 +53,15 @@ const CSS = [
   "label{display:block;font-weight:600;margin:1rem 0 .375rem}",
   "input[type=text]{display:block;width:100%;min-height:48px;padding:.5rem .75rem;font:inherit;border:1px solid #6b6b6b;border-radius:8px;background:#fff;color:#1b1b1b}",
   ".pad{display:block;width:100%;height:180px;border:1px solid #6b6b6b;border-radius:8px;background:#fff;touch-action:none;cursor:crosshair}",
-  "label.tick{display:flex;align-items:center;gap:.75rem;min-height:48px;font-weight:400}",
-  "label.tick input{width:24px;height:24px;margin:0;flex:none}",
+  // The whole line of the tick is its touch target: the box drawn beside the text is a stand-in.
+  "label.tick{position:relative;display:flex;align-items:center;gap:.75rem;min-height:48px;font-weight:400;cursor:pointer}",
+  "label.tick input{position:absolute;inset:0;width:100%;height:100%;margin:0;opacity:0;cursor:pointer}",
+  ".box{flex:none;width:26px;height:26px;border:2px solid #4d4d4d;border-radius:4px;background:#fff}",
+  "label.tick input:checked+.box{background:#0d5c52;border-color:#0d5c52}",
+  "label.tick input:checked+.box::after{content:'';display:block;width:7px;height:13px;margin:2px 0 0 7px;border:solid #fff;border-width:0 3px 3px 0;transform:rotate(45deg)}",
+  "label.tick input:focus-visible+.box{outline:3px solid #1565c0;outline-offset:2px}",
+  ".nowrap{white-space:nowrap}",
+  "h1+section{margin-top:1rem}",
   "button{display:inline-flex;align-items:center;justify-content:center;min-height:48px;min-width:6.5rem;padding:0 1rem;font:inherit;" +
     "font-weight:600;border-radius:24px;border:2px solid #0d5c52;color:#0d5c52;background:#fff;cursor:pointer}",
   "button.main{background:#0d5c52;color:#fff;width:100%;margin-top:1rem}",
@@ -267,13 +274,14 @@ export async function linkRoutes(app: FastifyInstance, opts: { server: TarnwellS
     const parts = linkDocs(link).map(({ n, doc }) => {
       const title = escapeHtml(docTitle(doc));
       const id = `doc-${n}`;
+      const signedNow = doc.s("customer_signed_at") !== "";
       const read = onServer(doc.s("pdf_sha"))
-        ? `<div class="actions"><a class="main" href="${escapeHtml(docUrl(code, n, doc))}">Read the PDF<span class="vh"> of ${title}</span></a></div>`
+        ? `<div class="actions"><a class="main" href="${escapeHtml(docUrl(code, n, doc))}">${signedNow ? "Open the signed PDF" : "Read the PDF"}<span class="vh"> of ${title}</span></a></div>`
         : `<p>${escapeHtml(NOT_READY_TEXT)}</p>`;
-      if (doc.s("customer_signed_at") !== "") {
+      if (signedNow) {
         const who = escapeHtml(doc.s("customer_signed_name"));
         const day = escapeHtml(doc.s("v_customer_signature_date"));
-        return `<section aria-labelledby="${id}"><h2 id="${id}">${title}</h2><p class="done">Signed by ${who} on ${day}.</p>${read}</section>`;
+        return `<section aria-labelledby="${id}"><h2 id="${id}">${title}</h2><p class="done">Signed by ${who} on <span class="nowrap">${day}</span>.</p>${read}</section>`;
       }
       if (!awaitsCustomerSignature(doc) || !onServer(doc.s("pdf_sha"))) return doc.s("status") === "final" ? `<section aria-labelledby="${id}"><h2 id="${id}">${title}</h2>${read}</section>` : "";
       forms++;
@@ -290,7 +298,7 @@ export async function linkRoutes(app: FastifyInstance, opts: { server: TarnwellS
         `<div class="actions"><button type="button" class="clear">Clear signature</button></div>` +
         `<p class="error" aria-live="polite"></p>` +
         `<input type="hidden" name="signature" value="">` +
-        `<label class="tick"><input type="checkbox" name="agree" value="yes" required>I have read and agree to this document</label>` +
+        `<label class="tick"><input type="checkbox" name="agree" value="yes" required><span class="box" aria-hidden="true"></span>I have read and agree to this document</label>` +
         `<button type="submit" class="main">Sign</button></form></section>`
       );
     });
@@ -356,7 +364,8 @@ export async function linkRoutes(app: FastifyInstance, opts: { server: TarnwellS
     const link = liveLink(req, reply, code);
     if (link === "limited") return reply;
     if (!link) return gone(reply);
-    const back = `<p><a href="${escapeHtml(base + code)}">Back to the documents</a></p>`;
+    const backLink = `<a href="${escapeHtml(base + code)}">Back to the documents</a>`;
+    const back = `<div class="actions">${backLink}</div>`;
     const refuse = (status: number, text: string) => sendPage(reply, status, text, `<h1>${escapeHtml(text)}</h1>${back}`);
     const form = req.body instanceof URLSearchParams ? req.body : new URLSearchParams();
     const docId = link.list("document_ids")[indexOf(req.params.n)];
@@ -376,7 +385,7 @@ export async function linkRoutes(app: FastifyInstance, opts: { server: TarnwellS
         200,
         "Thank you for signing",
         `<h1>Thank you for signing</h1><p class="done">${title} is signed by ${escapeHtml(signed.doc.s("customer_signed_name"))}.</p>` +
-          `<div class="actions"><a class="main" href="${pdf}">Open the signed PDF</a></div>${back}`,
+          `<div class="actions"><a class="main" href="${pdf}">Open the signed PDF</a>${backLink}</div>`,
       );
     } catch (e) {
       if (e instanceof SignRefused) return e.gone ? gone(reply) : refuse(e.status, e.message);
