@@ -18,7 +18,7 @@ import { testEnv } from "../test_support/test_env";
 import { TestPhone } from "../test_support/test_phone";
 import { startTestServer, type TestServer } from "../test_support/test_server";
 import { GONE_TEXT } from "./links";
-import { ALREADY_SIGNED_TEXT, BAD_SIGNATURE_TEXT, BIG_SIGNATURE_TEXT, checkSignaturePng, NO_AGREE_TEXT, NO_NAME_TEXT, SIGNATURE_MAX_BYTES, SignRefused } from "./signing";
+import { ALREADY_SIGNED_TEXT, BAD_SIGNATURE_TEXT, BIG_SIGNATURE_TEXT, checkSignaturePng, LONG_NAME_TEXT, NO_AGREE_TEXT, NO_NAME_TEXT, SIGNATURE_MAX_BYTES, SignRefused } from "./signing";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -221,6 +221,7 @@ describe("customers signing e-mailed quotes and agreements", () => {
     ["a JPEG", { png: "data:image/jpeg;base64,/9j/4AAQ" }, 400, BAD_SIGNATURE_TEXT],
     ["no tick", { agree: false }, 400, NO_AGREE_TEXT],
     ["no name", { name: "   " }, 400, NO_NAME_TEXT],
+    ["a name over 200 characters", { name: "A".repeat(201) }, 400, LONG_NAME_TEXT],
   ])("%s is refused with a plain page and nothing stored", async (_what, form, status, message) => {
     const d = await signable();
     const before = footprint(d.id);

@@ -24,6 +24,8 @@ export const ALREADY_SIGNED_TEXT = "This document has already been signed.";
 export const BAD_SIGNATURE_TEXT = "The signature could not be read. Go back, clear the pad and sign again.";
 export const BIG_SIGNATURE_TEXT = "The signature is too large. Go back, clear the pad and sign again.";
 export const NO_NAME_TEXT = "Type your name before signing. Go back and try again.";
+export const LONG_NAME_TEXT = "That name is too long. Go back and type it shorter.";
+export const SIGNER_NAME_MAX = 200;
 export const NO_AGREE_TEXT = "Tick that you have read and agree to the document before signing. Go back and try again.";
 
 /** Whether the document is a finished quote or agreement the customer has not signed yet. */
@@ -177,9 +179,21 @@ export async function signedPdf(original: Uint8Array, sign: SignedPage): Promise
   const width = last.width - 2 * margin;
   const ink = rgb(0.1, 0.1, 0.1);
   let y = last.height - margin;
+  /** Draws the text from the top down, wrapped at blanks (or anywhere, for a word wider than the page). */
   const line = (text: string, size: number, font = regular, gap = 6) => {
-    y -= font.heightAtSize(size);
-    page.drawText(pdfSafe(text), { x: margin, y, size, font, color: ink, maxWidth: width });
+    const fits = (t: string) => font.widthOfTextAtSize(t, size) <= width;
+    let rest = pdfSafe(text);
+    while (rest !== "") {
+      let cut = rest.length;
+      while (cut > 1 && !fits(rest.slice(0, cut))) cut--;
+      if (cut < rest.length) {
+        const blank = rest.lastIndexOf(" ", cut);
+        if (blank > 0) cut = blank;
+      }
+      y -= font.heightAtSize(size);
+      page.drawText(rest.slice(0, cut).trimEnd(), { x: margin, y, size, font, color: ink });
+      rest = rest.slice(cut).trimStart();
+    }
     y -= gap;
   };
   line("Customer signature", 20, bold, 10);
@@ -234,6 +248,7 @@ export function signDocument(server: TarnwellServer, link: Rec, docId: string, i
   return oneAtATime(docId, async () => {
     const name = input.name.replace(/\s+/g, " ").trim();
     if (name === "") throw new SignRefused(400, NO_NAME_TEXT);
+    if (name.length > SIGNER_NAME_MAX) throw new SignRefused(400, LONG_NAME_TEXT);
     if (!input.agreed) throw new SignRefused(400, NO_AGREE_TEXT);
     const pdfOf = (doc: Rec) => doc.s("pdf_sha");
     const check = (): Rec => {
