@@ -98,8 +98,7 @@ describe("a customer signs an e-mailed agreement through its link", () => {
       await drawSignature(page, techPad);
       await button(page, "Done").click();
       await techPad.waitFor({ state: "detached" });
-      const offer = page.getByRole("dialog");
-      if (await offer.isVisible()) await offer.getByRole("button").last().click();
+      await button(page, "For the company: signed, tap to sign again").waitFor();
 
       await button(page, "Finish").click();
       const confirm = page.getByRole("dialog", { name: "Finish Residential Agreement?" });
@@ -146,7 +145,9 @@ describe("a customer signs an e-mailed agreement through its link", () => {
 
       // The technician's phone syncs: the agreement is the customer's signed one.
       expect((await page.evaluate(() => tarnwell.state.syncNow())).ok).toBe(true);
-      await page.getByText("Customer signed", { exact: true }).waitFor();
+      // The document screen, the page on top, shows it (Home's list beneath it does too).
+      await page.getByText("Customer signed", { exact: true }).last().waitFor();
+      await page.getByRole("button", { name: `Residential Agreement #${finished.s("number_label")}` }).getByText("Customer signed").waitFor();
       const signed = await phoneDoc(page);
       const server = ts.server.store.getRecord("documents", signed.id)!;
       expect([signed.s("customer_signed_name"), signed.s("pdf_sha")]).toEqual(["Ada Lovelace", server.s("pdf_sha")]);
