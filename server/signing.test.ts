@@ -256,6 +256,23 @@ describe("customers signing e-mailed quotes and agreements", () => {
     expect(footprint(v.id)).toEqual(before);
   });
 
+  it("a signing takes only its own fields: the phone's pending edit stays, and the phone's later changes win", async () => {
+    const d = await signable();
+    await phone.db.put("documents", d.id, jsonObject({ office_note: "Gate code 1234" }), phone.by);
+    expect((await sign(d.link, 0, { name: "Ada Lovelace" })).status).toBe(200);
+    expect((await phone.sync.syncNow()).ok).toBe(true);
+    const both = (await phone.db.get("documents", d.id))!;
+    expect([both.s("office_note"), both.s("customer_signed_name"), both.dirty]).toEqual(["Gate code 1234", "Ada Lovelace", false]);
+    expect(store().getRecord("documents", d.id)!.s("office_note")).toBe("Gate code 1234");
+
+    // Voiding afterwards on the phone puts its stamped copy over the signed PDF.
+    const stamped = "b".repeat(64);
+    await phone.db.put("documents", d.id, jsonObject({ status: "void", original_pdf_sha: both.s("pdf_sha"), pdf_sha: stamped }), phone.by);
+    expect((await phone.sync.syncNow()).ok).toBe(true);
+    const server = store().getRecord("documents", d.id)!;
+    expect([server.s("status"), server.s("pdf_sha"), server.s("customer_signed_name")]).toEqual(["void", stamped, "Ada Lovelace"]);
+  });
+
   it("concurrent signings of one document give one signature", async () => {
     const d = await signable();
     const before = footprint(d.id);
