@@ -1,11 +1,15 @@
 // A finished invoice in the built app against the business server, in Chromium at 390×844:
-// e-mailed with a CC and two photos (the server's .eml read back part by part), sent while the
-// server is stopped and delivered once it is back, refused by the mail server and fixed from
-// the outbox, part paid, revised and voided with its reason printed on the PDF the viewer shows.
+// e-mailed with a CC and two photos (the server's .eml read back part by part), queued while
+// the server is stopped and delivered by the background task on the browser's online event,
+// refused by the mail server and fixed from the outbox, part paid, revised and voided with its
+// reason printed on the PDF the viewer shows.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { SEND_TASK } from "../src/core/background";
+import type { WebPlatform } from "../src/platform/web/app_platform_web";
+import type { TaskStatus } from "../src/platform/web/background_web";
 import type { StartedApp } from "../src/start";
 import { pdfPages } from "../src/platform/node/pdf_inspect";
 import { startTestServer, type TestServer } from "../test_support/test_server";
@@ -164,6 +168,26 @@ interface DocFacts {
   pdfSha: string;
   pdfName: string;
 }
+const statuses = async () => (await sends()).map((s) => s.status);
+
+/** The background e-mail task in the page's scheduler; null when none is registered. */
+const sendTask = (): Promise<TaskStatus | null> =>
+  page.evaluate((name) => (tarnwell.platform as WebPlatform).scheduler.status(name), SEND_TASK.uniqueName);
+
+/**
+ * The foreground as on a phone without signal: its pending follow-up sync dropped, then one
+ * sync against the stopped server, which leaves it offline so that it arms no other. The
+ * background task is then the only way a queued e-mail can go out.
+ */
+const foregroundWithoutSignal = () =>
+  page.evaluate(async () => {
+    const s = tarnwell.state;
+    s.syncTimer?.cancel();
+    s.syncTimer = null;
+    await s.syncNow();
+    return { offline: s.offline, followUp: s.syncTimer !== null };
+  });
+
 const documents = (): Promise<DocFacts[]> =>
   page.evaluate(async () =>
     (await tarnwell.state.ctx.db.list("documents")).map((d) => ({ id: d.id, status: d.s("status"), number: d.s("number_label"), pdfSha: d.s("pdf_sha"), pdfName: d.s("pdf_name") })),
@@ -246,7 +270,7 @@ describe("a finished invoice sent, paid, revised and voided against the server",
     eml.attachments.forEach((a, i) => expect(a.bytes.equals(want[i]!), `${a.name}'s bytes`).toBe(true));
   });
 
-  it("with the server stopped offers the two choices, and sends automatically once it is back and the phone is online", async () => {
+  it("with the server stopped offers the two choices; the queued e-mail waits after the server is back and goes out on the online event", async () => {
     await documentShown(invoice.number);
     await button(page, "Send").click();
     await sheet().waitFor();
@@ -254,6 +278,7 @@ describe("a finished invoice sent, paid, revised and voided against the server",
     await ts.stop();
     const before = emlFiles().length;
     try {
+      expect(await foregroundWithoutSignal()).toEqual({ offline: true, followUp: false });
       await button(page, "Email").click();
       const choices = page.getByRole("dialog", { name: "No connection right now" });
       await choices.waitFor();
@@ -262,13 +287,26 @@ describe("a finished invoice sent, paid, revised and voided against the server",
       await choices.getByRole("button", { name: "Send automatically when signal returns" }).click();
       await toast("Will send automatically when there is signal.");
       await sheet().waitFor({ state: "detached" });
-      expect((await sends()).filter((s) => s.status === "queued")).toHaveLength(1);
+      expect(await statuses()).toEqual(["sent", "queued"]);
+      // The background send ran at once (the browser is online), found no server, and now
+      // waits out its 30 s retry pause.
+      await expect.poll(sendTask).toEqual({ running: false, waitingForNetwork: false, failures: 1 });
     } finally {
       await ts.restart();
     }
+    // The server is back, yet without the event nothing goes out: no retry, no sync.
+    await page.waitForTimeout(2000);
+    expect(await statuses()).toEqual(["sent", "queued"]);
+    expect(await sendTask()).toEqual({ running: false, waitingForNetwork: false, failures: 1 });
+    expect(emlFiles()).toHaveLength(before);
+
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
-    await expect.poll(async () => (await sends()).map((s) => s.status), { timeout: 30_000 }).toEqual(["sent", "sent"]);
+    await expect.poll(statuses, { timeout: 5000 }).toEqual(["sent", "sent"]);
     expect(emlFiles()).toHaveLength(before + 1);
+    // The run goes on with the rest of its sync, then the task is done.
+    await expect.poll(sendTask).toBeNull();
+    // The foreground's next sync finds the server again.
+    expect(await page.evaluate(async () => (await tarnwell.state.syncNow()).ok)).toBe(true);
   });
 
   it("refused by the mail server shows the failed banner on Home; Fix corrects the address and resends the same entry", async () => {

@@ -154,6 +154,37 @@ export function SendScreen({ request, loading, loaded = null }: { request: SendR
 
 const FIELD = { fullWidth: true, size: "medium" } as const;
 
+/**
+ * Its children join right after the first frame is painted: what lies below the first
+ * screenful, so that opening costs only what shows. Only this part renders again then.
+ */
+function AfterFirstFrame({ children }: { children: ReactNode }): ReactNode {
+  const [past, setPast] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPast(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return past ? children : null;
+}
+
+/**
+ * The message box grows with its text from 4 to 12 lines. Where the browser sizes a field to
+ * its content itself, a plain textarea does so; the measuring autosize measures a hidden copy
+ * in a forced layout of the whole page at every render, a good part of what opening costs.
+ */
+const MESSAGE_ROWS =
+  typeof CSS !== "undefined" && CSS.supports("field-sizing", "content")
+    ? {
+        rows: 4,
+        slotProps: { input: { inputComponent: "textarea" } },
+        sx: { "& textarea": { fieldSizing: "content", minHeight: "5.75em", maxHeight: "17.25em" } },
+      } as const
+    : { minRows: 4, maxRows: 12 };
+
 function SendForm({ request, loaded }: { request: SendRequest; loaded: Loaded }) {
   const host = useSendHost();
   const w = useWidgets();
@@ -335,7 +366,7 @@ function SendForm({ request, loaded }: { request: SendRequest; loaded: Loaded })
         </Box>
         <TextField {...FIELD} label="CC (optional)" type="email" value={cc} onChange={(e) => setCc(e.target.value)} slotProps={{ htmlInput: { inputMode: "email" } }} />
         <TextField {...FIELD} label="Subject" value={subject} onChange={(e) => setSubject(e.target.value)} />
-        <TextField {...FIELD} label="Message" multiline minRows={4} maxRows={12} value={body} onChange={(e) => setBody(e.target.value)} />
+        <TextField {...FIELD} {...MESSAGE_ROWS} label="Message" multiline value={body} onChange={(e) => setBody(e.target.value)} />
         <Typography variant="body2" color="text.secondary">
           A copy goes to the business inbox.
         </Typography>
@@ -343,39 +374,41 @@ function SendForm({ request, loaded }: { request: SendRequest; loaded: Loaded })
           {failed ? "Email again" : "Email"}
         </Button>
       </Stack>
-      <SectionTitle title="Text a link" />
-      <Stack spacing={2} sx={{ p: 2 }}>
-        <Box sx={{ display: "flex", gap: 1 }}>
-          <TextField {...FIELD} label="Mobile number" type="tel" value={phone} onChange={(e) => setPhone(e.target.value)} slotProps={{ htmlInput: { inputMode: "tel" } }} />
-          {phones.length > 1 && (
-            <FormControl sx={{ minWidth: 120, flexShrink: 0 }}>
-              <InputLabel id="send-phone-pick">Numbers</InputLabel>
-              <Select labelId="send-phone-pick" label="Numbers" value="" onChange={(e) => setPhone(String(e.target.value))} renderValue={() => ""}>
-                {phones.map((p, i) => (
-                  <MenuItem key={`${p.number}-${i}`} value={p.number} sx={{ minHeight: 48 }}>
-                    {`${p.number}  ${p.label}`}
-                  </MenuItem>
-                ))}
-              </Select>
-            </FormControl>
-          )}
+      <AfterFirstFrame>
+        <SectionTitle title="Text a link" />
+        <Stack spacing={2} sx={{ p: 2 }}>
+          <Box sx={{ display: "flex", gap: 1 }}>
+            <TextField {...FIELD} label="Mobile number" type="tel" value={phone} onChange={(e) => setPhone(e.target.value)} slotProps={{ htmlInput: { inputMode: "tel" } }} />
+            {phones.length > 1 && (
+              <FormControl sx={{ minWidth: 120, flexShrink: 0 }}>
+                <InputLabel id="send-phone-pick">Numbers</InputLabel>
+                <Select labelId="send-phone-pick" label="Numbers" value="" onChange={(e) => setPhone(String(e.target.value))} renderValue={() => ""}>
+                  {phones.map((p, i) => (
+                    <MenuItem key={`${p.number}-${i}`} value={p.number} sx={{ minHeight: 48 }}>
+                      {`${p.number}  ${p.label}`}
+                    </MenuItem>
+                  ))}
+                </Select>
+              </FormControl>
+            )}
+          </Box>
+          <Button variant="outlined" size="large" startIcon={<MessageIcon />} onClick={() => void text()} sx={{ minHeight: 48 }}>
+            Text link
+          </Button>
+          <Typography variant="body2" color="text.secondary">
+            Opens Messages with a link to the documents. If they are still uploading, the link says they are on their way.
+          </Typography>
+        </Stack>
+        <SectionTitle title="Other ways" />
+        <Box sx={{ display: "flex", gap: 2, p: 2 }}>
+          <Button variant="outlined" size="large" startIcon={<ShareIcon />} onClick={() => void share()} sx={{ flex: 1, minHeight: 48 }}>
+            Share
+          </Button>
+          <Button variant="outlined" size="large" startIcon={<DownloadIcon />} onClick={() => void save()} sx={{ flex: 1, minHeight: 48 }}>
+            Save to phone
+          </Button>
         </Box>
-        <Button variant="outlined" size="large" startIcon={<MessageIcon />} onClick={() => void text()} sx={{ minHeight: 48 }}>
-          Text link
-        </Button>
-        <Typography variant="body2" color="text.secondary">
-          Opens Messages with a link to the documents. If they are still uploading, the link says they are on their way.
-        </Typography>
-      </Stack>
-      <SectionTitle title="Other ways" />
-      <Box sx={{ display: "flex", gap: 2, p: 2 }}>
-        <Button variant="outlined" size="large" startIcon={<ShareIcon />} onClick={() => void share()} sx={{ flex: 1, minHeight: 48 }}>
-          Share
-        </Button>
-        <Button variant="outlined" size="large" startIcon={<DownloadIcon />} onClick={() => void save()} sx={{ flex: 1, minHeight: 48 }}>
-          Save to phone
-        </Button>
-      </Box>
+      </AfterFirstFrame>
     </Box>
   );
 }

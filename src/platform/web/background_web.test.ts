@@ -68,6 +68,7 @@ describe("InPageTaskScheduler", () => {
     await s.registerOneOff(SEND);
     await time.advance(5 * MIN);
     expect(runs).toEqual([]);
+    expect(s.status("zorv-send")).toEqual({ running: false, waitingForNetwork: true, failures: 0 });
     net.goOnline();
     await time.advance(60 * MIN);
     expect(runs).toEqual([{ task: "send", atMin: 5 }]);
@@ -85,6 +86,7 @@ describe("InPageTaskScheduler", () => {
     expect(runs.length).toBe(2);
     await time.advance(30_000);
     expect(runs.length).toBe(2);
+    expect(s.status("zorv-send")).toEqual({ running: false, waitingForNetwork: false, failures: 2 });
     net.goOnline();
     await time.advance(0);
     expect(runs.length).toBe(3);
@@ -92,6 +94,7 @@ describe("InPageTaskScheduler", () => {
     expect(runs.length).toBe(4);
     await time.advance(24 * 60 * MIN);
     expect(runs.length).toBe(4);
+    expect(s.status("zorv-send")).toBeNull();
   });
 
   it("retries a failed periodic run before its next period", async () => {

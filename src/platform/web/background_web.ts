@@ -27,6 +27,14 @@ export function retryDelayMs(n: number): number {
   return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, Math.min(n - 1, 20)));
 }
 
+/** What one registration is doing now. */
+export interface TaskStatus {
+  running: boolean;
+  waitingForNetwork: boolean;
+  /** Failed runs in a row. */
+  failures: number;
+}
+
 interface Registration {
   uniqueName: string;
   taskName: string;
@@ -73,6 +81,12 @@ export class InPageTaskScheduler implements TaskScheduler {
   /** Unique names registered now (for the app's diagnostics and tests). */
   registered(): string[] {
     return [...this._regs.keys()];
+  }
+
+  /** What the registration under this name is doing, null when there is none (for diagnostics and tests). */
+  status(uniqueName: string): TaskStatus | null {
+    const reg = this._regs.get(uniqueName);
+    return reg ? { running: reg.running, waitingForNetwork: reg.waitingForNetwork, failures: reg.failures } : null;
   }
 
   /** Stops listening for the network; registrations are cancelled. */
