@@ -22,7 +22,7 @@ interface Fake {
 }
 
 /** A background state whose store holds `lastSyncAt` and whose sync answers `outcome` (or raises it). */
-function fakeState(opts: { signedIn?: boolean; lastSyncAt?: string | null; outcome?: Partial<SyncResult> | Error }): Fake {
+function fakeState(opts: { signedIn?: boolean; lastSyncAt?: string | null; outcome?: Partial<SyncResult> | Error; queuedAfter?: number }): Fake {
   const kv = new Map<string, string>();
   if (opts.lastSyncAt) kv.set(LAST_SYNC_AT_KEY, opts.lastSyncAt);
   const fake: Fake = {
@@ -41,6 +41,7 @@ function fakeState(opts: { signedIn?: boolean; lastSyncAt?: string | null; outco
           if (o instanceof Error) throw o;
           return { ok: false, offline: false, signedOut: false, message: null, pulled: 0, ...o };
         },
+        queuedEmailCount: async () => opts.queuedAfter ?? 0,
       } as unknown as BackgroundState["sync"],
       refreshReminders: async () => void fake.reminders++,
       close: async () => void fake.closes++,
@@ -58,6 +59,8 @@ describe("one background run", () => {
     ["a periodic run 600 s after a good sync", "sync", { lastSyncAt: ago(600), outcome: { ok: true } }, true, 1],
     ["a periodic run after a sync stamped in the future", "sync", { lastSyncAt: ago(-60), outcome: { ok: true } }, true, 1],
     ["a send run 5 minutes after a good sync", "send", { lastSyncAt: ago(300), outcome: { ok: true } }, true, 1],
+    ["a send run whose good sync left an e-mail queued", "send", { outcome: { ok: true }, queuedAfter: 1 }, false, 1],
+    ["a periodic run whose good sync left an e-mail queued", "sync", { outcome: { ok: true }, queuedAfter: 1 }, true, 1],
     ["a run without a network", "sync", { outcome: { offline: true, message: "No connection." } }, false, 1],
     ["a run the server refused (401)", "send", { outcome: { signedOut: true, message: "Unauthorized" } }, true, 1],
     ["a run that found the sync lock held", "sync", { outcome: {} }, false, 1],

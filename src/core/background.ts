@@ -34,7 +34,8 @@ export interface BackgroundState {
 /**
  * One run of a task. Answers true when the run succeeded or cannot succeed by retrying (signed
  * out, or the server refused the phone: the foreground signs it out at its next sync), false
- * to have the scheduler retry (no network, another failure, the sync lock held elsewhere).
+ * to have the scheduler retry (no network, another failure, the sync lock held elsewhere, or a
+ * "send" run that left this phone's e-mails queued).
  * The state it opens is closed exactly once on every path.
  */
 export async function runTask(taskName: string, open: () => Promise<BackgroundState>): Promise<boolean> {
@@ -48,7 +49,11 @@ export async function runTask(taskName: string, open: () => Promise<BackgroundSt
     }
     const result = await state.sync.syncNow();
     await state.refreshReminders();
-    return result.ok || result.signedOut;
+    if (result.signedOut) return true;
+    // A sync can end well although its outbox step found no server (the later steps reached
+    // it): the e-mail this task exists for is still queued, so the run has not done its job.
+    if (taskName === SEND_TASK.taskName && result.ok) return (await state.sync.queuedEmailCount()) === 0;
+    return result.ok;
   } catch {
     return false;
   } finally {

@@ -505,9 +505,13 @@ export class SyncService {
   /** Changes waiting to go up: this phone's queued e-mails, dirty records and files not uploaded. */
   async pendingCount(): Promise<number> {
     const db = this.ctx.db;
+    return (await this.queuedEmailCount()) + (await db.dirtyCount()) + (await db.pendingUploadCount());
+  }
+
+  /** This phone's e-mails still waiting to go out. */
+  async queuedEmailCount(): Promise<number> {
     // Every queued send is looked at: other phones' queued e-mails must not crowd out this one's.
-    const queued = await db.list("sends", { status: "queued" });
-    return (await this.sends.countOwnQueued(queued)) + (await db.dirtyCount()) + (await db.pendingUploadCount());
+    return this.sends.countOwnQueued(await this.ctx.db.list("sends", { status: "queued" }));
   }
 
   /**

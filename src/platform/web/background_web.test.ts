@@ -150,4 +150,32 @@ describe("InPageTaskScheduler", () => {
     await time.advance(MIN);
     expect(runs).toBe(2);
   });
+
+  it("runs a one-off task again at once when the network came back during a run that failed", async () => {
+    const time = new ManualTime();
+    const net = new FakeNet();
+    const s = new InPageTaskScheduler(time, net);
+    const releases: ((ok: boolean) => void)[] = [];
+    await s.init(() => new Promise<boolean>((ok) => releases.push(ok)));
+    await s.registerOneOff(SEND);
+    await time.advance(0);
+    net.goOnline();
+    await time.advance(0);
+    expect(releases.length).toBe(1);
+    releases[0]!(false);
+    await time.advance(0);
+    expect(releases.length).toBe(2);
+    // The flag is spent: a second failure waits out the pause as usual.
+    releases[1]!(false);
+    await time.advance(retryDelayMs(2) - 1);
+    expect(releases.length).toBe(2);
+    await time.advance(1);
+    expect(releases.length).toBe(3);
+    // A run that succeeds with the network back ends the task.
+    net.goOnline();
+    releases[2]!(true);
+    await time.advance(24 * 60 * MIN);
+    expect(releases.length).toBe(3);
+    expect(s.status("zorv-send")).toBeNull();
+  });
 });

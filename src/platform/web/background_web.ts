@@ -44,6 +44,8 @@ interface Registration {
   timer: TimerHandle | null;
   waitingForNetwork: boolean;
   running: boolean;
+  /** The network came back while a run was under way: a failed run is tried again at once. */
+  onlineDuringRun: boolean;
   failures: number;
 }
 
@@ -107,7 +109,7 @@ export class InPageTaskScheduler implements TaskScheduler {
   }
 
   private _add(uniqueName: string, taskName: string, requiresNetwork: boolean, frequencyMs: number | null): Registration {
-    const reg: Registration = { uniqueName, taskName, requiresNetwork, frequencyMs, timer: null, waitingForNetwork: false, running: false, failures: 0 };
+    const reg: Registration = { uniqueName, taskName, requiresNetwork, frequencyMs, timer: null, waitingForNetwork: false, running: false, onlineDuringRun: false, failures: 0 };
     this._regs.set(uniqueName, reg);
     return reg;
   }
@@ -135,6 +137,10 @@ export class InPageTaskScheduler implements TaskScheduler {
 
   private _onOnline(): void {
     for (const reg of this._regs.values()) {
+      if (reg.running) {
+        reg.onlineDuringRun = true;
+        continue;
+      }
       // A one-off task waiting out a retry pause runs at once too: the network it lacked is back.
       if (reg.waitingForNetwork || (reg.frequencyMs === null && reg.timer !== null && reg.failures > 0)) {
         reg.waitingForNetwork = false;
@@ -149,6 +155,7 @@ export class InPageTaskScheduler implements TaskScheduler {
     const handler = this._handler;
     if (!handler) return;
     reg.running = true;
+    reg.onlineDuringRun = false;
     let ok = false;
     try {
       ok = await handler(reg.taskName);
@@ -159,6 +166,12 @@ export class InPageTaskScheduler implements TaskScheduler {
     }
     if (!this._live(reg)) return;
     reg.failures = ok ? 0 : reg.failures + 1;
+    if (!ok && reg.onlineDuringRun) {
+      // The run may have failed for the network that has come back since it started.
+      reg.onlineDuringRun = false;
+      this._arm(reg, 0);
+      return;
+    }
     if (reg.frequencyMs === null) {
       if (ok) this._regs.delete(reg.uniqueName);
       else this._arm(reg, retryDelayMs(reg.failures));
