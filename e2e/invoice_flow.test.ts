@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { StartedApp } from "../src/start";
 import { startTestServer, type TestServer } from "../test_support/test_server";
+import { button, fillInvoice, finishForm, newInvoice, signIn } from "./app_steps";
 import { buildE2eApp, launchBrowser } from "./harness";
-import { checkScreen, phonePage, scrollsSideways, smallTargets } from "./screens";
+import { checkScreen, pdfPageInked, phonePage, scrollsSideways, smallTargets } from "./screens";
 
 declare const tarnwell: StartedApp;
 
@@ -24,8 +25,6 @@ afterAll(async () => {
   await ts?.close();
 });
 
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
 async function phoneChecks(page: Page, what: string): Promise<void> {
   expect(await scrollsSideways(page), `${what} scrolls sideways`).toBe(false);
@@ -36,15 +35,8 @@ describe("an invoice from Home to the send sheet", () => {
   it("starts, fills and finishes an invoice, shows it numbered, opens its send sheet and the outbox", async () => {
     const { context, page } = await phonePage(browser);
     try {
-      await page.goto(ts.origin);
-      await expect.poll(() => page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(ts.url);
-      await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
-      await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
-      await button(page, "Sign in").click();
-      await page.getByRole("heading", { name: "Recent documents" }).waitFor();
-
-      await button(page, "New\nInvoice").click();
-      await page.getByRole("heading", { name: "Invoice", exact: true, level: 1 }).waitFor();
+      await signIn(page, ts);
+      await newInvoice(page);
       await checkScreen(page, "app-invoice-new");
       await phoneChecks(page, "new invoice");
 
@@ -55,17 +47,10 @@ describe("an invoice from Home to the send sheet", () => {
       await notReady.getByRole("button", { name: "Go back" }).click();
       await notReady.waitFor({ state: "detached" });
 
-      await field(page, "Customer *").fill("Marigold Bakery");
-      await field(page, "Service address *").fill("12 Wick Lane");
-      await button(page, "Add line").click();
-      await field(page, "Amount").fill("120");
-      await expect.poll(() => page.getByText("$120.00").count()).toBeGreaterThan(0);
+      await fillInvoice(page, { customer: "Marigold Bakery", address: "12 Wick Lane", amount: 120 });
       await checkScreen(page, "app-invoice-filled");
 
-      await button(page, "Finish").click();
-      const confirm = page.getByRole("dialog", { name: "Finish Invoice?" });
-      await confirm.waitFor();
-      await confirm.getByRole("button", { name: "Finish" }).click();
+      await finishForm(page, "Invoice");
 
       // The document screen replaces the form, numbered, with the send sheet opened over it.
       const sheet = page.getByRole("heading", { name: "Send", exact: true });
@@ -83,6 +68,9 @@ describe("an invoice from Home to the send sheet", () => {
       expect(doc.pdf).not.toBe("");
       await page.getByRole("heading", { name: `Invoice #${doc.number}`, exact: true, level: 1 }).waitFor();
       await page.getByRole("heading", { name: "Marigold Bakery" }).waitFor();
+      // The PDF comes a moment after the header (the file, then pdfjs and its worker): the
+      // screen is photographed once its first page holds ink.
+      await pdfPageInked(page);
       await checkScreen(page, "app-document");
       await phoneChecks(page, "document");
 

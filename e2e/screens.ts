@@ -116,3 +116,24 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
   }
   await page.emulateMedia({ colorScheme: "light" });
 }
+
+/**
+ * Waits until the PDF viewer's page `n` is drawn and its canvas holds ink (a pixel that is not
+ * white): a page marked drawn over a blank canvas, or a screenshot taken before the first
+ * page came, would otherwise pass unseen.
+ */
+export async function pdfPageInked(page: Page, n = 1, timeout = 30_000): Promise<void> {
+  const canvas = page.locator(`[data-page="${n}"][data-state="drawn"] canvas`);
+  await canvas.waitFor({ timeout });
+  await page.waitForFunction(
+    (el) => {
+      const c = el as HTMLCanvasElement;
+      if (c.width === 0 || c.height === 0) return false;
+      const px = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+      for (let i = 0; i < px.length; i += 4) if (px[i]! < 250 || px[i + 1]! < 250 || px[i + 2]! < 250) return true;
+      return false;
+    },
+    await canvas.elementHandle(),
+    { timeout },
+  );
+}

@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { servedTestPages } from "./harness";
-import { checkScreen, phonePage, scrollsSideways, settled, smallTargets } from "./screens";
+import { checkScreen, pdfPageInked, phonePage, scrollsSideways, settled, smallTargets } from "./screens";
 
 type Json = unknown;
 interface ScreenHooks {
@@ -40,7 +40,7 @@ describe("the PDF viewer", () => {
   it("draws only the pages that came near the screen, sharp at the pixel ratio, and zooms on a double tap", async () => {
     await expect.poll(() => button("View 20 pages").isEnabled()).toBe(true);
     await button("View 20 pages").click();
-    await page.locator('[data-page="1"][data-state="drawn"]').waitFor();
+    await pdfPageInked(page);
     await settled(page);
     const first = await pageStates();
     expect(first).toHaveLength(20);
@@ -108,7 +108,7 @@ describe("the PDF viewer", () => {
   it("shows PDF bytes under a title, and says when a kind of file has no preview", async () => {
     await button("Preview bytes").click();
     await page.getByRole("heading", { name: "Invoice preview" }).waitFor();
-    await page.locator('[data-page="1"][data-state="drawn"]').waitFor();
+    await pdfPageInked(page);
     await checkScreen(page, "viewer-bytes");
     await button("Back").click();
     await button("View text").click();
@@ -256,7 +256,7 @@ describe("the document screen", () => {
     await button("Open the invoice").click();
     await page.getByRole("heading", { name: "Invoice #12" }).waitFor();
     await page.getByText("Mar 5, 2025 · by Sam Tech").waitFor();
-    await page.locator('[data-page="1"][data-state="drawn"]').waitFor();
+    await pdfPageInked(page);
     await page.getByText("Balance $450.00").waitFor();
     await checkScreen(page, "document");
     expect(await smallTargets(page)).toEqual([]);

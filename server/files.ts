@@ -66,8 +66,16 @@ export class FileKeeper {
 
   /** Keeps the bytes under their digest `sha` unless they are kept already; a reader never sees half a file. */
   async keep(sha: string, bytes: Uint8Array, mime: string, name: string): Promise<void> {
-    if (this.has(sha)) return;
+    if (await this.stage(sha, bytes)) this._store.addFile(sha, bytes.length, mime, name);
+  }
+
+  /**
+   * Writes the bytes to disk without their row, so they count as kept only once a write adds
+   * the row (`ServerStore.addFile`); gives `sha` when written now, null when kept already.
+   */
+  async stage(sha: string, bytes: Uint8Array): Promise<string | null> {
+    if (this.has(sha)) return null;
     await writeDurably(this.path(sha), bytes, this._tmpDir, this._random);
-    this._store.addFile(sha, bytes.length, mime, name);
+    return sha;
   }
 }

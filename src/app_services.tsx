@@ -1,27 +1,18 @@
 // What the form screens, the document screen and the send screens are handed by the root:
 // small adapters from the started app (its state and platform) onto the interfaces those
-// screens declare. The pickers and pages not built yet open their stand-ins.
+// screens declare. The pages not built yet open their stand-ins.
 import type { ReactNode } from "react";
 import { ContractFiles } from "./core/contracts";
 import { Money } from "./core/money";
-import type { Rec } from "./core/rec";
 import type { StartedApp } from "./start";
 import { DocumentActionsScope, DocumentScreen, type DocumentActions } from "./ui/document_screen";
 import { PdfBytesScreen } from "./ui/file_viewer";
 import { FormServicesScope, type FormServices } from "./ui/form/services";
 import { FormScreen, startForm } from "./ui/form_screen";
-import { PlaceholderPage } from "./ui/later_screens";
+import { CustomerDetailScreen, PlaceholderPage } from "./ui/later_screens";
+import { pickCustomer } from "./ui/customers_screen";
+import { pickProduct } from "./ui/products_screen";
 import { SendHostScope, type SendHost } from "./ui/send_host";
-import type { Widgets } from "./ui/widgets";
-
-/** A picker not built yet: its stand-in page, which chooses nothing. */
-async function pickLater(w: Widgets, title: string, text: string): Promise<Rec | null> {
-  await w.push(<PlaceholderPage title={title}>{text}</PlaceholderPage>);
-  return null;
-}
-
-const pickCustomer = (w: Widgets) => pickLater(w, "Choose a customer", "The customer list will be here to choose from, with search and a button for a new customer.");
-const pickProduct = (w: Widgets) => pickLater(w, "Choose a product", "The product list will be here to choose from, with search.");
 
 export function formServices(started: StartedApp): FormServices {
   const { state, platform } = started;
@@ -60,7 +51,7 @@ export function documentActions(started: StartedApp, forms: FormServices): Docum
     saveContract: (doc, customerId) => ContractFiles.save(state.ctx, doc, { customerId }),
     pickCustomer,
     formScreen: (id) => <FormScreen docId={id} />,
-    customerScreen: () => <PlaceholderPage title="Customer">The customer page will show contacts, sites, documents, bookings and history here.</PlaceholderPage>,
+    customerScreen: (id) => <CustomerDetailScreen customerId={id} />,
     planScreen: async () => <PlaceholderPage title="Service plan">The service plan editor will be here, on this agreement&apos;s plan.</PlaceholderPage>,
     startAftercare: (w, doc, customer) => startForm(w, forms, "aftercare", { customer, source: doc }),
   };

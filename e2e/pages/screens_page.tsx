@@ -232,7 +232,7 @@ async function start() {
     const b1 = await db.put("documents", "b1", fields({ ...doc.data, v_products: rows }), "u1", { parent: "c1" });
     const request = SendRequest.forDocument(b1, pdfItem);
     const sheetMs = await best(rounds, async () => {
-      void showSendSheet(widgets!, request);
+      void showSendSheet(widgets!, host, request);
       await drawn('input[value^="Invoice #12"]');
     });
     const readsMs = await best(rounds, async () => {
@@ -293,7 +293,7 @@ async function start() {
           </Toolbar>
         </AppBar>
         <Stack spacing={2} sx={{ p: 2 }}>
-          <Button variant="contained" onClick={() => void showSendSheet(w, SendRequest.forDocument(doc, pdfItem))}>
+          <Button variant="contained" onClick={() => void showSendSheet(w, host, SendRequest.forDocument(doc, pdfItem))}>
             Send the invoice
           </Button>
           <Button variant="outlined" onClick={() => void w.push(<DocumentScreen documentId="d1" />)}>

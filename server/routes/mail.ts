@@ -7,6 +7,9 @@ import type { MailMessage } from "../mail";
 import { sendSettled, type SendRow } from "../store";
 import { bodyObject, emailAddress, isEmailAddress, list, sha, text, textList, textOrNull } from "../validate";
 import { MIME_RE, obj, type RouteDeps } from "./common";
+import { SendItem } from "../../src/core/sends";
+import { linkBaseOf } from "../links";
+import { linkForEmail } from "../signing";
 
 const SEND_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -35,10 +38,12 @@ export function mailRoutes(app: FastifyInstance, d: RouteDeps): void {
       const s = sha(own(a, "sha256"), "attachment file name");
       const name = text(a, "name", { max: 255, optional: true }) || "file";
       const mimeRaw = text(a, "mime", { max: 200, optional: true });
-      return { sha: s, name, mime: MIME_RE.test(mimeRaw) ? mimeRaw : "application/octet-stream" };
+      const kind = text(a, "kind", { max: 20, optional: true }) || "file";
+      const id = textOrNull(a, "id");
+      return { sha: s, name, mime: MIME_RE.test(mimeRaw) ? mimeRaw : "application/octet-stream", kind, id };
     });
-    textOrNull(b, "customer_id");
-    textList(b, "document_ids", 200, true, 200);
+    const customerId = textOrNull(b, "customer_id");
+    const documentIds = textList(b, "document_ids", 200, true, 200);
 
     const staleBefore = ago(config.sendStaleMs);
     const answerStored = (row: SendRow) => {
@@ -59,13 +64,19 @@ export function mailRoutes(app: FastifyInstance, d: RouteDeps): void {
     const businessEmail = settings?.s("email").trim() ?? "";
     const validBusinessEmail = isEmailAddress(businessEmail) ? businessEmail : "";
     const from = config.mailFrom || validBusinessEmail || "tarnwell@localhost";
+    // An unsigned finished quote or agreement goes with a link through which the customer signs it.
+    const items = attachments.map(
+      (a) => new SendItem({ kind: a.kind, id: a.id, sha256: a.sha, name: a.name, mime: a.mime, bytes: store.fileInfo(a.sha)?.bytes ?? 0 }),
+    );
+    const linkCode = linkForEmail(store, { sendId, items, customerId, documentIds });
+    const signLine = linkCode ? `Review & sign: ${linkBaseOf(server, req)}${linkCode}` : null;
     const message: MailMessage = {
       from: `"${businessName.replace(/["\\\r\n]/g, "")}" <${from}>`,
       ...(validBusinessEmail ? { replyTo: validBusinessEmail } : {}),
       to,
       cc,
       subject,
-      text: bodyText,
+      text: signLine ? `${bodyText}${bodyText === "" || bodyText.endsWith("\n") ? "" : "\n\n"}${signLine}\n` : bodyText,
       attachments: attachments.map((a) => ({ filename: a.name, contentType: a.mime, path: filePath(a.sha) })),
     };
     const stem = `${now().replace(/[^0-9]/g, "").slice(0, 17)}-${sendId}`;
@@ -81,11 +92,11 @@ export function mailRoutes(app: FastifyInstance, d: RouteDeps): void {
       await server.mailer.deliver(message, stem);
     } catch (e) {
       const why = `The mail server did not take the email: ${(e as Error).message}`;
-      const answer = marked(obj({ status: "failed", error: twice ? `${why} ${twice}` : why }));
+      const answer = marked(obj({ status: "failed", error: twice ? `${why} ${twice}` : why, ...(linkCode ? { link_code: linkCode } : {}) }));
       store.finishSend(sendId, "failed", answer);
       return reply.code(502).send(answer);
     }
-    const answer = marked(obj({ status: "sent", sent_at: now(), error: twice }));
+    const answer = marked(obj({ status: "sent", sent_at: now(), error: twice, ...(linkCode ? { link_code: linkCode } : {}) }));
     store.finishSend(sendId, "sent", answer);
     return answer;
   });

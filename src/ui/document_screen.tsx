@@ -108,7 +108,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
   const isVoid = doc.s("status") === "void";
   const item = pdfItemOf(doc);
 
-  const send = () => showSendSheet(w, SendRequest.forDocument(doc, item));
+  const send = () => showSendSheet(w, host, SendRequest.forDocument(doc, item));
 
   useEffect(() => {
     if (!openSend || sentOnce.current) return;

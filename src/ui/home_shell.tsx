@@ -37,9 +37,8 @@ import type { FormDef } from "../forms/form_def";
 import { PACKAGED_FORM_TYPES } from "../forms/registry";
 import { useAppState, useReadAppState } from "./app_scope";
 import { FILTERS, balanceSum, documentSubtitle, documentTitle, homeBanners, listTitle, loadHome, type Banner, type HomeFilter, type HomeLoad } from "./home_logic";
-import {
-  CustomerTile, CustomersScreen, InboxButton, LibraryScreen, ScheduleScreen, SettingsScreen,
-} from "./later_screens";
+import { CustomerTile, CustomersScreen } from "./customers_screen";
+import { InboxButton, LibraryScreen, ScheduleScreen, SettingsScreen } from "./later_screens";
 import { DocumentScreen } from "./document_screen";
 import { useFormServices, type FormServices } from "./form/services";
 import { FormScreen, startForm } from "./form_screen";
@@ -401,7 +400,7 @@ function BannerCard({ banner, onAction }: { banner: Banner; onAction: () => void
         {banner.text}
       </Typography>
       {banner.action && (
-        <Typography component="span" sx={{ fontWeight: 700, color: ink, px: 1 }} aria-hidden>
+        <Typography component="span" sx={{ fontWeight: 700, color: ink, px: 1 }}>
           {banner.action}
         </Typography>
       )}
@@ -414,7 +413,7 @@ function BannerCard({ banner, onAction }: { banner: Banner; onAction: () => void
       sx={{ bgcolor: alpha(fill, 0.12), borderColor: alpha(fill, 0.5) }}
     >
       {banner.action ? (
-        <CardActionArea onClick={onAction} aria-label={`${banner.text} ${banner.action}`}>
+        <CardActionArea onClick={onAction}>
           {body}
         </CardActionArea>
       ) : (

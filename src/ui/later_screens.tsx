@@ -2,12 +2,13 @@
 // have. Each says what it will hold; nothing here relies on more than the entry point, so a
 // screen that lands replaces its stand-in and the import that reaches it.
 import type { ReactNode } from "react";
-import { AppBar, Box, Button, IconButton, ListItemButton, ListItemText, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import InboxOutlined from "@mui/icons-material/InboxOutlined";
 import type { SharedFile } from "../core/share_in";
 import type { Rec } from "../core/rec";
-import { usePage, useWidgets } from "./widgets";
+import { usePage, useWidgets, type Widgets } from "./widgets";
+import { ProductsScreen } from "./products_screen";
 import { useAppInfo, useReadAppState } from "./app_scope";
 
 /** The body of a stand-in: what the screen will hold. */
@@ -87,24 +88,17 @@ export function DueScreen() {
 
 // ---- customers ----
 
-export function CustomersScreen() {
-  return <TabPage title="Customers" actions={<InboxButton />}>The customer list will be here: search, every customer, and a button for a new one.</TabPage>;
+/** The customer page, on the customer's id. */
+export function CustomerDetailScreen({ customerId }: { customerId: string }) {
+  return <PlaceholderPage title="Customer">{`The customer page will show contacts, sites, documents, bookings and history here (customer ${customerId}).`}</PlaceholderPage>;
 }
 
-export function CustomerDetailScreen({ customer }: { customer: Rec }) {
-  return <PlaceholderPage title={customer.s("name") || "Customer"}>The customer page will show contacts, sites, documents, bookings and history here.</PlaceholderPage>;
-}
-
-/** One customer row; without an action, a tap opens the customer page. */
-export function CustomerTile({ customer, onTap }: { customer: Rec; onTap?: () => void }) {
-  const w = useWidgets();
-  const name = customer.s("name") || customer.s("business") || "Customer";
-  const address = customer.s("address") || customer.s("billing_address");
-  return (
-    <ListItemButton onClick={onTap ?? (() => void w.push(<CustomerDetailScreen customer={customer} />))} sx={{ minHeight: 56 }}>
-      <ListItemText primary={name} secondary={address || null} slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }} />
-    </ListItemButton>
-  );
+/** The customer editor: a record to edit, or none and a preset name for a new one. Closes with the saved record. */
+export function CustomerEditScreen({ customer, presetName = "" }: { customer: Rec | null; presetName?: string }) {
+  const text = customer
+    ? "The customer's kind, names, phones, e-mail addresses, billing address, site contact and notes will be edited here."
+    : `A new customer${presetName !== "" ? ` named ${presetName}` : ""} will be entered here: kind, names, phones, e-mail addresses and addresses.`;
+  return <PlaceholderPage title={customer ? "Edit customer" : "New customer"}>{text}</PlaceholderPage>;
 }
 
 // ---- library and files shared in ----
@@ -128,6 +122,12 @@ export function AddSharedScreen({ files }: { files: readonly SharedFile[] }) {
   );
 }
 
+/** Lets the user choose one library document; the stand-in chooses nothing. */
+export async function pickLibraryDoc(w: Widgets): Promise<Rec | null> {
+  await w.push(<PlaceholderPage title="Choose a document">The library will be here to choose a safety data sheet or label from.</PlaceholderPage>);
+  return null;
+}
+
 // ---- More ----
 
 export function SettingsScreen() {
@@ -144,6 +144,9 @@ export function SettingsScreen() {
       <Typography color="text.secondary">
         Version {info.versionName} (build {info.buildNumber})
       </Typography>
+      <Button variant="outlined" onClick={() => void w.push(<ProductsScreen />)} sx={{ alignSelf: "flex-start" }}>
+        Products
+      </Button>
       <Button variant="outlined" onClick={() => void signOut()} sx={{ alignSelf: "flex-start" }}>
         Sign out
       </Button>

@@ -39,8 +39,23 @@ export class SendRequest {
 }
 
 /** Shows the sheet as a page; completes when it closes. */
-export async function showSendSheet(w: Widgets, request: SendRequest): Promise<void> {
-  await w.push(<SendScreen request={request} />);
+/** How long the sheet waits for its reads before it opens on a spinner instead. */
+const OPEN_LOADED_MS = 80;
+
+/**
+ * Opens the sheet. Its reads start at once and the page opens with its content when they
+ * answer within a moment (they usually take a few milliseconds): a spinner drawn first would
+ * cost a frame of its own and hold the main thread the reads' answers wait for.
+ */
+export async function showSendSheet(w: Widgets, host: SendHost, request: SendRequest): Promise<void> {
+  const loading = loadSheet(host, request);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const early = await Promise.race([
+    loading.catch(() => null),
+    new Promise<null>((ok) => (timer = setTimeout(() => ok(null), OPEN_LOADED_MS))),
+  ]);
+  clearTimeout(timer);
+  await w.push(<SendScreen request={request} loading={loading} loaded={early} />);
 }
 
 /** Offers each item to the save dialog; gives how many were saved. */
@@ -54,9 +69,8 @@ export async function sdsFor(host: SendHost, doc: Rec): Promise<SendItem[]> {
   if (!Array.isArray(rows) || rows.length === 0) return [];
   const db = host.ctx.db;
   const ids = sdsIdsFor(rows, await db.list("products", { includeDeleted: true }));
-  const docs = new Map<string, Rec | null>();
-  for (const id of ids) docs.set(id, await db.get("library_docs", id));
-  return sdsItemsFrom(ids, docs);
+  const found = await Promise.all(ids.map((id) => db.get("library_docs", id)));
+  return sdsItemsFrom(ids, new Map(ids.map((id, i) => [id, found[i] ?? null])));
 }
 
 /** The values the wording templates are filled with. */
@@ -109,20 +123,21 @@ async function loadSheet(host: SendHost, req: SendRequest): Promise<Loaded> {
   };
 }
 
-export function SendScreen({ request }: { request: SendRequest }) {
+export function SendScreen({ request, loading, loaded = null }: { request: SendRequest; loading?: Promise<Loaded>; loaded?: Loaded | null }) {
   const host = useSendHost();
   const w = useWidgets();
-  const [data, setData] = useState<Loaded | null>(null);
+  const [data, setData] = useState<Loaded | null>(loaded);
   useEffect(() => {
+    if (loaded !== null) return;
     let live = true;
-    loadSheet(host, request).then(
+    (loading ?? loadSheet(host, request)).then(
       (d) => live && setData(d),
       (e: unknown) => live && w.toast(`Could not load: ${e instanceof Error ? e.message : String(e)}`),
     );
     return () => {
       live = false;
     };
-  }, [host, request, w]);
+  }, [host, request, w, loading, loaded]);
   return (
     <>
       <PageBar title="Send" />

@@ -10,3 +10,5 @@ export { ChoiceChip, DocStatusChips, EmptyState, SectionTitle, StatusChip, type 
 export { docStatusChips, type ChipSpec } from "./doc_chips";
 export { SyncButton, SyncMark, type SyncButtonProps } from "./sync";
 export type { SyncStatus } from "./sync_view";
+export { SearchField, type SearchFieldProps } from "./search_field";
+export { FloatingButton, type FloatingButtonProps } from "./floating_button";

@@ -1,0 +1,380 @@
+// A finished invoice in the built app against the business server, in Chromium at 390×844:
+// e-mailed with a CC and two photos (the server's .eml read back part by part), sent while the
+// server is stopped and delivered once it is back, refused by the mail server and fixed from
+// the outbox, part paid, revised and voided with its reason printed on the PDF the viewer shows.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { StartedApp } from "../src/start";
+import { pdfPages } from "../src/platform/node/pdf_inspect";
+import { startTestServer, type TestServer } from "../test_support/test_server";
+import { button, field, fillInvoice, finishForm, newInvoice, signIn } from "./app_steps";
+import { buildE2eApp, launchBrowser } from "./harness";
+import { checkScreen, pdfPageInked, phonePage } from "./screens";
+
+declare const tarnwell: StartedApp;
+
+let ts: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
+  browser = await launchBrowser();
+  ({ context, page } = await phonePage(browser));
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await ts?.close();
+});
+
+// ---- reading the server's .eml files ----
+
+interface MimePart {
+  headers: Map<string, string>;
+  body: Buffer;
+}
+
+interface Eml {
+  from: string;
+  to: string[];
+  cc: string[];
+  subject: string;
+  text: string;
+  attachments: { name: string; type: string; bytes: Buffer }[];
+}
+
+/** RFC 2047 encoded words (=?utf-8?B?...?= and =?utf-8?Q?...?=); blanks between two of them go. */
+function decodeWords(s: string): string {
+  return s.replace(/\?=\s+=\?/g, "?==?").replace(/=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g, (_, _charset: string, enc: string, data: string) =>
+    enc.toUpperCase() === "B"
+      ? Buffer.from(data, "base64").toString("utf8")
+      : Buffer.from(data.replace(/_/g, " ").replace(/=([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))), "latin1").toString("utf8"),
+  );
+}
+
+function splitPart(raw: Buffer): MimePart {
+  const at = raw.indexOf("\r\n\r\n");
+  const head = raw.subarray(0, at).toString("latin1").replace(/\r\n[ \t]+/g, " ");
+  const headers = new Map<string, string>();
+  for (const line of head.split("\r\n")) {
+    const colon = line.indexOf(":");
+    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return { headers, body: raw.subarray(at + 4) };
+}
+
+/** A header's parameters (boundary, filename), with RFC 2231 continued and encoded values joined. */
+function params(header: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const pieces = new Map<string, { n: number; v: string; enc: boolean }[]>();
+  for (const m of header.matchAll(/;\s*([^=;\s]+?)(\*(\d+))?(\*)?=("([^"]*)"|[^;]*)/g)) {
+    const name = m[1]!.toLowerCase();
+    const list = pieces.get(name) ?? [];
+    list.push({ n: Number(m[3] ?? 0), v: m[6] ?? m[5]!.trim(), enc: m[4] === "*" });
+    pieces.set(name, list);
+  }
+  for (const [name, list] of pieces) {
+    list.sort((a, b) => a.n - b.n);
+    const joined = list.map((p) => (p.enc ? p.v.replace(/^[^']*'[^']*'/, "") : p.v)).join("");
+    out.set(name, list.some((p) => p.enc) ? decodeURIComponent(joined) : decodeWords(joined));
+  }
+  return out;
+}
+
+function decodeBody(p: MimePart): Buffer {
+  const enc = (p.headers.get("content-transfer-encoding") ?? "7bit").toLowerCase();
+  if (enc === "base64") return Buffer.from(p.body.toString("latin1").replace(/\s+/g, ""), "base64");
+  if (enc === "quoted-printable") {
+    const s = p.body.toString("latin1").replace(/=\r\n/g, "");
+    return Buffer.from(s.replace(/=([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16))), "latin1");
+  }
+  return p.body;
+}
+
+/** The leaf parts of a message, multiparts opened at every depth. */
+function leaves(p: MimePart): MimePart[] {
+  const type = p.headers.get("content-type") ?? "text/plain";
+  if (!/^multipart\//i.test(type)) return [p];
+  const boundary = Buffer.from(`\r\n--${params(type).get("boundary")!}`);
+  const body = Buffer.concat([Buffer.from("\r\n"), p.body]);
+  const out: MimePart[] = [];
+  let at = body.indexOf(boundary);
+  while (at >= 0) {
+    const start = at + boundary.length;
+    if (body.subarray(start, start + 2).toString() === "--") break;
+    const next = body.indexOf(boundary, start);
+    out.push(...leaves(splitPart(body.subarray(start + 2, next))));
+    at = next;
+  }
+  return out;
+}
+
+const addresses = (h: string | undefined) => (h ? h.split(",").map((a) => a.trim().replace(/^.*<(.+)>$/, "$1")).filter(Boolean) : []);
+
+function parseEml(raw: Buffer): Eml {
+  const top = splitPart(raw);
+  const parts = leaves(top);
+  const text = parts.find((p) => /^text\/plain/i.test(p.headers.get("content-type") ?? "text/plain") && !/attachment/i.test(p.headers.get("content-disposition") ?? ""));
+  return {
+    from: decodeWords(top.headers.get("from") ?? ""),
+    to: addresses(top.headers.get("to")),
+    cc: addresses(top.headers.get("cc")),
+    subject: decodeWords(top.headers.get("subject") ?? ""),
+    text: text ? decodeBody(text).toString("utf8").replace(/\r\n/g, "\n") : "",
+    attachments: parts
+      .filter((p) => /attachment/i.test(p.headers.get("content-disposition") ?? ""))
+      .map((p) => ({
+        name: params(p.headers.get("content-disposition")!).get("filename") ?? "",
+        type: (p.headers.get("content-type") ?? "").split(";")[0]!.trim(),
+        bytes: decodeBody(p),
+      })),
+  };
+}
+
+const mailDir = () => join(ts.dataDir, "mail");
+const emlFiles = () => readdirSync(mailDir()).filter((f) => f.endsWith(".eml")).sort();
+/** The .eml of one send: the server names each file after the send's id. */
+const emlOf = (sendId: string) => parseEml(readFileSync(join(mailDir(), emlFiles().find((f) => f.endsWith(`-${sendId}.eml`))!)));
+
+// ---- the app's side ----
+
+const toast = (text: string) => page.getByRole("alert").filter({ hasText: text }).waitFor();
+
+interface SendRow {
+  id: string;
+  status: string;
+  to: unknown;
+  cc: unknown;
+  error: string;
+}
+const sends = (): Promise<SendRow[]> =>
+  page.evaluate(async () =>
+    (await tarnwell.state.ctx.db.list("sends")).map((r) => ({ id: r.id, status: r.s("status"), to: r.data["to"], cc: r.data["cc"], error: r.s("error") })),
+  );
+
+interface DocFacts {
+  id: string;
+  status: string;
+  number: string;
+  pdfSha: string;
+  pdfName: string;
+}
+const documents = (): Promise<DocFacts[]> =>
+  page.evaluate(async () =>
+    (await tarnwell.state.ctx.db.list("documents")).map((d) => ({ id: d.id, status: d.s("status"), number: d.s("number_label"), pdfSha: d.s("pdf_sha"), pdfName: d.s("pdf_name") })),
+  );
+const draft = async () => (await documents()).find((d) => d.status === "draft")!;
+const fileBytes = async (sha: string) => Buffer.from(await page.evaluate(async (s) => Array.from((await tarnwell.state.ctx.files.read(s))!), sha));
+
+/** Two JPEGs drawn in the page, stored as the draft's photos 1 and 2 (the second captioned "Front: door"). */
+async function addPhotos(docId: string): Promise<string[]> {
+  return page.evaluate(async (id) => {
+    const { ctx, userId } = tarnwell.state;
+    const shas: string[] = [];
+    for (const [sort, colour, caption] of [[1, "#B03A2E", ""], [2, "#1F618D", "Front: door"]] as const) {
+      const canvas = new OffscreenCanvas(320, 240);
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = colour;
+      g.fillRect(0, 0, 320, 240);
+      const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 })).arrayBuffer());
+      const sha = await ctx.files.put(jpeg, "image/jpeg", `photo-${sort}.jpg`);
+      await ctx.db.put("photos", crypto.randomUUID(), { document_id: id, file_sha: sha, caption, taken_at: new Date().toISOString(), sort, bytes: jpeg.length }, userId, { parent: id });
+      shas.push(sha);
+    }
+    return shas;
+  }, docId);
+}
+
+/** Text on the page in front: the pages under it stay in the document, inert. */
+const shownText = (text: string) => page.getByText(text, { exact: true }).and(page.locator(":not([inert] *)"));
+const sheet = () => page.getByRole("heading", { name: "Send", exact: true });
+
+async function addTo(address: string): Promise<void> {
+  await field(page, "To (add an address)").fill(address);
+  await button(page, "Add address").click();
+  await button(page, `${address}, remove`).waitFor();
+}
+
+/** The document screen of `number`, its first page drawn. */
+async function documentShown(number: string): Promise<void> {
+  await page.getByRole("heading", { name: `Invoice #${number}`, exact: true, level: 1 }).waitFor();
+  await pdfPageInked(page);
+}
+
+describe("a finished invoice sent, paid, revised and voided against the server", () => {
+  let invoice: DocFacts;
+
+  it("is e-mailed with a CC and two photos: the server's .eml holds the addresses, texts, PDF and photos", async () => {
+    await signIn(page, ts);
+    await newInvoice(page);
+    await fillInvoice(page, { customer: "Marigold Bakery", address: "12 Wick Lane", amount: 120 });
+    const photoShas = await addPhotos((await draft()).id);
+    await finishForm(page, "Invoice");
+
+    await sheet().waitFor({ timeout: 60_000 });
+    invoice = (await documents()).find((d) => d.status === "final")!;
+    expect(invoice.number).not.toBe("");
+    await page.getByRole("checkbox", { name: "Photos as separate images (2)" }).check();
+    await addTo("dana@example.com");
+    await field(page, "CC (optional)").fill("office@example.com");
+    const subject = await field(page, "Subject").inputValue();
+    const message = await field(page, "Message").inputValue();
+    expect(subject).toContain(`Invoice #${invoice.number}`);
+    expect(message).not.toBe("");
+    await button(page, "Email").click();
+    await toast("Email sent to dana@example.com.");
+    await sheet().waitFor({ state: "detached" });
+
+    const [sent] = await sends();
+    expect(sent).toMatchObject({ status: "sent", to: ["dana@example.com"], cc: ["office@example.com"] });
+    const eml = emlOf(sent!.id);
+    expect(eml.to).toEqual(["dana@example.com"]);
+    expect(eml.cc).toEqual(["office@example.com"]);
+    expect(eml.subject).toBe(subject);
+    expect(eml.text.trimEnd()).toBe(message.trimEnd());
+    expect(eml.attachments.map((a) => [a.name, a.type])).toEqual([
+      [invoice.pdfName, "application/pdf"],
+      ["Photo 1.jpg", "image/jpeg"],
+      ["Photo 2 - Front_ door.jpg", "image/jpeg"],
+    ]);
+    const want = [await fileBytes(invoice.pdfSha), ...(await Promise.all(photoShas.map(fileBytes)))];
+    eml.attachments.forEach((a, i) => expect(a.bytes.equals(want[i]!), `${a.name}'s bytes`).toBe(true));
+  });
+
+  it("with the server stopped offers the two choices, and sends automatically once it is back and the phone is online", async () => {
+    await documentShown(invoice.number);
+    await button(page, "Send").click();
+    await sheet().waitFor();
+    await addTo("dana@example.com");
+    await ts.stop();
+    const before = emlFiles().length;
+    try {
+      await button(page, "Email").click();
+      const choices = page.getByRole("dialog", { name: "No connection right now" });
+      await choices.waitFor();
+      await choices.getByText("The email is saved on this phone.").waitFor();
+      await checkScreen(page, "app-send-no-connection");
+      await choices.getByRole("button", { name: "Send automatically when signal returns" }).click();
+      await toast("Will send automatically when there is signal.");
+      await sheet().waitFor({ state: "detached" });
+      expect((await sends()).filter((s) => s.status === "queued")).toHaveLength(1);
+    } finally {
+      await ts.restart();
+    }
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(async () => (await sends()).map((s) => s.status), { timeout: 30_000 }).toEqual(["sent", "sent"]);
+    expect(emlFiles()).toHaveLength(before + 1);
+  });
+
+  it("refused by the mail server shows the failed banner on Home; Fix corrects the address and resends the same entry", async () => {
+    const mailer = ts.server.mailer;
+    const deliver = mailer.deliver;
+    mailer.deliver = () => Promise.reject(new Error("550 Mailbox unavailable"));
+    try {
+      await button(page, "Send").click();
+      await sheet().waitFor();
+      await addTo("dana@exmaple.com");
+      await button(page, "Email").click();
+      const notSent = page.getByRole("dialog", { name: "Email not sent" });
+      await notSent.getByText(/550 Mailbox unavailable/).waitFor();
+      await notSent.getByRole("button", { name: "OK" }).click();
+      await button(page, "Email again").waitFor();
+    } finally {
+      mailer.deliver = deliver;
+    }
+    const failed = (await sends()).find((s) => s.status === "failed")!;
+    expect(failed.to).toEqual(["dana@exmaple.com"]);
+
+    await button(page, "Back").click();
+    await sheet().waitFor({ state: "detached" });
+    await button(page, "Back").click();
+    const banner = page.getByRole("button", { name: "1 email not sent Fix" });
+    await banner.waitFor();
+    await checkScreen(page, "app-home-failed-send");
+    await banner.click();
+    await page.getByRole("heading", { name: "Outbox", exact: true }).waitFor();
+    await page.getByText("To dana@exmaple.com").waitFor();
+    await checkScreen(page, "app-outbox-failed");
+    await page.getByRole("button", { name: /^Fix:/ }).click();
+    const fix = page.getByRole("dialog", { name: "Fix & resend" });
+    await fix.getByLabel("To (comma between addresses)").fill("dana@example.com");
+    await checkScreen(page, "app-outbox-fix");
+    await fix.getByRole("button", { name: "Resend" }).click();
+    await toast("Sent.");
+    await page.getByText("Nothing waiting. Every email has gone out.").waitFor();
+
+    const all = await sends();
+    expect(all).toHaveLength(3);
+    expect(all.find((s) => s.id === failed.id)).toMatchObject({ status: "sent", to: ["dana@example.com"] });
+    expect(emlOf(failed.id).to).toEqual(["dana@example.com"]);
+    await button(page, "Back").click();
+    await page.getByRole("button", { name: "1 email not sent Fix" }).waitFor({ state: "detached" });
+  });
+
+  it("a part payment shows Part paid and the balance; Revise opens a new draft with the same values and no number", async () => {
+    await page.getByRole("button", { name: new RegExp(`Invoice #${invoice.number}\\b`) }).first().click();
+    await documentShown(invoice.number);
+    await button(page, "More").click();
+    await page.getByRole("menuitem", { name: "Mark paid" }).click();
+    const pay = page.getByRole("dialog", { name: "Record a payment" });
+    expect(await pay.getByLabel("Amount").inputValue()).toBe("120.00");
+    await pay.getByLabel("Amount").fill("45.50");
+    await pay.getByRole("button", { name: "Save" }).click();
+    await toast("Payment recorded.");
+    await shownText("Part paid").waitFor();
+    await shownText("Balance $74.50").waitFor();
+    await checkScreen(page, "app-document-part-paid");
+
+    await button(page, "More").click();
+    await page.getByRole("menuitem", { name: "Revise" }).click();
+    const revise = page.getByRole("dialog", { name: "Revise?" });
+    await revise.getByText("A new draft is made from this one. The original stays as it is, and the new invoice gets a new number.").waitFor();
+    await revise.getByRole("button", { name: "Revise" }).click();
+    await page.getByRole("heading", { name: "Invoice", exact: true, level: 1 }).waitFor();
+    await expect.poll(() => field(page, "Customer *").inputValue()).toBe("Marigold Bakery");
+    expect(await field(page, "Service address *").inputValue()).toBe("12 Wick Lane");
+    expect(await field(page, "Amount").inputValue()).toBe("120");
+    const revised = await draft();
+    expect(revised.id).not.toBe(invoice.id);
+    expect(revised.number).toBe("");
+    await button(page, "Back").click();
+    await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+  });
+
+  it("Void asks for the reason in a red confirmation and the viewer then shows the stamped PDF with it", async () => {
+    await page.getByRole("button", { name: new RegExp(`Invoice #${invoice.number}\\b`) }).first().click();
+    await documentShown(invoice.number);
+    await button(page, "More").click();
+    await page.getByRole("menuitem", { name: "Void" }).click();
+    const voiding = page.getByRole("dialog", { name: `Void Invoice #${invoice.number}?` });
+    await voiding.getByLabel("Reason (printed on the PDF)").fill("Entered twice");
+    await checkScreen(page, "app-document-void");
+    await voiding.getByRole("button", { name: "Void" }).click();
+    await page.getByText("Void: Entered twice").waitFor();
+
+    const stamped = (await documents()).find((d) => d.id === invoice.id)!;
+    expect(stamped.status).toBe("void");
+    expect(stamped.pdfSha).not.toBe(invoice.pdfSha);
+    const pages = await pdfPages(await fileBytes(stamped.pdfSha));
+    expect(pages.length).toBeGreaterThan(0);
+    for (const p of pages) expect(p.text.replace(/\n/g, " ")).toContain("VOID - Entered twice");
+    // The viewer loads the stamped copy: its first page carries the stamp's red.
+    await expect
+      .poll(
+        () =>
+          page.locator('[data-page="1"][data-state="drawn"] canvas').evaluate((c: HTMLCanvasElement) => {
+            const px = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+            for (let i = 0; i < px.length; i += 4) if (px[i]! > 150 && px[i + 1]! < 80 && px[i + 2]! < 80) return true;
+            return false;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await checkScreen(page, "app-document-voided");
+  });
+});
