@@ -3,8 +3,8 @@
 // list, two photos through the gallery's file input, two signatures drawn with the pointer;
 // each screen accessible in both themes and photographed.
 import { beforeEach, describe, expect, it } from "vitest";
-import { createCanvas } from "@napi-rs/canvas";
 import type { BrowserContext, Locator, Page } from "playwright-core";
+import { bigJpeg, chooseFirst as chooseFirstIn, sign as signWith, stroke as strokeOn } from "./form_steps";
 import { servedTestPages } from "./harness";
 import { checkScreen, phonePage, screenshot, scrollsSideways, settled, smallTargets } from "./screens";
 
@@ -29,45 +29,12 @@ beforeEach(async () => {
   await page.getByRole("heading", { name: "Service Report", exact: true }).waitFor();
 });
 
-/** A 2400×1800 photo, so the re-encoding has to scale it down. */
-function bigJpeg(): Buffer {
-  const c = createCanvas(2400, 1800);
-  const g = c.getContext("2d");
-  g.fillStyle = "#3a7";
-  g.fillRect(0, 0, 2400, 1800);
-  g.fillStyle = "#fff";
-  g.fillRect(400, 400, 900, 600);
-  return c.toBuffer("image/jpeg");
-}
-
 const doc = () => page.evaluate(() => formPage.doc());
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const field = (label: string) => page.getByLabel(label, { exact: true });
-
-async function chooseFirst(group: string): Promise<void> {
-  await page.getByRole("group", { name: group }).getByRole("button").first().click();
-}
-
-/** Draws a stroke across the pad with the pointer. */
-async function stroke(pad: Locator, from: [number, number], to: [number, number]): Promise<void> {
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + box.width * from[0], box.y + box.height * from[1]);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) {
-    await page.mouse.move(box.x + box.width * (from[0] + ((to[0] - from[0]) * i) / 8), box.y + box.height * (from[1] + ((to[1] - from[1]) * i) / 8 + (i % 2 ? 0.05 : 0)));
-  }
-  await page.mouse.up();
-}
-
-async function sign(buttonName: string, padName: string): Promise<void> {
-  await page.getByRole("button", { name: buttonName, exact: true }).first().click();
-  const pad = page.getByRole("img", { name: `Signature pad: ${padName}` });
-  await pad.waitFor();
-  await stroke(pad, [0.15, 0.5], [0.8, 0.4]);
-  await stroke(pad, [0.2, 0.7], [0.7, 0.6]);
-  await button("Done").click();
-  await pad.waitFor({ state: "detached" });
-}
+const chooseFirst = (group: string) => chooseFirstIn(page, group);
+const sign = (buttonName: string, padName: string) => signWith(page, buttonName, padName);
+const stroke = (pad: Locator, from: [number, number], to: [number, number]) => strokeOn(page, pad, from, to);
 
 describe("the form screen at phone size", () => {
   it("a service summary is filled, photographed and signed, and every change reaches the store", async () => {
