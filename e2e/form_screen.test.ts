@@ -217,4 +217,36 @@ describe("the form screen at phone size", () => {
     await page.getByRole("checkbox").first().check();
     await checkScreen(page, "form-defaults-editor");
   });
+
+  it.each([
+    // [form, a chip group, a check box]
+    ["service_summary", "Type of visit", /I read the product labels/],
+    ["invoice", "Payment terms", null],
+  ] as const)("a %s whose every field is read-only offers no way to change anything", async (form, group, check) => {
+    await page.goto(`${served.server.url}form.html?form=${form}&readonly`);
+    await page.getByRole("button", { name: "Open the draft" }).click();
+    await page.locator("[data-form-list] section").last().waitFor();
+    const before = await doc();
+    // Every text box is read-only, and no date or time box offers its picker.
+    await expect.poll(() => page.locator('main input:not([readonly]):not([type="checkbox"]), main textarea:not([readonly])').count()).toBe(0);
+    await expect.poll(() => page.getByRole("textbox").count()).toBeGreaterThan(3);
+    for (const name of [/^Add /, /^From price list$/, /^Delete /, /^Clear /, /^Camera$/, /^Gallery$/, /^Get number now$/, /^Use my saved signature$/]) {
+      expect(await page.getByRole("button", { name }).count(), String(name)).toBe(0);
+    }
+    // A signature is neither drawn from its box nor from the signatures card.
+    for (const b of await page.getByRole("button", { name: /signature/i }).all()) expect(await b.isDisabled()).toBe(true);
+    for (const s of await page.getByRole("switch").all()) expect(await s.isDisabled()).toBe(true);
+    await page.getByRole("group", { name: group }).getByRole("button").first().click();
+    if (check) await page.getByRole("checkbox", { name: check }).click();
+    if (form === "service_summary") {
+      await page.getByRole("button", { name: "Photo: Kitchen" }).click();
+      const dialog = page.getByRole("dialog", { name: "Photo" });
+      expect(await dialog.getByRole("button").allTextContents()).toEqual(["Close"]);
+      await dialog.getByRole("button", { name: "Close" }).click();
+    }
+    // Past the autosave delay nothing was stored.
+    await page.waitForTimeout(900);
+    expect(await doc()).toEqual(before);
+    if (check) expect(await page.getByRole("checkbox", { name: check }).isChecked()).toBe(false);
+  });
 });

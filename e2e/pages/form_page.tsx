@@ -38,11 +38,20 @@ const FONTS = import.meta.glob<string>("../../assets/fonts/*.ttf", { query: "?ur
 const params = new URLSearchParams(location.search);
 // ?fields=60: the service summary grown to that many fields (the typing benchmark).
 const grownTo = Number(params.get("fields") ?? 0);
+// ?readonly: every field of every form read-only.
+const readOnly = params.has("readonly");
+
+function allReadOnly(json: string): string {
+  const def = JSON.parse(json) as { sections: { fields: { readonly?: boolean }[] }[] };
+  for (const s of def.sections) for (const f of s.fields) f.readonly = true;
+  return JSON.stringify(def);
+}
 const assets: AppAssets = {
   async text(path) {
     const raw = FORMS[`../../${path}`];
     if (!raw) throw new Error(`no packaged file ${path}`);
-    return grownTo > 0 && path.endsWith("/service_summary.json") ? grownForm(await raw(), grownTo) : raw();
+    const text = grownTo > 0 && path.endsWith("/service_summary.json") ? grownForm(await raw(), grownTo) : await raw();
+    return readOnly ? allReadOnly(text) : text;
   },
   async bytes(path) {
     const font = FONTS[`../../${path}`];
@@ -104,7 +113,14 @@ async function start() {
   await db.put("products", "p1", { name: "Maxforce Gel", pcp_reg_no: "27877", active_ingredient: "Hydramethylnon", default_method: "Crack and crevice" }, USER);
   await db.put("products", "p2", { name: "Contrac Blox", pcp_reg_no: "25750", active_ingredient: "Bromadiolone", default_method: "Bait station" }, USER);
   const formType = params.get("form") ?? "service_summary";
-  const draft = await docs.create(formType, null);
+  let draft = await docs.create(formType, null);
+  if (readOnly) {
+    // Rows and a photo, so that what a row or a photo offers shows too.
+    const rows = { v_products: [{ _k: "r1", name: "Maxforce Gel", amount: "10 g" }], v_charges: [{ _k: "l1", description: "Visit", qty: "1", rate: "90" }] };
+    draft = await db.put("documents", draft.id, rows as unknown as JsonObject, USER);
+    const sha = await files.put(Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]), "image/jpeg", "photo.jpg");
+    await db.put(PHOTOS, "ro-photo", { document_id: draft.id, file_sha: sha, caption: "Kitchen" } as JsonObject, USER, { parent: draft.id });
+  }
 
   const svc: FormServices = {
     ctx,

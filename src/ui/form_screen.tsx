@@ -249,6 +249,7 @@ export function FormScreen({ docId }: { docId: string }) {
 
   const sign = useCallback(
     async (field: FieldDef) => {
+      if (field.readonly) return;
       const mine = me?.s("signature_sha") ?? "";
       const r = await w.push<SignatureResult>(
         <SignatureScreen title={field.label} offerSave={field.signer === "me" && mine === ""} orientation={svc.orientation} />,
@@ -483,7 +484,7 @@ export function FormScreen({ docId }: { docId: string }) {
               )}
               <Stack spacing={1} sx={{ mt: 1.5 }}>
                 {signatures.map((f) => (
-                  <Button key={f.id} variant="outlined" startIcon={<DrawOutlined />} sx={{ minHeight: 48, justifyContent: "flex-start" }} onClick={() => void sign(f)}>
+                  <Button key={f.id} variant="outlined" disabled={f.readonly} startIcon={<DrawOutlined />} sx={{ minHeight: 48, justifyContent: "flex-start" }} onClick={() => void sign(f)}>
                     {f.label}
                   </Button>
                 ))}
@@ -565,7 +566,7 @@ function editorFor(api: EditorApi, f: FieldDef): ReactNode {
     case "signature":
       return <SignatureEditor api={api} field={f} />;
     case "photos":
-      return <PhotosEditor api={api} />;
+      return <PhotosEditor api={api} field={f} />;
     default:
       return <TextEditor api={api} field={f} />;
   }

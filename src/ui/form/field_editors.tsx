@@ -395,7 +395,8 @@ function PhotoTile({ api, photo, onTap }: { api: EditorApi; photo: Rec; onTap: (
   );
 }
 
-export function PhotosEditor({ api }: { api: EditorApi }) {
+export function PhotosEditor({ api, field }: Props) {
+  const ro = field.readonly;
   const docId = api.doc.id;
   const photos = useDbQuery(() => api.svc.actions.photosFor(docId), docId);
   const [editing, setEditing] = useState<Rec | null>(null);
@@ -417,20 +418,22 @@ export function PhotosEditor({ api }: { api: EditorApi }) {
           ))}
         </Box>
       )}
-      <Box sx={{ display: "flex", gap: 1 }}>
-        <Button variant="outlined" startIcon={<PhotoCamera />} sx={{ flex: 1, minHeight: 48 }} onClick={() => run(async () => {
-          const one = await takePhoto(api.svc.images);
-          if (one) await add([one]);
-        })}>
-          Camera
-        </Button>
-        <Button variant="outlined" startIcon={<PhotoLibrary />} sx={{ flex: 1, minHeight: 48 }} onClick={() => run(async () => add(await pickPhotos(api.svc.images)))}>
-          Gallery
-        </Button>
-      </Box>
+      {!ro && (
+        <Box sx={{ display: "flex", gap: 1 }}>
+          <Button variant="outlined" startIcon={<PhotoCamera />} sx={{ flex: 1, minHeight: 48 }} onClick={() => run(async () => {
+            const one = await takePhoto(api.svc.images);
+            if (one) await add([one]);
+          })}>
+            Camera
+          </Button>
+          <Button variant="outlined" startIcon={<PhotoLibrary />} sx={{ flex: 1, minHeight: 48 }} onClick={() => run(async () => add(await pickPhotos(api.svc.images)))}>
+            Gallery
+          </Button>
+        </Box>
+      )}
       <FormControlLabel
         sx={{ minHeight: 48, alignItems: "center" }}
-        control={<TouchSwitch checked={include} onChange={(e) => api.setMeta("include_photos", e.target.checked)} />}
+        control={<TouchSwitch checked={include} disabled={ro} onChange={(e) => api.setMeta("include_photos", e.target.checked)} />}
         label={
           <Box>
             <Typography>Include photos in the PDF</Typography>
@@ -440,12 +443,12 @@ export function PhotosEditor({ api }: { api: EditorApi }) {
           </Box>
         }
       />
-      {editing && <PhotoDialog api={api} photo={editing} onClose={() => setEditing(null)} />}
+      {editing && <PhotoDialog api={api} photo={editing} readOnly={ro} onClose={() => setEditing(null)} />}
     </Stack>
   );
 }
 
-function PhotoDialog({ api, photo, onClose }: { api: EditorApi; photo: Rec; onClose: () => void }) {
+function PhotoDialog({ api, photo, readOnly, onClose }: { api: EditorApi; photo: Rec; readOnly: boolean; onClose: () => void }) {
   const [caption, setCaption] = useState(photo.s("caption"));
   const { url } = useStoredUrl(api, photo.s("file_sha"), "image/jpeg");
   const db = api.svc.ctx.db;
@@ -461,18 +464,24 @@ function PhotoDialog({ api, photo, onClose }: { api: EditorApi; photo: Rec; onCl
         <Box sx={{ height: 200, display: "flex", justifyContent: "center", mb: 2 }}>
           {url && <img src={url} alt="" style={{ height: 200, maxWidth: "100%", objectFit: "contain" }} />}
         </Box>
-        <TextField fullWidth label="Caption" value={caption} onChange={(e) => setCaption(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: "sentences" } }} />
+        <TextField fullWidth label="Caption" value={caption} onChange={(e) => setCaption(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: "sentences", readOnly } }} />
       </DialogContent>
-      <DialogActions>
-        <Button color="error" onClick={() => write(() => db.trash("photos", photo.id, by))}>
-          Remove
-        </Button>
-        <Box sx={{ flex: 1 }} />
-        <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" onClick={() => write(() => db.put("photos", photo.id, { caption: caption.trim() }, by))}>
-          Save
-        </Button>
-      </DialogActions>
+      {readOnly ? (
+        <DialogActions>
+          <Button onClick={onClose}>Close</Button>
+        </DialogActions>
+      ) : (
+        <DialogActions>
+          <Button color="error" onClick={() => write(() => db.trash("photos", photo.id, by))}>
+            Remove
+          </Button>
+          <Box sx={{ flex: 1 }} />
+          <Button onClick={onClose}>Cancel</Button>
+          <Button variant="contained" onClick={() => write(() => db.put("photos", photo.id, { caption: caption.trim() }, by))}>
+            Save
+          </Button>
+        </DialogActions>
+      )}
     </Dialog>
   );
 }
