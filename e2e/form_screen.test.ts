@@ -70,7 +70,13 @@ describe("the form screen at phone size", () => {
       await pests.nth(i).fill(i === 0 ? "Cockroaches" : "Mice");
     }
     await field("Re-entry and safety instructions *").fill("Keep pets out of the kitchen for 4 hours.");
-    await page.getByRole("checkbox", { name: /I read the product labels/ }).check();
+    const reviewed = page.getByRole("checkbox", { name: /I read the product labels/ });
+    await reviewed.check();
+    // Any later edit but a signature unticks it, on screen at once.
+    await field("Findings *").fill("Droppings behind the stove and the sink.");
+    await expect.poll(() => reviewed.isChecked()).toBe(false);
+    await field("Findings *").fill("Droppings behind the stove.");
+    await reviewed.check();
     await checkScreen(page, "form-products");
 
     // Two photos through the gallery: a JPEG, and a HEIC-named file this browser cannot decode.
