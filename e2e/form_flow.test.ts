@@ -4,60 +4,33 @@
 // product list, takes two photos, is signed twice, previews and finishes it. The numbered
 // document and its application record are read back on the phone; once the network is back a
 // sync brings both documents, their PDFs, the photos and the signatures to the server.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { newObject, type JsonObject } from "../src/core/json";
-import { systemEnv } from "../src/platform/env";
-import { FetchHttpClient } from "../src/platform/http";
-import { NodeFileSystem } from "../src/platform/node/fs_node";
 import { pdfPages } from "../src/platform/node/pdf_inspect";
-import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import type { StartedApp } from "../src/start";
-import { TestPhone } from "../test_support/test_phone";
-import { startTestServer, type TestServer } from "../test_support/test_server";
-import { button, field, finishForm, signIn } from "./app_steps";
+import { appWithSecondPhone, button, field, finishForm, signIn } from "./app_steps";
 import { bigJpeg, chooseFirst, sign } from "./form_steps";
-import { buildE2eApp, launchBrowser } from "./harness";
 import { checkScreen, pdfPageInked, phonePage } from "./screens";
 
 declare const tarnwell: StartedApp;
 
-let ts: TestServer;
-let browser: Browser;
-let phoneDir: string;
-let phone: TestPhone;
-
-beforeAll(async () => {
-  ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
-  browser = await launchBrowser();
-  phoneDir = mkdtempSync(join(tmpdir(), "tarnwell-phone2-"));
-  phone = await TestPhone.open({ env: systemEnv, opener: nodeSqlOpener(phoneDir), fs: new NodeFileSystem(phoneDir), http: () => new FetchHttpClient() });
-  await phone.signIn(ts.url, ts.ownerUsername, ts.ownerPassword, "Office phone");
-}, 180_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await ts?.close();
-  if (phoneDir) rmSync(phoneDir, { recursive: true, force: true });
-});
+const world = appWithSecondPhone("Office phone");
 
 const fields = (o: Record<string, unknown>): JsonObject => Object.assign(newObject(), o) as JsonObject;
-const onServer = (sha: string) => sha.length === 64 && existsSync(join(ts.dataDir, "files", sha.slice(0, 2), sha));
+const onServer = (sha: string) => sha.length === 64 && existsSync(join(world.ts.dataDir, "files", sha.slice(0, 2), sha));
 
 describe("a service visit without signal", () => {
   it("fills, photographs, signs and finishes a service summary offline; the next sync brings it all to the server", async () => {
-    await phone.db.put("customers", "cust-marigold", fields({ name: "Marigold Bakery", phone: "555-0142", email: "office@marigold.example", billing_address: "12 Wick Lane" }), phone.by);
-    await phone.db.put("products", "p-gel", fields({ name: "Maxforce Gel", pcp_reg_no: "27877", active_ingredient: "Hydramethylnon", default_method: "Crack and crevice" }), phone.by);
-    await phone.db.put("products", "p-blox", fields({ name: "Contrac Blox", pcp_reg_no: "25750", active_ingredient: "Bromadiolone", default_method: "Bait station" }), phone.by);
-    expect((await phone.sync.syncNow()).ok).toBe(true);
+    await world.phone.db.put("customers", "cust-marigold", fields({ name: "Marigold Bakery", phones: [{ label: "Office", number: "555-0142" }], billing_address: "12 Wick Lane" }), world.phone.by);
+    await world.phone.db.put("products", "p-gel", fields({ name: "Maxforce Gel", pcp_reg_no: "27877", active_ingredient: "Hydramethylnon", default_method: "Crack and crevice" }), world.phone.by);
+    await world.phone.db.put("products", "p-blox", fields({ name: "Contrac Blox", pcp_reg_no: "25750", active_ingredient: "Bromadiolone", default_method: "Bait station" }), world.phone.by);
+    expect((await world.phone.sync.syncNow()).ok).toBe(true);
 
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(world.browser);
     try {
-      await signIn(page, ts);
+      await signIn(page, world.ts);
       await page.evaluate(() => tarnwell.state.syncFuture);
       // The app's files are on the phone once its service worker has them.
       await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null);
@@ -164,7 +137,7 @@ describe("a service visit without signal", () => {
       await context.setOffline(false);
       const synced = await page.evaluate(() => tarnwell.state.syncNow());
       expect(synced.ok).toBe(true);
-      const store = ts.server.store;
+      const store = world.ts.server.store;
       await expect
         .poll(
           () => {
