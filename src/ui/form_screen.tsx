@@ -38,7 +38,7 @@ export const GONE = "This document is no longer on this phone.";
 const FIRST_VIEW_FIELDS = 8;
 
 /** How many of `sections` the first view holds: whole sections up to about a screenful of fields, at least one. */
-export function firstViewSections(sections: readonly SectionDef[]): number {
+function firstViewSections(sections: readonly SectionDef[]): number {
   let fields = 0;
   for (let i = 0; i < sections.length; i++) {
     fields += sections[i]!.fields.length;
