@@ -1,8 +1,41 @@
-// Steps the browser tests of the built app share: signing in on a fresh phone and filling in a
-// new invoice from Home.
-import { expect } from "vitest";
-import type { Page } from "playwright-core";
-import type { TestServer } from "../test_support/test_server";
+// Steps the browser tests of the built app share: the business server with the built app and
+// a second phone signed in to it, signing in on a fresh phone and filling in a new invoice from Home.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { systemEnv } from "../src/platform/env";
+import { FetchHttpClient } from "../src/platform/http";
+import { NodeFileSystem } from "../src/platform/node/fs_node";
+import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
+import { TestPhone } from "../test_support/test_phone";
+import { startTestServer, type TestServer } from "../test_support/test_server";
+import { buildE2eApp, launchBrowser } from "./harness";
+
+/**
+ * For a whole test file: the business server serving the built app, a browser, and a second
+ * phone (in Node) signed in as the owner under `deviceName`; all started before the tests and
+ * closed after them.
+ */
+export function appWithSecondPhone(deviceName: string): { readonly ts: TestServer; readonly browser: Browser; readonly phone: TestPhone } {
+  const world = {} as { ts: TestServer; browser: Browser; phone: TestPhone };
+  let phoneDir = "";
+  beforeAll(async () => {
+    world.ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
+    world.browser = await launchBrowser();
+    phoneDir = mkdtempSync(join(tmpdir(), "tarnwell-phone2-"));
+    world.phone = await TestPhone.open({ env: systemEnv, opener: nodeSqlOpener(phoneDir), fs: new NodeFileSystem(phoneDir), http: () => new FetchHttpClient() });
+    await world.phone.signIn(world.ts.url, world.ts.ownerUsername, world.ts.ownerPassword, deviceName);
+  }, 180_000);
+  afterAll(async () => {
+    await world.phone?.close();
+    await world.browser?.close();
+    await world.ts?.close();
+    if (phoneDir) rmSync(phoneDir, { recursive: true, force: true });
+  });
+  return world;
+}
 
 export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });

@@ -3,8 +3,8 @@
 // list, two photos through the gallery's file input, two signatures drawn with the pointer;
 // each screen accessible in both themes and photographed.
 import { beforeEach, describe, expect, it } from "vitest";
-import { createCanvas } from "@napi-rs/canvas";
 import type { BrowserContext, Locator, Page } from "playwright-core";
+import { bigJpeg, chooseFirst as chooseFirstIn, sign as signWith, stroke as strokeOn } from "./form_steps";
 import { servedTestPages } from "./harness";
 import { checkScreen, phonePage, screenshot, scrollsSideways, settled, smallTargets } from "./screens";
 
@@ -29,45 +29,12 @@ beforeEach(async () => {
   await page.getByRole("heading", { name: "Service Report", exact: true }).waitFor();
 });
 
-/** A 2400×1800 photo, so the re-encoding has to scale it down. */
-function bigJpeg(): Buffer {
-  const c = createCanvas(2400, 1800);
-  const g = c.getContext("2d");
-  g.fillStyle = "#3a7";
-  g.fillRect(0, 0, 2400, 1800);
-  g.fillStyle = "#fff";
-  g.fillRect(400, 400, 900, 600);
-  return c.toBuffer("image/jpeg");
-}
-
 const doc = () => page.evaluate(() => formPage.doc());
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const field = (label: string) => page.getByLabel(label, { exact: true });
-
-async function chooseFirst(group: string): Promise<void> {
-  await page.getByRole("group", { name: group }).getByRole("button").first().click();
-}
-
-/** Draws a stroke across the pad with the pointer. */
-async function stroke(pad: Locator, from: [number, number], to: [number, number]): Promise<void> {
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + box.width * from[0], box.y + box.height * from[1]);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) {
-    await page.mouse.move(box.x + box.width * (from[0] + ((to[0] - from[0]) * i) / 8), box.y + box.height * (from[1] + ((to[1] - from[1]) * i) / 8 + (i % 2 ? 0.05 : 0)));
-  }
-  await page.mouse.up();
-}
-
-async function sign(buttonName: string, padName: string): Promise<void> {
-  await page.getByRole("button", { name: buttonName, exact: true }).first().click();
-  const pad = page.getByRole("img", { name: `Signature pad: ${padName}` });
-  await pad.waitFor();
-  await stroke(pad, [0.15, 0.5], [0.8, 0.4]);
-  await stroke(pad, [0.2, 0.7], [0.7, 0.6]);
-  await button("Done").click();
-  await pad.waitFor({ state: "detached" });
-}
+const chooseFirst = (group: string) => chooseFirstIn(page, group);
+const sign = (buttonName: string, padName: string) => signWith(page, buttonName, padName);
+const stroke = (pad: Locator, from: [number, number], to: [number, number]) => strokeOn(page, pad, from, to);
 
 describe("the form screen at phone size", () => {
   it("a service summary is filled, photographed and signed, and every change reaches the store", async () => {
@@ -103,7 +70,13 @@ describe("the form screen at phone size", () => {
       await pests.nth(i).fill(i === 0 ? "Cockroaches" : "Mice");
     }
     await field("Re-entry and safety instructions *").fill("Keep pets out of the kitchen for 4 hours.");
-    await page.getByRole("checkbox", { name: /I read the product labels/ }).check();
+    const reviewed = page.getByRole("checkbox", { name: /I read the product labels/ });
+    await reviewed.check();
+    // Any later edit but a signature unticks it, on screen at once.
+    await field("Findings *").fill("Droppings behind the stove and the sink.");
+    await expect.poll(() => reviewed.isChecked()).toBe(false);
+    await field("Findings *").fill("Droppings behind the stove.");
+    await reviewed.check();
     await checkScreen(page, "form-products");
 
     // Two photos through the gallery: a JPEG, and a HEIC-named file this browser cannot decode.
@@ -249,5 +222,37 @@ describe("the form screen at phone size", () => {
     await page.getByRole("heading", { name: "Service Report defaults" }).waitFor();
     await page.getByRole("checkbox").first().check();
     await checkScreen(page, "form-defaults-editor");
+  });
+
+  it.each([
+    // [form, a chip group, a check box]
+    ["service_summary", "Type of visit", /I read the product labels/],
+    ["invoice", "Payment terms", null],
+  ] as const)("a %s whose every field is read-only offers no way to change anything", async (form, group, check) => {
+    await page.goto(`${served.server.url}form.html?form=${form}&readonly`);
+    await page.getByRole("button", { name: "Open the draft" }).click();
+    await page.locator("[data-form-list] section").last().waitFor();
+    const before = await doc();
+    // Every text box is read-only, and no date or time box offers its picker.
+    await expect.poll(() => page.locator('main input:not([readonly]):not([type="checkbox"]), main textarea:not([readonly])').count()).toBe(0);
+    await expect.poll(() => page.getByRole("textbox").count()).toBeGreaterThan(3);
+    for (const name of [/^Add /, /^From price list$/, /^Delete /, /^Clear /, /^Camera$/, /^Gallery$/, /^Get number now$/, /^Use my saved signature$/]) {
+      expect(await page.getByRole("button", { name }).count(), String(name)).toBe(0);
+    }
+    // A signature is neither drawn from its box nor from the signatures card.
+    for (const b of await page.getByRole("button", { name: /signature/i }).all()) expect(await b.isDisabled()).toBe(true);
+    for (const s of await page.getByRole("switch").all()) expect(await s.isDisabled()).toBe(true);
+    await page.getByRole("group", { name: group }).getByRole("button").first().click();
+    if (check) await page.getByRole("checkbox", { name: check }).click();
+    if (form === "service_summary") {
+      await page.getByRole("button", { name: "Photo: Kitchen" }).click();
+      const dialog = page.getByRole("dialog", { name: "Photo" });
+      expect(await dialog.getByRole("button").allTextContents()).toEqual(["Close"]);
+      await dialog.getByRole("button", { name: "Close" }).click();
+    }
+    // Past the autosave delay nothing was stored.
+    await page.waitForTimeout(900);
+    expect(await doc()).toEqual(before);
+    if (check) expect(await page.getByRole("checkbox", { name: check }).isChecked()).toBe(false);
   });
 });

@@ -3,44 +3,20 @@
 // Home list, pull-to-sync, the offline and sync-problem banners, the lock over open pages,
 // and a notification tapped while locked. Every screen is checked with axe in both themes
 // and photographed into e2e-output/screens.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { newObject, type JsonObject } from "../src/core/json";
-import { TestPhone } from "../test_support/test_phone";
-import { FetchHttpClient } from "../src/platform/http";
-import { NodeFileSystem } from "../src/platform/node/fs_node";
-import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
-import { systemEnv } from "../src/platform/env";
 import type { StartedApp } from "../src/start";
-import { startTestServer, type TestServer } from "../test_support/test_server";
 import { buildNumberOf } from "../vite.config";
-import { buildE2eApp, launchBrowser, repoRoot } from "./harness";
+import { appWithSecondPhone } from "./app_steps";
+import { repoRoot } from "./harness";
 import { checkScreen, phonePage, scrollsSideways, smallTargets } from "./screens";
 
 declare const tarnwell: StartedApp;
 
-let ts: TestServer;
-let browser: Browser;
-let phoneDir: string;
-let phone: TestPhone;
-
-beforeAll(async () => {
-  ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
-  browser = await launchBrowser();
-  phoneDir = mkdtempSync(join(tmpdir(), "tarnwell-phone2-"));
-  phone = await TestPhone.open({ env: systemEnv, opener: nodeSqlOpener(phoneDir), fs: new NodeFileSystem(phoneDir), http: () => new FetchHttpClient() });
-  await phone.signIn(ts.url, ts.ownerUsername, ts.ownerPassword, "Second phone");
-}, 180_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await ts?.close();
-  if (phoneDir) rmSync(phoneDir, { recursive: true, force: true });
-});
+const world = appWithSecondPhone("Second phone");
 
 function fields(o: Record<string, unknown>): JsonObject {
   return Object.assign(newObject(), o) as JsonObject;
@@ -76,28 +52,28 @@ async function pullDown(page: Page): Promise<void> {
 
 describe("the app on a phone against its business server", () => {
   it("signs in, lists what another phone made, shows offline and sync problems, locks over open pages and opens a tap after unlocking", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(world.browser);
     try {
-      await page.goto(ts.origin);
+      await page.goto(world.ts.origin);
       // A new installation opens on sign-in, with this origin's server already in the box.
       const server = page.getByRole("textbox", { name: "Server" });
-      await expect.poll(() => server.inputValue()).toBe(ts.url);
+      await expect.poll(() => server.inputValue()).toBe(world.ts.url);
       await page.getByRole("heading", { name: "Tarnwell" }).waitFor();
       await checkScreen(page, "sign-in");
       await phoneChecks(page, "sign-in");
 
-      // Plain http is refused for a host that is not this phone.
+      // Plain http is refused for a host that is not this world.phone.
       await server.fill("http://office.example.com/app-api/");
       await button(page, "Sign in").click();
       await page.getByText("Enter your business HTTPS server address, for example https://tarnwell.example.com/app-api/.").waitFor();
-      await server.fill(ts.url);
-      await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
+      await server.fill(world.ts.url);
+      await page.getByRole("textbox", { name: "Username" }).fill(world.ts.ownerUsername);
       await page.getByLabel("Password", { exact: true }).fill("wrong password");
       await button(page, "Sign in").click();
       await page.getByText("Wrong username or password.").waitFor();
       await checkScreen(page, "sign-in-error");
 
-      await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
+      await page.getByLabel("Password", { exact: true }).fill(world.ts.ownerPassword);
       await button(page, "Sign in").click();
       await page.getByRole("heading", { name: "Recent documents" }).waitFor();
       await page.getByRole("button", { name: "All backed up" }).waitFor();
@@ -105,14 +81,14 @@ describe("the app on a phone against its business server", () => {
       await phoneChecks(page, "home");
 
       // Another phone adds a customer and a draft; pulling the list down brings them.
-      await phone.db.put("customers", "cust-1", fields({ name: "Marigold Bakery", billing_address: "12 Wick Lane" }), phone.by);
-      await phone.db.put(
+      await world.phone.db.put("customers", "cust-1", fields({ name: "Marigold Bakery", billing_address: "12 Wick Lane" }), world.phone.by);
+      await world.phone.db.put(
         "documents",
         "doc-1",
         fields({ form_type: "invoice", status: "draft", pay_status: "unpaid", short: "Invoice", customer_name: "Marigold Bakery", service_date: "2026-03-09" }),
-        phone.by,
+        world.phone.by,
       );
-      expect((await phone.sync.syncNow()).ok).toBe(true);
+      expect((await world.phone.sync.syncNow()).ok).toBe(true);
       await pullDown(page);
       const tile = page.getByRole("button", { name: /Invoice.*Marigold Bakery/ });
       await tile.waitFor();
@@ -126,7 +102,7 @@ describe("the app on a phone against its business server", () => {
       await tile.waitFor();
 
       // The server goes away and a change is saved: the offline banner counts it.
-      await ts.stop();
+      await world.ts.stop();
       await page.evaluate(async () => {
         const s = tarnwell.state;
         const data = Object.create(null) as Record<string, string>;
@@ -137,17 +113,17 @@ describe("the app on a phone against its business server", () => {
       const offline = page.getByText("Offline. 1 change saved on this phone will sync when there is signal.");
       await offline.waitFor();
       await checkScreen(page, "home-offline");
-      await ts.restart();
+      await world.ts.restart();
       await page.getByRole("button", { name: "Offline: 1 waiting" }).click();
       await offline.waitFor({ state: "detached" });
 
       // A failing server shows the sync problem; Retry clears it once the server is well.
-      ts.setFault({ mode: "error", path: "sync/" });
+      world.ts.setFault({ mode: "error", path: "sync/" });
       await page.evaluate(() => tarnwell.state.syncNow());
       const retry = page.getByRole("button", { name: /^Sync problem: .* Retry$/ });
       await retry.waitFor();
       await checkScreen(page, "home-sync-problem");
-      ts.setFault(null);
+      world.ts.setFault(null);
       await retry.click();
       await retry.waitFor({ state: "detached" });
 
@@ -185,12 +161,12 @@ describe("the app on a phone against its business server", () => {
   });
 
   it("keeps each tab as it was, shows the version, offers an update once, and a forced sign-out closes every page", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(world.browser);
     try {
-      await page.goto(ts.origin);
-      await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
-      await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
-      await expect.poll(() => page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(ts.url);
+      await page.goto(world.ts.origin);
+      await page.getByRole("textbox", { name: "Username" }).fill(world.ts.ownerUsername);
+      await page.getByLabel("Password", { exact: true }).fill(world.ts.ownerPassword);
+      await expect.poll(() => page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(world.ts.url);
       await page.getByLabel("Password", { exact: true }).press("Enter");
       await page.getByRole("heading", { name: "Recent documents" }).waitFor();
 
@@ -213,8 +189,8 @@ describe("the app on a phone against its business server", () => {
       await page.setViewportSize({ width: 390, height: 844 });
 
       // The server announces a newer version: offered once, then a banner.
-      mkdirSync(join(ts.dataDir, "app"), { recursive: true });
-      writeFileSync(join(ts.dataDir, "app", "version.json"), JSON.stringify({ version_code: 999_999, version_name: "9.9.9", notes: "Faster sync.", sha256: "" }));
+      mkdirSync(join(world.ts.dataDir, "app"), { recursive: true });
+      writeFileSync(join(world.ts.dataDir, "app", "version.json"), JSON.stringify({ version_code: 999_999, version_name: "9.9.9", notes: "Faster sync.", sha256: "" }));
       await page.evaluate(() => tarnwell.state.syncNow());
       const offer = page.getByRole("dialog", { name: "Update available: 9.9.9" });
       await offer.waitFor();
@@ -250,26 +226,26 @@ describe("the app on a phone against its business server", () => {
       await page.getByRole("alert").filter({ hasText: "This phone was signed out. Please sign in again." }).waitFor();
       await checkScreen(page, "sign-in-signed-out");
       // The last username and server come back.
-      expect(await page.getByRole("textbox", { name: "Username" }).inputValue()).toBe(ts.ownerUsername);
-      expect(await page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(ts.url);
-      await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
+      expect(await page.getByRole("textbox", { name: "Username" }).inputValue()).toBe(world.ts.ownerUsername);
+      expect(await page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(world.ts.url);
+      await page.getByLabel("Password", { exact: true }).fill(world.ts.ownerPassword);
       await button(page, "Sign in").click();
       // A new session opens a new shell.
       await page.getByRole("heading", { name: "Recent documents" }).waitFor();
       expect(await page.getByRole("heading", { name: "Detailed Report", exact: true, level: 1 }).count()).toBe(0);
     } finally {
-      rmSync(join(ts.dataDir, "app", "version.json"), { force: true });
+      rmSync(join(world.ts.dataDir, "app", "version.json"), { force: true });
       await context.close();
     }
   });
 
   it("files shared in while locked open after unlocking; Forgot PIN? with Cancel keeps the lock, with Sign out it removes it", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(world.browser);
     try {
-      await page.goto(ts.origin);
-      await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
-      await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
-      await expect.poll(() => page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(ts.url);
+      await page.goto(world.ts.origin);
+      await page.getByRole("textbox", { name: "Username" }).fill(world.ts.ownerUsername);
+      await page.getByLabel("Password", { exact: true }).fill(world.ts.ownerPassword);
+      await expect.poll(() => page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(world.ts.url);
       await button(page, "Sign in").click();
       await page.getByRole("heading", { name: "Recent documents" }).waitFor();
       await page.evaluate(async () => {

@@ -3,6 +3,7 @@
 // summary. The screens of other parts (customer and product pickers, the document screen, the
 // PDF view) are small stand-ins here; finishing and the photo operations are stand-ins too.
 // Built only by e2e/harness.ts, never part of the app.
+import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { AppBar, Box, Button, List, ListItemButton, ListItemText, Stack, Toolbar, Typography } from "@mui/material";
 import { Ctx, Session } from "../../src/core/ctx";
@@ -28,16 +29,29 @@ import { FormScreen } from "../../src/ui/form_screen";
 import { FormDefaultsScreen } from "../../src/ui/form_defaults_screens";
 import { FormServicesScope, type FormServices } from "../../src/ui/form/services";
 import { ThemeRoot } from "../../src/ui/theme_root";
-import { StoreScope, usePage, useWidgets, WidgetsHost } from "../../src/ui/widgets";
+import { StoreScope, usePage, useWidgets, WidgetsHost, type Widgets } from "../../src/ui/widgets";
 import { WebHasher } from "../../src/platform/web/crypto_web";
+import { BareField, benchOpenDraft, grownForm, recordKeyToPaint } from "./form_bench_hooks";
 
 const FORMS = import.meta.glob<string>("../../assets/forms/*.json", { query: "?raw", import: "default" });
 const FONTS = import.meta.glob<string>("../../assets/fonts/*.ttf", { query: "?url", import: "default" });
+const params = new URLSearchParams(location.search);
+// ?fields=60: the service summary grown to that many fields (the typing benchmark).
+const grownTo = Number(params.get("fields") ?? 0);
+// ?readonly: every field of every form read-only.
+const readOnly = params.has("readonly");
+
+function allReadOnly(json: string): string {
+  const def = JSON.parse(json) as { sections: { fields: { readonly?: boolean }[] }[] };
+  for (const s of def.sections) for (const f of s.fields) f.readonly = true;
+  return JSON.stringify(def);
+}
 const assets: AppAssets = {
   async text(path) {
     const raw = FORMS[`../../${path}`];
     if (!raw) throw new Error(`no packaged file ${path}`);
-    return raw();
+    const text = grownTo > 0 && path.endsWith("/service_summary.json") ? grownForm(await raw(), grownTo) : await raw();
+    return readOnly ? allReadOnly(text) : text;
   },
   async bytes(path) {
     const font = FONTS[`../../${path}`];
@@ -98,8 +112,15 @@ async function start() {
   const customer = await db.put("customers", "c1", { name: "Ann Lee", phone: "555-0100", email: "ann@example.com", address: "12 Elm St, Guelph" }, USER);
   await db.put("products", "p1", { name: "Maxforce Gel", pcp_reg_no: "27877", active_ingredient: "Hydramethylnon", default_method: "Crack and crevice" }, USER);
   await db.put("products", "p2", { name: "Contrac Blox", pcp_reg_no: "25750", active_ingredient: "Bromadiolone", default_method: "Bait station" }, USER);
-  const formType = new URLSearchParams(location.search).get("form") ?? "service_summary";
-  const draft = await docs.create(formType, null);
+  const formType = params.get("form") ?? "service_summary";
+  let draft = await docs.create(formType, null);
+  if (readOnly) {
+    // Rows and a photo, so that what a row or a photo offers shows too.
+    const rows = { v_products: [{ _k: "r1", name: "Maxforce Gel", amount: "10 g" }], v_charges: [{ _k: "l1", description: "Visit", qty: "1", rate: "90" }] };
+    draft = await db.put("documents", draft.id, rows as unknown as JsonObject, USER);
+    const sha = await files.put(Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]), "image/jpeg", "photo.jpg");
+    await db.put(PHOTOS, "ro-photo", { document_id: draft.id, file_sha: sha, caption: "Kitchen" } as JsonObject, USER, { parent: draft.id });
+  }
 
   const svc: FormServices = {
     ctx,
@@ -131,8 +152,20 @@ async function start() {
     },
   };
 
+  const held: { widgets: Widgets | null } = { widgets: null };
+  let saves = 0;
+  const saveValues = docs.saveValues.bind(docs);
+  docs.saveValues = (...a) => {
+    saves++;
+    return saveValues(...a);
+  };
   const hooks = {
     draftId: draft.id,
+    /** Key-to-paint latencies of every key pressed since the page started (benchmarks). */
+    keys: recordKeyToPaint(),
+    /** How many draft saves were started. */
+    saves: () => saves,
+    benchOpenDraft: (rounds: number) => benchOpenDraft({ db, files, docs, user: USER, customer: customer.id, widgets: () => held.widgets! }, rounds),
     customerId: customer.id,
     async doc(): Promise<JsonObject | null> {
       return (await db.get("documents", draft.id))?.data ?? null;
@@ -156,6 +189,11 @@ async function start() {
 
   function Root() {
     const w = useWidgets();
+    useEffect(() => {
+      held.widgets = w;
+    }, [w]);
+    // ?bare: the findings field alone, the typing benchmark's baseline.
+    if (params.has("bare")) return <BareField />;
     return (
       <>
         <AppBar position="static">

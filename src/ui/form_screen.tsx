@@ -1,6 +1,6 @@
 // The form screen: one draft document, its customer, its signatures and every visible section
 // with its fields packed into rows; saved as it is edited and finished into a numbered PDF.
-import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from "react";
+import { startTransition, useCallback, useEffect, useMemo, useReducer, useState, useSyncExternalStore, type ReactNode } from "react";
 import {
   Box, Button, Card, CardActionArea, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton,
   List, ListItemButton, ListItemText, Menu, MenuItem, Stack, Tooltip, Typography,
@@ -34,6 +34,18 @@ import { SignatureScreen, type SignatureResult } from "./signature_screen";
 import { EmptyState, SectionTitle, useWidgets, type Widgets, errorText } from "./widgets";
 
 export const GONE = "This document is no longer on this phone.";
+/** About a phone screen of fields: the sections drawn at once on opening; the others follow in the background. */
+const FIRST_VIEW_FIELDS = 8;
+
+/** How many of `sections` the first view holds: whole sections up to about a screenful of fields, at least one. */
+function firstViewSections(sections: readonly SectionDef[]): number {
+  let fields = 0;
+  for (let i = 0; i < sections.length; i++) {
+    fields += sections[i]!.fields.length;
+    if (fields >= FIRST_VIEW_FIELDS) return i + 1;
+  }
+  return sections.length;
+}
 const LATER_SIGNING = new Set(["commercial", "residential"]);
 
 interface Loaded {
@@ -64,6 +76,31 @@ class DraftState {
   missing = new Set<string>();
   readonly versions = new Map<string, number>();
   readonly fieldEls = new Map<string, HTMLElement>();
+  readonly #redraws = new Map<string, { n: number; listeners: Set<() => void> }>();
+
+  #slot(key: string) {
+    let s = this.#redraws.get(key);
+    if (!s) this.#redraws.set(key, (s = { n: 0, listeners: new Set() }));
+    return s;
+  }
+
+  /** Listens for redraws of the editor of one key (see `redrawKey`). */
+  onRedraw(key: string, listener: () => void): () => void {
+    const s = this.#slot(key);
+    s.listeners.add(listener);
+    return () => s.listeners.delete(listener);
+  }
+
+  redrawCount(key: string): number {
+    return this.#slot(key).n;
+  }
+
+  /** Redraws the editor of one key alone, not the whole screen. */
+  redrawKey(key: string): void {
+    const s = this.#slot(key);
+    s.n++;
+    for (const l of [...s.listeners]) l();
+  }
 
   start(values: JsonObject, loaded: Loaded): void {
     this.values = values;
@@ -109,6 +146,11 @@ export function FormScreen({ docId }: { docId: string }) {
   // What the screen edits in place: typing changes it without a redraw.
   const [st] = useState(() => new DraftState());
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // Off the first view, the sections are drawn after it is on screen, where typing can interrupt them.
+  const [allSections, setAllSections] = useState(false);
+  useEffect(() => {
+    if (loaded && !allSections) startTransition(() => setAllSections(true));
+  }, [loaded, allSections]);
   const [asking, setAsking] = useState<{ title: string; text: string; buttons: readonly string[]; answer: (i: number | null) => void } | null>(null);
   const ask = useCallback<Ask>(
     (title, text, buttons) =>
@@ -188,7 +230,12 @@ export function FormScreen({ docId }: { docId: string }) {
       }
       st.missing.delete(key);
       saver.valueChanged();
-      if (rebuild || force) redrawNow();
+      if (rebuild) redrawNow();
+      else if (force) {
+        // Only the two editors concerned: a redraw of every field would hold up the key typed.
+        st.redrawKey("label_reviewed");
+        st.redrawKey(key);
+      }
     },
     [saver, st],
   );
@@ -202,6 +249,7 @@ export function FormScreen({ docId }: { docId: string }) {
 
   const sign = useCallback(
     async (field: FieldDef) => {
+      if (field.readonly) return;
       const mine = me?.s("signature_sha") ?? "";
       const r = await w.push<SignatureResult>(
         <SignatureScreen title={field.label} offerSave={field.signer === "me" && mine === ""} orientation={svc.orientation} />,
@@ -340,7 +388,7 @@ export function FormScreen({ docId }: { docId: string }) {
       }}
       sx={{ mb: "10px", minWidth: 0, flex: 1 }}
     >
-      {editorFor(api, f)}
+      <FieldSlot st={st} api={api} field={f} />
     </Box>
   );
 
@@ -364,6 +412,8 @@ export function FormScreen({ docId }: { docId: string }) {
   );
 
   const customerName = loaded.customer ? new CustomerInfo(loaded.customer).display : "";
+  const sections = def.visibleSections(st.values);
+  const visibleSections = allSections ? sections : sections.slice(0, firstViewSections(sections));
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
@@ -434,7 +484,7 @@ export function FormScreen({ docId }: { docId: string }) {
               )}
               <Stack spacing={1} sx={{ mt: 1.5 }}>
                 {signatures.map((f) => (
-                  <Button key={f.id} variant="outlined" startIcon={<DrawOutlined />} sx={{ minHeight: 48, justifyContent: "flex-start" }} onClick={() => void sign(f)}>
+                  <Button key={f.id} variant="outlined" disabled={f.readonly} startIcon={<DrawOutlined />} sx={{ minHeight: 48, justifyContent: "flex-start" }} onClick={() => void sign(f)}>
                     {f.label}
                   </Button>
                 ))}
@@ -442,8 +492,8 @@ export function FormScreen({ docId }: { docId: string }) {
             </CardContent>
           </Card>
         )}
-        {def.visibleSections(st.values).map((s, i) => (
-          <Box key={`${i}-${s.title}`} component="section" sx={{ mb: 1 }}>
+        {visibleSections.map((s, i) => (
+          <Box key={`${i}-${s.title}`} component="section" sx={{ mb: 1, contentVisibility: "auto", containIntrinsicSize: "auto 480px" }}>
             <SectionTitle title={s.title} />
             {sectionBody(s)}
           </Box>
@@ -491,6 +541,13 @@ function AskDialog({ title, text, buttons, answer }: { title: string; text: stri
   );
 }
 
+/** One field's editor, redrawn with the screen or alone through `DraftState.redrawKey`. */
+function FieldSlot({ st, api, field }: { st: DraftState; api: EditorApi; field: FieldDef }) {
+  const subscribe = useCallback((l: () => void) => st.onRedraw(field.id, l), [st, field.id]);
+  useSyncExternalStore(subscribe, () => st.redrawCount(field.id));
+  return editorFor(api, field);
+}
+
 function editorFor(api: EditorApi, f: FieldDef): ReactNode {
   switch (f.type) {
     case "date":
@@ -509,7 +566,7 @@ function editorFor(api: EditorApi, f: FieldDef): ReactNode {
     case "signature":
       return <SignatureEditor api={api} field={f} />;
     case "photos":
-      return <PhotosEditor api={api} />;
+      return <PhotosEditor api={api} field={f} />;
     default:
       return <TextEditor api={api} field={f} />;
   }

@@ -35,6 +35,13 @@ const KEYBOARD: Record<string, { type: string; inputMode: "text" | "tel" | "emai
   money: { type: "text", inputMode: "decimal" },
 };
 
+/**
+ * Whether the browser grows a text box with its content by CSS. Where it does, multi-line boxes
+ * are plain text areas: the script-driven sizing measures each box by forcing a layout of the
+ * whole page, once per box on opening and on every key typed into it.
+ */
+const CSS_SIZING = typeof CSS !== "undefined" && CSS.supports("field-sizing", "content");
+
 /** A one-line or multi-line input of a value key; typing stores without redrawing. */
 export function ValueInput({ api, vkey, label, type = "text", readOnly = false, error = false, prefix, maxRows, minRows, capitalise, end }: {
   api: EditorApi; vkey: string; label: string; type?: string; readOnly?: boolean; error?: boolean; prefix?: string;
@@ -42,6 +49,7 @@ export function ValueInput({ api, vkey, label, type = "text", readOnly = false, 
 }) {
   const kb = KEYBOARD[type] ?? { type: "text", inputMode: "text" as const };
   const multiline = minRows !== undefined;
+  const cssSized = multiline && CSS_SIZING;
   return (
     <TextField
       key={`${vkey}#${api.textVersion(vkey)}`}
@@ -52,12 +60,20 @@ export function ValueInput({ api, vkey, label, type = "text", readOnly = false, 
       error={error}
       helperText={error ? "Needed" : undefined}
       multiline={multiline}
-      minRows={minRows}
-      maxRows={maxRows}
+      rows={cssSized ? minRows : undefined}
+      minRows={cssSized ? undefined : minRows}
+      maxRows={cssSized ? undefined : maxRows}
       type={multiline ? undefined : kb.type}
       slotProps={{
-        htmlInput: { readOnly, inputMode: kb.inputMode, autoCapitalize: capitalise ? "sentences" : "off" },
+        htmlInput: {
+          readOnly,
+          inputMode: kb.inputMode,
+          autoCapitalize: capitalise ? "sentences" : "off",
+          style: cssSized ? { fieldSizing: "content", minHeight: `${minRows}lh`, maxHeight: `${maxRows ?? minRows}lh` } : undefined,
+        },
         input: {
+          // A plain text area instead of the script-sized one.
+          inputComponent: cssSized ? "textarea" : undefined,
           startAdornment: prefix ? <InputAdornment position="start">{prefix.trim()}</InputAdornment> : undefined,
           endAdornment: end,
         },
@@ -379,7 +395,8 @@ function PhotoTile({ api, photo, onTap }: { api: EditorApi; photo: Rec; onTap: (
   );
 }
 
-export function PhotosEditor({ api }: { api: EditorApi }) {
+export function PhotosEditor({ api, field }: Props) {
+  const ro = field.readonly;
   const docId = api.doc.id;
   const photos = useDbQuery(() => api.svc.actions.photosFor(docId), docId);
   const [editing, setEditing] = useState<Rec | null>(null);
@@ -401,20 +418,22 @@ export function PhotosEditor({ api }: { api: EditorApi }) {
           ))}
         </Box>
       )}
-      <Box sx={{ display: "flex", gap: 1 }}>
-        <Button variant="outlined" startIcon={<PhotoCamera />} sx={{ flex: 1, minHeight: 48 }} onClick={() => run(async () => {
-          const one = await takePhoto(api.svc.images);
-          if (one) await add([one]);
-        })}>
-          Camera
-        </Button>
-        <Button variant="outlined" startIcon={<PhotoLibrary />} sx={{ flex: 1, minHeight: 48 }} onClick={() => run(async () => add(await pickPhotos(api.svc.images)))}>
-          Gallery
-        </Button>
-      </Box>
+      {!ro && (
+        <Box sx={{ display: "flex", gap: 1 }}>
+          <Button variant="outlined" startIcon={<PhotoCamera />} sx={{ flex: 1, minHeight: 48 }} onClick={() => run(async () => {
+            const one = await takePhoto(api.svc.images);
+            if (one) await add([one]);
+          })}>
+            Camera
+          </Button>
+          <Button variant="outlined" startIcon={<PhotoLibrary />} sx={{ flex: 1, minHeight: 48 }} onClick={() => run(async () => add(await pickPhotos(api.svc.images)))}>
+            Gallery
+          </Button>
+        </Box>
+      )}
       <FormControlLabel
         sx={{ minHeight: 48, alignItems: "center" }}
-        control={<TouchSwitch checked={include} onChange={(e) => api.setMeta("include_photos", e.target.checked)} />}
+        control={<TouchSwitch checked={include} disabled={ro} onChange={(e) => api.setMeta("include_photos", e.target.checked)} />}
         label={
           <Box>
             <Typography>Include photos in the PDF</Typography>
@@ -424,12 +443,12 @@ export function PhotosEditor({ api }: { api: EditorApi }) {
           </Box>
         }
       />
-      {editing && <PhotoDialog api={api} photo={editing} onClose={() => setEditing(null)} />}
+      {editing && <PhotoDialog api={api} photo={editing} readOnly={ro} onClose={() => setEditing(null)} />}
     </Stack>
   );
 }
 
-function PhotoDialog({ api, photo, onClose }: { api: EditorApi; photo: Rec; onClose: () => void }) {
+function PhotoDialog({ api, photo, readOnly, onClose }: { api: EditorApi; photo: Rec; readOnly: boolean; onClose: () => void }) {
   const [caption, setCaption] = useState(photo.s("caption"));
   const { url } = useStoredUrl(api, photo.s("file_sha"), "image/jpeg");
   const db = api.svc.ctx.db;
@@ -445,18 +464,24 @@ function PhotoDialog({ api, photo, onClose }: { api: EditorApi; photo: Rec; onCl
         <Box sx={{ height: 200, display: "flex", justifyContent: "center", mb: 2 }}>
           {url && <img src={url} alt="" style={{ height: 200, maxWidth: "100%", objectFit: "contain" }} />}
         </Box>
-        <TextField fullWidth label="Caption" value={caption} onChange={(e) => setCaption(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: "sentences" } }} />
+        <TextField fullWidth label="Caption" value={caption} onChange={(e) => setCaption(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: "sentences", readOnly } }} />
       </DialogContent>
-      <DialogActions>
-        <Button color="error" onClick={() => write(() => db.trash("photos", photo.id, by))}>
-          Remove
-        </Button>
-        <Box sx={{ flex: 1 }} />
-        <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" onClick={() => write(() => db.put("photos", photo.id, { caption: caption.trim() }, by))}>
-          Save
-        </Button>
-      </DialogActions>
+      {readOnly ? (
+        <DialogActions>
+          <Button onClick={onClose}>Close</Button>
+        </DialogActions>
+      ) : (
+        <DialogActions>
+          <Button color="error" onClick={() => write(() => db.trash("photos", photo.id, by))}>
+            Remove
+          </Button>
+          <Box sx={{ flex: 1 }} />
+          <Button onClick={onClose}>Cancel</Button>
+          <Button variant="contained" onClick={() => write(() => db.put("photos", photo.id, { caption: caption.trim() }, by))}>
+            Save
+          </Button>
+        </DialogActions>
+      )}
     </Dialog>
   );
 }
