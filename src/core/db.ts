@@ -49,6 +49,14 @@ export const DIRTY_RECORDS_SQL = `SELECT ${REC_COLS} FROM records WHERE dirty = 
 export const DIRTY_AFTER_SQL =
   `SELECT ${REC_COLS} FROM records WHERE dirty = 1 AND (updated_at > ? OR (updated_at = ? AND (tbl > ? OR (tbl = ? AND id > ?)))) ` +
   "ORDER BY updated_at, tbl, id LIMIT 200";
+/**
+ * The query of `signedDocuments` (exported so its query plan can be checked): the same records
+ * as a list of documents with the field "customer_signed_at", found through the index whose
+ * condition is this query's test.
+ */
+export const SIGNED_DOCUMENTS_SQL =
+  `SELECT ${REC_COLS} FROM records INDEXED BY records_signed WHERE tbl = 'documents' AND ` +
+  "COALESCE(data ->> '$.customer_signed_at', '') <> '' AND deleted_at IS NULL ORDER BY sort_key ASC, id";
 /** What `inspect` runs: reads of rows, settings and query plans, never a write. */
 const INSPECTION = /^\s*(SELECT|EXPLAIN)\b|^\s*PRAGMA\s+[\w.]+(\([\w.]*\))?\s*$/i;
 
@@ -171,6 +179,11 @@ export class LocalDb {
     const q = listQuery(tbl, opts);
     const rows = await this._conn.all(q.sql, q.params);
     return rows.map(fromRow);
+  }
+
+  /** The live documents a customer signed, in list order: `list("documents", { withField: "customer_signed_at" })`. */
+  async signedDocuments(): Promise<Rec[]> {
+    return (await this._conn.all(SIGNED_DOCUMENTS_SQL)).map(fromRow);
   }
 
   async dirtyCount(): Promise<number> {
@@ -332,6 +345,14 @@ export class LocalDb {
    */
   kvUpdate<R>(key: string, fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>): Promise<R> {
     return this._kv.update(key, fn);
+  }
+
+  /** `kvUpdate` of several entries in one transaction; values go in and out in the order of `keys`. */
+  kvUpdateMany<R>(
+    keys: readonly string[],
+    fn: (current: (string | null)[]) => [next: (string | null)[], result: R] | Promise<[(string | null)[], R]>,
+  ): Promise<R> {
+    return this._kv.updateMany(keys, fn);
   }
 
   // ---- files table ----

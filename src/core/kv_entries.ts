@@ -35,13 +35,35 @@ export class KvEntries {
     await this.set(key, JSON.stringify(obj));
   }
 
-  /** Read-modify-write of one entry in one transaction; `fn` gives the next value (null deletes) and a result. */
-  update<R>(key: string, fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>): Promise<R> {
+  /**
+   * Read-modify-write of one entry in one transaction; `fn` gives the next value (null deletes)
+   * and a result. A value that stays the same is not written again, so nothing goes to disk.
+   */
+  async update<R>(key: string, fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>): Promise<R> {
+    return this.updateMany([key], async ([current]) => {
+      const [next, result] = await fn(current ?? null);
+      return [[next], result];
+    });
+  }
+
+  /** `update` of several entries in one transaction: `fn` gets their values in the order of `keys` and gives the next ones in that order. */
+  updateMany<R>(
+    keys: readonly string[],
+    fn: (current: (string | null)[]) => [next: (string | null)[], result: R] | Promise<[(string | null)[], R]>,
+  ): Promise<R> {
     return this._conn.transaction(async (tx) => {
-      const row = await tx.get("SELECT v FROM kv WHERE k = ?", [key]);
-      const [next, result] = await fn(row ? strOrNull(row.v) : null);
-      if (next === null) tx.defer("DELETE FROM kv WHERE k = ?", [key]);
-      else tx.defer("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)", [key, next]);
+      const rows = await tx.batch(keys.map((k) => ({ sql: "SELECT v FROM kv WHERE k = ?", params: [k] })));
+      const current = keys.map((_, i) => {
+        const row = rows[i]?.[0];
+        return row ? strOrNull(row.v) : null;
+      });
+      const [next, result] = await fn(current);
+      keys.forEach((key, i) => {
+        const v = next[i] ?? null;
+        if (v === current[i]) return;
+        if (v === null) tx.defer("DELETE FROM kv WHERE k = ?", [key]);
+        else tx.defer("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)", [key, v]);
+      });
       return result;
     });
   }

@@ -14,6 +14,8 @@ export const LAST_SYNC_ERROR_KEY = "last_sync_error";
 
 /** Another instance's lock younger than this (inclusive) refuses a sync; an older one is taken over. */
 export const LOCK_MAX_AGE_MS = 600_000;
+/** Between steps the lock is renewed once its time is this old, well inside `LOCK_MAX_AGE_MS`. */
+export const LOCK_RENEW_MS = 60_000;
 export const PUSH_BATCH = 200;
 export const MAX_PUSH_BATCHES = 50;
 export const PULL_LIMIT = 500;
@@ -168,6 +170,8 @@ interface Moved {
 export class SyncService {
   private _tail: Promise<unknown> = Promise.resolve();
   private _running = 0;
+  /** When this instance last wrote its lock (ms), or null while it holds none. */
+  private _lockAtMs: number | null = null;
 
   constructor(
     readonly ownerId: string,
@@ -215,7 +219,8 @@ export class SyncService {
       return result(false, false, false, text, 0);
     } finally {
       try {
-        await this._unlock();
+        // A good sync released its lock with its last write already.
+        if (this._lockAtMs !== null) await this._unlock();
       } catch {
         // A lock that cannot be released expires after ten minutes.
       }
@@ -236,22 +241,46 @@ export class SyncService {
         const age = now - held.atMs;
         if (age >= 0 && age <= LOCK_MAX_AGE_MS) return [current, false];
       }
+      this._lockAtMs = now;
       return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(this.ctx.clock) })), true];
     });
   }
 
-  /** Renews the time of this instance's lock between steps, so a long sync is not taken over. */
+  /**
+   * Renews the time of this instance's lock between steps, so a long sync is not taken over.
+   * A lock this instance wrote less than `LOCK_RENEW_MS` ago is left as it is: each renewal
+   * is a write to disk, and a sync with nothing to do would otherwise spend most of its time
+   * on them. A clock set back since the last write renews at once.
+   */
   async _refreshLock(): Promise<void> {
+    const now = this.ctx.clock.nowMs();
+    const last = this._lockAtMs;
+    if (last !== null && now >= last && now - last < LOCK_RENEW_MS) return;
     const db = this.ctx.db;
     await db.kvUpdate<void>(SYNC_LOCK_KEY, (current) => {
       const held = lockOf(current);
       if (!held || held.owner !== this.ownerId) return [current, undefined];
+      this._lockAtMs = now;
       return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(this.ctx.clock) })), undefined];
     });
   }
 
+  /**
+   * The end of a good sync in one write: "last_sync_at" becomes now, "last_sync_error" goes,
+   * and the lock is released as `_unlock` does. Each commit waits for the disk, and a sync
+   * with nothing to do is mostly such waits.
+   */
+  private async _finishGood(): Promise<void> {
+    await this.ctx.db.kvUpdateMany<void>([LAST_SYNC_AT_KEY, LAST_SYNC_ERROR_KEY, SYNC_LOCK_KEY], ([, , lock]) => {
+      const held = lockOf(lock ?? null);
+      return [[nowIso(this.ctx.clock), null, held && held.owner === this.ownerId ? null : (lock ?? null)], undefined];
+    });
+    this._lockAtMs = null;
+  }
+
   /** Releases the lock only when this instance still owns it. */
   async _unlock(): Promise<void> {
+    this._lockAtMs = null;
     await this.ctx.db.kvUpdate<void>(SYNC_LOCK_KEY, (current) => {
       const held = lockOf(current);
       return [held && held.owner === this.ownerId ? null : current, undefined];
@@ -279,8 +308,7 @@ export class SyncService {
         if (i > 0) await this._refreshLock();
         await step();
       }
-      await db.setKv(LAST_SYNC_AT_KEY, nowIso(this.ctx.clock));
-      await db.setKv(LAST_SYNC_ERROR_KEY, null);
+      await this._finishGood();
       return result(true, false, false, null, pulled, await this.refusedChanges(), moved.unreadable);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -448,8 +476,8 @@ export class SyncService {
     };
     const settings = await this.ctx.settings();
     want(settings.s("logo_sha"), "business-logo", "application/octet-stream");
-    // Only the signed documents matter, and a phone holds thousands: the store filters them.
-    for (const doc of await db.list("documents", { withField: "customer_signed_at" })) {
+    // Only the signed documents matter, and a phone holds thousands: the store indexes them.
+    for (const doc of await db.signedDocuments()) {
       const pdf = doc.s("pdf_sha");
       if (pdf !== "") want(pdf, doc.s("pdf_name"), "application/pdf");
       const sig = doc.s("v_customer_signature");
