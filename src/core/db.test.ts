@@ -7,7 +7,7 @@ import { nodeWorkerSqlOpener } from "../platform/node/sqlite_worker";
 import { testEnv } from "../../test_support/test_env";
 import type { SqlDriver, SqlOpener } from "../platform/sqlite";
 import Database from "better-sqlite3";
-import { DIRTY_RECORDS_SQL, indexFor, LocalDb, SCHEMA, SIGNED_DOCUMENTS_SQL, type ListOptions } from "./db";
+import { DIRTY_RECORDS_SQL, indexFor, LocalDb, PAGE_STATES_SQL, SCHEMA, SIGNED_DOCUMENTS_SQL, type ListOptions } from "./db";
 import { newObject, parseJson, type Json, type JsonObject } from "./json";
 import { Rec } from "./rec";
 
@@ -348,6 +348,12 @@ describe("list", () => {
     const plan = (await raw(db, `EXPLAIN QUERY PLAN ${q.sql}`, q.params as string[])).map((r) => String(r.detail));
     expect(plan.some((d) => d.includes(`USING INDEX ${index}`))).toBe(true);
     expect(plan.some((d) => /^SCAN records\b/.test(d))).toBe(false);
+  });
+
+  it("a pulled page's records are looked up by key, walking the page", async () => {
+    const { db } = await openDb();
+    const plan = (await raw(db, `EXPLAIN QUERY PLAN ${PAGE_STATES_SQL}`, ['[["customers","c1"]]'])).map((r) => String(r.detail));
+    expect(plan).toEqual(["SCAN j VIRTUAL TABLE INDEX 1:", "SEARCH r USING INDEX sqlite_autoindex_records_1 (tbl=? AND id=?)"]);
   });
 
   it("dirtyRecords is served by the dirty index", async () => {

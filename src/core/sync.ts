@@ -413,27 +413,21 @@ export class SyncService {
     return typeof error === "string" ? error : null;
   }
 
-  /** Pulls pages of 500 from the stored cursor; the cursor is stored after every page. */
+  /** Pulls pages of 500 from the stored cursor; the cursor is stored with every page. */
   async _pull(api: Api, moved: Moved): Promise<number> {
     const db = this.ctx.db;
     let cursor = parseCursor(await db.kv(PULL_CURSOR_KEY));
     let count = 0;
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
-      const query = Object.assign(Object.create(null) as Record<string, string>, { since: String(cursor), limit: String(PULL_LIMIT) });
-      const answer = await api._get("sync/pull", { query, timeoutMs: PULL_TIMEOUT_MS });
-      const raw = own(answer, "records") ?? [];
-      if (!Array.isArray(raw)) throw new TypeError("The server's changes came without a list of records.");
-      const next = own(answer, "cursor");
-      if (typeof next !== "number" || !Number.isFinite(next)) throw new TypeError("The server's changes came without a cursor.");
-      const recs = raw.map((j) => Rec.fromJson(j));
-      if (recs.length > 0) await db.applyRemoteBatch(recs);
-      cursor = Math.trunc(next);
-      // Another connection's sync may have stored a later cursor meanwhile: keep the larger.
+      const { records: recs, cursor: next, more } = await api.pull(cursor, PULL_LIMIT, PULL_TIMEOUT_MS);
+      cursor = next;
+      // The cursor is stored with its page, in one transaction. Another connection's sync may
+      // have stored a later cursor meanwhile: keep the larger.
       const mine = cursor;
-      await db.kvUpdate<void>(PULL_CURSOR_KEY, (current) => [String(Math.max(mine, parseCursor(current))), undefined]);
+      await db.applyRemoteBatch(recs, { key: PULL_CURSOR_KEY, next: (current) => String(Math.max(mine, parseCursor(current))) });
       count += recs.length;
       moved.pulled += recs.length;
-      if (own(answer, "more") !== true) break;
+      if (!more) break;
     }
     return count;
   }
