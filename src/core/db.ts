@@ -1,5 +1,5 @@
 import type { Env } from "../platform/env";
-import type { SqlConnection, SqlExecutor, SqlOpener, SqlRow, SqlTransaction, SqlValue } from "../platform/sqlite";
+import type { SqlConnection, SqlExecutor, SqlOpener, SqlRow, SqlTransaction, SqlValue, TransactionOptions } from "../platform/sqlite";
 import { FilesTable, type FileInfo } from "./files_table";
 import { deferKvWrite, KV_GET_SQL, KvEntries, kvValueOf } from "./kv_entries";
 import { cloneJson, copyTextMap, newObject, newTextMap, own, type Json, type JsonObject } from "./json";
@@ -346,17 +346,23 @@ export class LocalDb {
   /**
    * Read-modify-write of one entry in one transaction: `fn` gets the current value and
    * gives back the next value (null deletes) and a result. `fn` must not call this store.
+   * `durable: false` is for entries a power cut may roll back without harm (`TransactionOptions`).
    */
-  kvUpdate<R>(key: string, fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>): Promise<R> {
-    return this._kv.update(key, fn);
+  kvUpdate<R>(
+    key: string,
+    fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>,
+    opts?: TransactionOptions,
+  ): Promise<R> {
+    return this._kv.update(key, fn, opts);
   }
 
   /** `kvUpdate` of several entries in one transaction; values go in and out in the order of `keys`. */
   kvUpdateMany<R>(
     keys: readonly string[],
     fn: (current: (string | null)[]) => [next: (string | null)[], result: R] | Promise<[(string | null)[], R]>,
+    opts?: TransactionOptions,
   ): Promise<R> {
-    return this._kv.updateMany(keys, fn);
+    return this._kv.updateMany(keys, fn, opts);
   }
 
   // ---- files table ----

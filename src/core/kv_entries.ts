@@ -1,5 +1,5 @@
 // The store's key-value entries: settings of this installation, sync state, locks.
-import type { SqlConnection, SqlRow, SqlTransaction } from "../platform/sqlite";
+import type { SqlConnection, SqlRow, SqlTransaction, TransactionOptions } from "../platform/sqlite";
 import { isJsonObject, parseJson, type Json, type JsonObject } from "./json";
 import { strOrNull } from "./record_row";
 
@@ -54,17 +54,26 @@ export class KvEntries {
    * Read-modify-write of one entry in one transaction; `fn` gives the next value (null deletes)
    * and a result. A value that stays the same is not written again, so nothing goes to disk.
    */
-  async update<R>(key: string, fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>): Promise<R> {
-    return this.updateMany([key], async ([current]) => {
-      const [next, result] = await fn(current ?? null);
-      return [[next], result];
-    });
+  async update<R>(
+    key: string,
+    fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>,
+    opts?: TransactionOptions,
+  ): Promise<R> {
+    return this.updateMany(
+      [key],
+      async ([current]) => {
+        const [next, result] = await fn(current ?? null);
+        return [[next], result];
+      },
+      opts,
+    );
   }
 
   /** `update` of several entries in one transaction: `fn` gets their values in the order of `keys` and gives the next ones in that order. */
   updateMany<R>(
     keys: readonly string[],
     fn: (current: (string | null)[]) => [next: (string | null)[], result: R] | Promise<[(string | null)[], R]>,
+    opts?: TransactionOptions,
   ): Promise<R> {
     return this._conn.transaction(async (tx) => {
       const rows = await tx.batch(keys.map((k) => ({ sql: KV_GET_SQL, params: [k] })));
@@ -72,6 +81,6 @@ export class KvEntries {
       const [next, result] = await fn(current);
       keys.forEach((key, i) => deferKvWrite(tx, key, current[i] ?? null, next[i] ?? null));
       return result;
-    });
+    }, opts);
   }
 }

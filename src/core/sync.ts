@@ -33,6 +33,13 @@ export const NOT_SIGNED_IN = "Not signed in";
 export const NOT_TAKEN = "The server did not take this change.";
 export const DAMAGED_DOWNLOAD = "Downloaded file was damaged; will retry.";
 
+/**
+ * The lock and the end-of-sync entries lose nothing when a power cut rolls them back (the
+ * lock then simply is not held, or expires), so their commits do not wait for the disk: a
+ * sync with nothing to do would otherwise spend most of its time on those waits.
+ */
+const BOOKKEEPING = { durable: false } as const;
+
 /** Past the caller's own time-out, the request itself is given up this much later. */
 const ABORT_GRACE_MS = 1000;
 
@@ -243,7 +250,7 @@ export class SyncService {
       }
       this._lockAtMs = now;
       return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(this.ctx.clock) })), true];
-    });
+    }, BOOKKEEPING);
   }
 
   /**
@@ -262,7 +269,7 @@ export class SyncService {
       if (!held || held.owner !== this.ownerId) return [current, undefined];
       this._lockAtMs = now;
       return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(this.ctx.clock) })), undefined];
-    });
+    }, BOOKKEEPING);
   }
 
   /**
@@ -274,7 +281,7 @@ export class SyncService {
     await this.ctx.db.kvUpdateMany<void>([LAST_SYNC_AT_KEY, LAST_SYNC_ERROR_KEY, SYNC_LOCK_KEY], ([, , lock]) => {
       const held = lockOf(lock ?? null);
       return [[nowIso(this.ctx.clock), null, held && held.owner === this.ownerId ? null : (lock ?? null)], undefined];
-    });
+    }, BOOKKEEPING);
     this._lockAtMs = null;
   }
 
@@ -284,7 +291,7 @@ export class SyncService {
     await this.ctx.db.kvUpdate<void>(SYNC_LOCK_KEY, (current) => {
       const held = lockOf(current);
       return [held && held.owner === this.ownerId ? null : current, undefined];
-    });
+    }, BOOKKEEPING);
   }
 
   private async _steps(api: Api): Promise<SyncResult> {
