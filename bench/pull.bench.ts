@@ -25,8 +25,8 @@ const RUNS = 3;
 const NAMES = ["Ann Lee", "Bob Smith", "Cara Nguyen", "Dev Brown", "Eli Singh", "Fay Martin", "Gus Roy", "Hana Wong"];
 const CITY = ["Regina", "Saskatoon", "Moose Jaw", "Swift Current", "Yorkton", "Estevan"];
 
-/** Customers with the fields and change times a real business accumulates. */
-function seed(ts: TestServer): void {
+/** Customers with the fields and change times a real business accumulates (also the server load bench's data). */
+export function seedCustomers(ts: TestServer): void {
   const rnd = new SeededRandom(42);
   const env = testEnv(9);
   const store = ts.server.store;
@@ -76,7 +76,7 @@ async function pullWithApp(url: string, token: string, dir: string, expected: nu
 export default async function pullBench(): Promise<void> {
   const ts = await startTestServer();
   try {
-    seed(ts);
+    seedCustomers(ts);
     const { token } = await ts.login();
     // The owner's own user record comes down with the customers.
     const expected = ts.server.store.recordCount();
