@@ -441,6 +441,7 @@ export const concurrentConnectionContract: readonly DriverContractCase[] = [
       const a = await withTable(env);
       const bDriver = await env.open("main");
       await bDriver.all("PRAGMA busy_timeout = 50");
+      await bDriver.run("PRAGMA synchronous = FULL");
       const b = new SqlConnection(bDriver);
       await a.run("BEGIN IMMEDIATE");
       const locked = { message: /^database is locked$/, code: "SQLITE_BUSY" };
@@ -467,7 +468,6 @@ export const concurrentConnectionContract: readonly DriverContractCase[] = [
         "deferred write only",
         locked,
       );
-      await bDriver.run("PRAGMA synchronous = FULL");
       await expectRejects(
         b.transaction(async (tx) => {
           tx.defer("INSERT INTO t (id, v) VALUES (?, ?)", [12, "twelve"]);
