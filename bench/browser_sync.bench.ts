@@ -3,7 +3,8 @@
 //    pages, each stored with its cursor by `LocalDb.applyRemoteBatch`) against the same pages
 //    fetched, parsed and stored by raw sqlite-wasm statements inside the worker.
 // 2. Where a save's time goes: `LocalDb.save` of new records, the same rows sent as one
-//    prebuilt message each, raw inserts in the worker, and bare worker round trips.
+//    prebuilt message each, one raw insert per message, raw inserts in one loop in the
+//    worker, and bare worker round trips.
 import { join } from "node:path";
 import type { BenchPage } from "./pages/bench_page";
 import { launchProfileBrowser, repoRoot, serveDir } from "../e2e/harness";
@@ -80,6 +81,7 @@ export default async function browserSyncBench(): Promise<void> {
       ratio: t.save! / t.raw!,
       perSaveMs: per(t.save!),
       perPrebuiltMessageMs: per(t.message!),
+      perRawInsertOneMessageEachMs: per(t.oneRawPerMessage!),
       perRawInsertMs: per(t.raw!),
       perBareRoundTripMs: per(t.ping!),
     });

@@ -91,15 +91,17 @@ const COLS = [
 /**
  * Where a save's time goes, in blocks taken in turn: `LocalDb.save` of new records; the very
  * rows it stored sent again as one prebuilt [BEGIN, INSERT, COMMIT] message each (the worker
- * round trip and its host, without the store's own work); the same rows by raw statements in
- * the worker; and bare round trips of "SELECT 1".
+ * round trip and its host, without the store's own work); one message each that inserts its
+ * row by raw statements (the round trip without the host's statement path); the same rows by
+ * raw statements in one loop in the worker; and bare round trips of "SELECT 1".
  */
 async function saveParts(n: number, block = 500): Promise<Record<string, number>> {
   const a = await freshStore();
   const b = await freshStore();
   const c = await freshStore();
+  const d = await freshStore();
   const insert = `INSERT INTO records (${COLS.join(", ")}) VALUES (${COLS.map(() => "?").join(", ")})`;
-  const t = { save: 0, message: 0, raw: 0, ping: 0 };
+  const t = { save: 0, message: 0, oneRawPerMessage: 0, raw: 0, ping: 0 };
   let lastRowid = 0;
   for (let done = 0; done < n; done += block) {
     const recs = Array.from({ length: Math.min(block, n - done) }, (_, i) => benchRecord(done + i));
@@ -112,12 +114,15 @@ async function saveParts(n: number, block = 500): Promise<Record<string, number>
     t0 = performance.now();
     for (const v of values) await b.raw.batch([{ sql: "BEGIN IMMEDIATE" }, { sql: insert, params: v }, { sql: "COMMIT" }]);
     t.message += performance.now() - t0;
+    t0 = performance.now();
+    for (const v of values) await d.raw.custom<number>("raw-one", { sql: insert, row: v });
+    t.oneRawPerMessage += performance.now() - t0;
     t.raw += await c.raw.custom<number>("raw-inserts", { sql: insert, rows: values });
     t0 = performance.now();
     for (let i = 0; i < recs.length; i++) await b.raw.all("SELECT 1");
     t.ping += performance.now() - t0;
   }
-  for (const s of [c, b, a]) await s.done();
+  for (const s of [d, c, b, a]) await s.done();
   return t;
 }
 

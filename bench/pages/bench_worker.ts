@@ -44,10 +44,16 @@ function rawInserts(ctx: CustomOpContext, args: unknown): number {
   return performance.now() - t0;
 }
 
+/** One row in a transaction of its own, one call per message: the message's cost without the host's statement path. */
+function rawOne(ctx: CustomOpContext, args: unknown): number {
+  const { sql, row } = args as { sql: string; row: SqlValue[] };
+  return rawInserts(ctx, { sql, rows: [row] });
+}
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const host = new SqliteHost(
   (res) => scope.postMessage(res),
   (capacity) => startSqlite(capacity, () => sqlite3InitModule()),
-  { "raw-page": rawPage, "raw-inserts": rawInserts },
+  { "raw-page": rawPage, "raw-inserts": rawInserts, "raw-one": rawOne },
 );
 scope.onmessage = (e: MessageEvent<SqlRequest>) => host.receive(e.data);
