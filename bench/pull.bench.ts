@@ -25,8 +25,8 @@ const RUNS = 3;
 const NAMES = ["Ann Lee", "Bob Smith", "Cara Nguyen", "Dev Brown", "Eli Singh", "Fay Martin", "Gus Roy", "Hana Wong"];
 const CITY = ["Regina", "Saskatoon", "Moose Jaw", "Swift Current", "Yorkton", "Estevan"];
 
-/** Customers with the fields and change times a real business accumulates. */
-function seed(ts: TestServer): void {
+/** Customers with the fields and change times a real business accumulates (also the server load bench's data). */
+export function seedCustomers(ts: TestServer): void {
   const rnd = new SeededRandom(42);
   const env = testEnv(9);
   const store = ts.server.store;
@@ -53,7 +53,7 @@ function seed(ts: TestServer): void {
   });
 }
 
-/** The app's way: the client, records from JSON, one batch per page, the cursor stored after each. */
+/** The app's way: the client's pages of records, one batch per page with its cursor. */
 async function pullWithApp(url: string, token: string, dir: string, expected: number): Promise<number> {
   const db = await LocalDb.open({ opener: nodeSqlOpener(dir), env: testEnv(1), background: true });
   const api = new Api(url, token, new FetchHttpClient());
@@ -61,13 +61,11 @@ async function pullWithApp(url: string, token: string, dir: string, expected: nu
   let cursor = 0;
   let count = 0;
   for (;;) {
-    const page = await api._get("sync/pull", { query: { since: String(cursor), limit: String(PAGE) }, timeoutMs: 60_000 });
-    const recs = (page["records"] as unknown[]).map((j) => Rec.fromJson(j));
-    if (recs.length > 0) await db.applyRemoteBatch(recs);
-    cursor = Math.trunc(page["cursor"] as number);
-    await db.setKv("pull_cursor", String(cursor));
-    count += recs.length;
-    if (page["more"] !== true) break;
+    const page = await api.pull(cursor, PAGE, 60_000);
+    cursor = page.cursor;
+    await db.applyRemoteBatch(page.records, { key: "pull_cursor", next: () => String(page.cursor) });
+    count += page.records.length;
+    if (!page.more) break;
   }
   const ms = performance.now() - t0;
   await db.close();
@@ -78,7 +76,7 @@ async function pullWithApp(url: string, token: string, dir: string, expected: nu
 export default async function pullBench(): Promise<void> {
   const ts = await startTestServer();
   try {
-    seed(ts);
+    seedCustomers(ts);
     const { token } = await ts.login();
     // The owner's own user record comes down with the customers.
     const expected = ts.server.store.recordCount();

@@ -29,6 +29,7 @@ CREATE TABLE IF NOT EXISTS records (
   created_at TEXT NOT NULL, created_by TEXT NOT NULL, updated_at TEXT NOT NULL, updated_by TEXT NOT NULL,
   deleted_at TEXT, seq INTEGER NOT NULL, PRIMARY KEY (tbl, id));
 CREATE UNIQUE INDEX IF NOT EXISTS records_seq ON records (seq);
+CREATE TABLE IF NOT EXISTS record_json (seq INTEGER PRIMARY KEY, json TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS accounts (
   user_id TEXT PRIMARY KEY, username TEXT NOT NULL UNIQUE COLLATE NOCASE, pass_hash TEXT NOT NULL,
   role TEXT NOT NULL, active INTEGER NOT NULL, created_at TEXT NOT NULL);
@@ -69,14 +70,21 @@ const INSERT_RECORD = `INSERT OR REPLACE INTO records (${RECORD_COLUMNS.join(", 
 
 const q = JSON.stringify;
 
-/** The wire JSON of a stored row, spliced from the stored texts without parsing them again. */
-function rowJsonText(r: RecordRow): string {
+/**
+ * The wire JSON of a record as stored (the values of `RECORD_COLUMNS`, in order), spliced
+ * from its stored texts: data and field times are JSON already.
+ */
+function recordJsonText(v: readonly (string | number | null)[]): string {
+  const [tbl, id, parent, data, fieldTimes, createdAt, createdBy, updatedAt, updatedBy, deletedAt, seq] = v;
   return (
-    `{"tbl":${q(r.tbl)},"id":${q(r.id)},"parent":${q(r.parent)},"data":${r.data},"field_times":${r.field_times},` +
-    `"created_at":${q(r.created_at)},"created_by":${q(r.created_by)},"updated_at":${q(r.updated_at)},` +
-    `"updated_by":${q(r.updated_by)},"deleted_at":${q(r.deleted_at)},"seq":${r.seq}}`
+    `{"tbl":${q(tbl)},"id":${q(id)},"parent":${q(parent)},"data":${String(data)},"field_times":${String(fieldTimes)},` +
+    `"created_at":${q(createdAt)},"created_by":${q(createdBy)},"updated_at":${q(updatedAt)},` +
+    `"updated_by":${q(updatedBy)},"deleted_at":${q(deletedAt)},"seq":${Number(seq)}}`
   );
 }
+
+/** Marks in "meta" that every stored record has its wire JSON in "record_json". */
+const RECORD_JSON_META = "record_json";
 
 export class ServerStore implements StoreCore {
   readonly db: Database.Database;
@@ -91,6 +99,25 @@ export class ServerStore implements StoreCore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 10000");
     this.db.exec(SCHEMA);
+    if (this.meta(RECORD_JSON_META) !== "1") this.tx(() => this._rebuildRecordJson());
+  }
+
+  /**
+   * Each stored record's wire JSON is kept under its sequence number, so a pull page is the
+   * stored texts joined as they are: nothing is parsed or encoded again on the way out. A
+   * data folder from before this was kept gets it for all of its records once.
+   */
+  private _rebuildRecordJson(): void {
+    this.sql("DELETE FROM record_json").run();
+    const insert = this.sql("INSERT INTO record_json (seq, json) VALUES (?, ?)");
+    const batch = this.db.prepare(`SELECT ${RECORD_COLUMNS.join(", ")} FROM records WHERE seq > ? ORDER BY seq LIMIT 1000`).raw();
+    for (let after = -1; ; ) {
+      const rows = batch.all(after) as (string | number | null)[][];
+      if (rows.length === 0) break;
+      for (const r of rows) insert.run(r[10], recordJsonText(r));
+      after = Number(rows[rows.length - 1]![10]);
+    }
+    this.setMeta(RECORD_JSON_META, "1");
   }
 
   sql<P extends unknown[] = unknown[], R = unknown>(source: string): Database.Statement<P, R> {
@@ -147,19 +174,35 @@ export class ServerStore implements StoreCore {
   writeRecord(rec: Rec): number {
     const seq = this.nextSeq();
     rec.seq = seq;
-    this.sql(INSERT_RECORD).run(...recordColumnValues(rec));
+    const values = recordColumnValues(rec);
+    // The record's wire JSON under its old sequence number goes with it.
+    this.sql("DELETE FROM record_json WHERE seq = (SELECT seq FROM records WHERE tbl = ? AND id = ?)").run(rec.tbl, rec.id);
+    this.sql(INSERT_RECORD).run(...values);
+    this.sql("INSERT INTO record_json (seq, json) VALUES (?, ?)").run(seq, recordJsonText(values));
     return seq;
   }
 
-  /** A page of changes after `since`, in sequence order, as the JSON text of the answer. */
-  pullText(since: number, limit: number): string {
-    const rows = this.sql<[number, number], RecordRow>("SELECT * FROM records WHERE seq > ? ORDER BY seq LIMIT ?")
-      .all(since, limit + 1);
-    const more = rows.length > limit;
-    if (more) rows.pop();
-    const last = rows[rows.length - 1];
-    const cursor = last ? last.seq : since;
-    return `{"records":[${rows.map(rowJsonText).join(",")}],"cursor":${cursor},"more":${more}}`;
+  /**
+   * A page of changes after `since`, in sequence order, as the UTF-8 JSON text of the answer:
+   * the records' kept wire texts joined by SQLite into one piece, handed over as bytes. The
+   * join walks the sequence numbers upwards (a range of the table's own key), so the texts
+   * come in sequence order.
+   */
+  pullBytes(since: number, limit: number): Buffer {
+    return this.db.transaction(() => {
+      // The page's last sequence number and the one after it, if any.
+      const edge = this.sql<[number, number], number>("SELECT seq FROM record_json WHERE seq > ? ORDER BY seq LIMIT 2 OFFSET ?")
+        .pluck()
+        .all(since, limit - 1);
+      const more = edge.length > 1;
+      const cursor = edge[0] ?? this.sql<[number], number | null>("SELECT max(seq) FROM record_json WHERE seq > ?").pluck().get(since) ?? since;
+      const tail = `],"cursor":${cursor},"more":${more}}`;
+      return this.sql<[number, number, string], Buffer>(
+        `SELECT CAST('{"records":[' || COALESCE((SELECT group_concat(json, ',') FROM record_json WHERE seq > ? AND seq <= ?), '') || ? AS BLOB)`,
+      )
+        .pluck()
+        .get(since, cursor, tail)!;
+    })();
   }
 
   /**

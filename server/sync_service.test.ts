@@ -74,7 +74,7 @@ describe("ServerSync.push", () => {
   it("writes a change history entry per changed customer field, naming the author of the replaced value", () => {
     sync.push([rec("c1")], "u1");
     sync.push([rec("c1", { data: { name: "M" }, field_times: { name: T(5) }, updated_at: T(5), updated_by: "u9" })], "u2");
-    const log = store.pullText(0, 100);
+    const log = store.pullBytes(0, 100).toString("utf8");
     const entries = (JSON.parse(log) as { records: { tbl: string; parent: string; data: Record<string, Json> }[] }).records.filter((r) => r.tbl === "change_log");
     expect(entries.map((e) => [e.parent, e.data])).toEqual([
       ["c1", { field: "name", old_value: "N", new_value: "M", at: T(5), by: "u2", old_by: "u1", claimed_by: "u9" }],

@@ -22,7 +22,7 @@ export function syncRoutes(app: FastifyInstance, d: RouteDeps): void {
       throw badRequest("The page size is not valid.");
     }
     const limit = Math.min(Number(limitText), MAX_PULL);
-    return reply.type("application/json; charset=utf-8").send(store.pullText(Number(sinceText), limit));
+    return reply.type("application/json; charset=utf-8").send(store.pullBytes(Number(sinceText), limit));
   });
 
   const sync = new ServerSync(store, env);

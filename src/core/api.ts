@@ -51,6 +51,13 @@ export interface InstallCode {
   url: string;
 }
 
+/** One page of the server's changes. */
+export interface PullPage {
+  records: Rec[];
+  cursor: number;
+  more: boolean;
+}
+
 export interface ServerStatus {
   /** null when the server did not say. */
   storageBytes: number | null;
@@ -219,6 +226,29 @@ export class Api {
   /** Sends push JSON objects; the answer's "results" lists each accepted record with its new "seq". */
   push(records: readonly JsonObject[]): Promise<JsonObject> {
     return this._post("sync/push", { records: [...records] }, { timeoutMs: PUSH_TIMEOUT_MS });
+  }
+
+  /**
+   * One page of changes after `since` (GET sync/pull). A page holds hundreds of records, so
+   * it is read with plain `JSON.parse` instead of `parseJson`: its objects never leave this
+   * method, and `Rec.fromJson` copies what it keeps into prototype-free objects anyway.
+   */
+  async pull(since: number, limit: number, timeoutMs: number): Promise<PullPage> {
+    const query = Object.assign(Object.create(null) as Record<string, string>, { since: String(since), limit: String(limit) });
+    const res = await this._send({ method: "GET", url: this._uri("sync/pull", query), headers: this._headers(), timeoutMs });
+    if (!DEFAULT_OK.includes(res.status)) throw failureFor(res.status, answerObject(res.body));
+    let answer: unknown;
+    try {
+      answer = JSON.parse(utf8.decode(res.body));
+    } catch {
+      answer = null;
+    }
+    if (!isJsonObject(answer)) throw failureFor(res.status, null);
+    const raw = own(answer, "records") ?? [];
+    if (!Array.isArray(raw)) throw new TypeError("The server's changes came without a list of records.");
+    const cursor = own(answer, "cursor");
+    if (typeof cursor !== "number" || !Number.isFinite(cursor)) throw new TypeError("The server's changes came without a cursor.");
+    return { records: raw.map((j) => Rec.fromJson(j)), cursor: Math.trunc(cursor), more: own(answer, "more") === true };
   }
 
   /** The SHA-256 names among `shas` that the server lacks. */

@@ -6,7 +6,8 @@ import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { nodeWorkerSqlOpener } from "../platform/node/sqlite_worker";
 import { testEnv } from "../../test_support/test_env";
 import type { SqlDriver, SqlOpener } from "../platform/sqlite";
-import { DIRTY_RECORDS_SQL, indexFor, LocalDb, type ListOptions } from "./db";
+import Database from "better-sqlite3";
+import { DIRTY_RECORDS_SQL, indexFor, LocalDb, PAGE_STATES_SQL, SCHEMA, SIGNED_DOCUMENTS_SQL, type ListOptions } from "./db";
 import { newObject, parseJson, type Json, type JsonObject } from "./json";
 import { Rec } from "./rec";
 
@@ -56,10 +57,10 @@ function spyOpener(inner: SqlOpener): { opener: SqlOpener; log: string[][] } {
 const raw = (db: LocalDb, sql: string, params: (string | number | null)[] = []) => db.inspect(sql, params);
 
 describe("opening", () => {
-  it("creates the six schema objects in order on a new file and marks it version 1", async () => {
+  it("creates the seven schema objects in order on a new file and marks it version 2", async () => {
     const { db } = await openDb();
     const rows = await raw(db, "SELECT type, name, sql FROM sqlite_master ORDER BY rowid");
-    expect(rows.filter((r) => r.sql !== null).map((r) => r.name)).toEqual(["records", "records_parent", "records_sort", "records_dirty", "kv", "files"]);
+    expect(rows.filter((r) => r.sql !== null).map((r) => r.name)).toEqual(["records", "records_parent", "records_sort", "records_dirty", "records_signed", "kv", "files"]);
     const cols = await raw(db, "PRAGMA table_info(records)");
     expect(cols.map((c) => `${c.name} ${c.type}${c.notnull ? " NOT NULL" : ""}${c.dflt_value !== null ? ` DEFAULT ${c.dflt_value}` : ""}${c.pk ? ` pk${c.pk}` : ""}`)).toEqual([
       "tbl TEXT NOT NULL pk1",
@@ -94,7 +95,24 @@ describe("opening", () => {
       "priority INTEGER NOT NULL DEFAULT 5",
       "created_at TEXT NOT NULL",
     ]);
-    expect((await raw(db, "PRAGMA user_version"))[0]?.user_version).toBe(1);
+    expect((await raw(db, "PRAGMA user_version"))[0]?.user_version).toBe(2);
+  });
+
+  it.each([
+    ["version 1", 1],
+    ["made before versions were kept", 0],
+  ])("brings a file of %s up to date, finding the signed documents it already holds", async (_name, version) => {
+    const file = new Database(join(dir, "tarnwell.db"));
+    for (const sql of SCHEMA.filter((x) => !x.includes("records_signed"))) file.exec(sql);
+    file.pragma(`user_version = ${version}`);
+    const insert = file.prepare("INSERT INTO records (tbl, id, data, field_times, created_at, created_by, updated_at, updated_by) VALUES (?, ?, ?, '{}', '', '', '', '')");
+    insert.run("documents", "signed", JSON.stringify({ customer_signed_at: "2026-01-02T03:04:05.000Z", pdf_sha: "ab" }));
+    insert.run("documents", "unsigned", JSON.stringify({ customer_signed_at: "" }));
+    file.close();
+    const { db } = await openDb();
+    expect((await raw(db, "PRAGMA user_version"))[0]?.user_version).toBe(2);
+    expect((await db.signedDocuments()).map((r) => r.id)).toEqual(["signed"]);
+    expect((await db.get("documents", "unsigned"))?.s("customer_signed_at")).toBe("");
   });
 
   it("runs the busy time-out as a query first on every connection, and builds the schema only on a new file", async () => {
@@ -107,7 +125,7 @@ describe("opening", () => {
     expect(spy.log).toHaveLength(3);
     for (const conn of spy.log) expect(conn[0]).toBe("all PRAGMA busy_timeout = 10000");
     const creates = spy.log.map((conn) => conn.filter((s) => s.includes("CREATE")).length);
-    expect(creates).toEqual([6, 0, 0]);
+    expect(creates).toEqual([7, 0, 0]);
     expect((await again.db.get("customers", "c1"))?.s("name")).toBe("Ann");
     for (const db of [again.db, bg.db]) {
       expect((await db.inspect("PRAGMA busy_timeout"))[0]?.timeout).toBe(10000);
@@ -215,6 +233,32 @@ describe("list withField", () => {
     expect(await ids("customer_signed_at")).toEqual(["false", "list", "text", "zero"]);
     await expect(ids('a"b.c')).rejects.toThrow("Not a plain field name");
   });
+
+  it("signedDocuments finds through its index exactly the documents a list with the signing field gives, in the same order", async () => {
+    const { db, clock } = await openDb();
+    const signed: Json[] = ["2026-01-02", 0, false, [], {}, null, "", " "];
+    for (let i = 0; i < 40; i++) {
+      clock.advance(i % 3 === 0 ? 0 : 1000);
+      const fields: Record<string, Json> = { service_date: `2026-01-${10 + (i % 4)}`, pdf_sha: `p${i}` };
+      if (i % 9 !== 8) fields.customer_signed_at = signed[i % signed.length]!;
+      await db.put("documents", `d${(i * 7) % 40}`, obj(fields), "u1");
+      if (i % 5 === 0) await db.trash("documents", `d${(i * 7) % 40}`, "u1");
+    }
+    // Another table's record with the field, and a document signed later and then unsigned.
+    await db.put("customers", "c1", obj({ customer_signed_at: "2026-01-02" }), "u1");
+    await db.put("documents", "d1", obj({ customer_signed_at: "" }), "u1");
+    const ids = (recs: Rec[]) => recs.map((r) => r.id);
+    const listed = await db.list("documents", { withField: "customer_signed_at" });
+    expect(listed.length).toBeGreaterThan(10);
+    expect(ids(await db.signedDocuments())).toEqual(ids(listed));
+    expect(await db.signedDocuments()).toEqual(listed);
+  });
+
+  it("signedDocuments reads only the signed documents' index", async () => {
+    const { db } = await openDb();
+    const plan = (await raw(db, `EXPLAIN QUERY PLAN ${SIGNED_DOCUMENTS_SQL}`)).map((r) => String(r.detail));
+    expect(plan).toEqual(["SCAN records USING INDEX records_signed"]);
+  });
 });
 
 describe("list", () => {
@@ -304,6 +348,12 @@ describe("list", () => {
     const plan = (await raw(db, `EXPLAIN QUERY PLAN ${q.sql}`, q.params as string[])).map((r) => String(r.detail));
     expect(plan.some((d) => d.includes(`USING INDEX ${index}`))).toBe(true);
     expect(plan.some((d) => /^SCAN records\b/.test(d))).toBe(false);
+  });
+
+  it("a pulled page's records are looked up by key, walking the page", async () => {
+    const { db } = await openDb();
+    const plan = (await raw(db, `EXPLAIN QUERY PLAN ${PAGE_STATES_SQL}`, ['[["customers","c1"]]'])).map((r) => String(r.detail));
+    expect(plan).toEqual(["SCAN j VIRTUAL TABLE INDEX 1:", "SEARCH r USING INDEX sqlite_autoindex_records_1 (tbl=? AND id=?)"]);
   });
 
   it("dirtyRecords is served by the dirty index", async () => {
@@ -513,6 +563,25 @@ describe("key-value entries", () => {
       }),
     ).rejects.toThrow("no");
     expect(await db.kv("sync_lock")).toBe("mine");
+  });
+
+  it("kvUpdateMany reads and writes its entries in one transaction, and leaves unchanged ones unwritten", async () => {
+    const spy = spyOpener(nodeSqlOpener(dir));
+    const { db } = await openDb({ opener: spy.opener });
+    await db.setKv("a", "1");
+    await db.setKv("b", "2");
+    const log = spy.log[0]!;
+    const from = log.length;
+    const seen = await db.kvUpdateMany(["a", "b", "c"], (cur) => [["1", null, "3"], cur]);
+    expect(seen).toEqual(["1", "2", null]);
+    expect([await db.kv("a"), await db.kv("b"), await db.kv("c")]).toEqual(["1", null, "3"]);
+    const writes = log.slice(from).filter((x) => /INSERT|DELETE/.test(x));
+    expect(writes).toEqual(["batch DELETE FROM kv WHERE k = ?", "batch INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)"]);
+    expect(log.slice(from).filter((x) => /BEGIN|COMMIT/.test(x))).toHaveLength(2);
+    // Nothing changes: the transaction writes nothing.
+    const again = log.length;
+    await db.kvUpdate("a", (cur) => [cur, null]);
+    expect(log.slice(again).filter((x) => /INSERT|DELETE/.test(x))).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Env } from "../platform/env";
-import type { SqlConnection, SqlExecutor, SqlOpener, SqlRow, SqlTransaction, SqlValue } from "../platform/sqlite";
+import type { SqlConnection, SqlExecutor, SqlOpener, SqlRow, SqlTransaction, SqlValue, TransactionOptions } from "../platform/sqlite";
 import { FilesTable, type FileInfo } from "./files_table";
-import { KvEntries } from "./kv_entries";
+import { deferKvWrite, KV_GET_SQL, KvEntries, kvValueOf } from "./kv_entries";
 import { cloneJson, copyTextMap, newObject, newTextMap, own, type Json, type JsonObject } from "./json";
 import { listQuery, REC_COLS, type ListOptions } from "./list_query";
 import { sameJson } from "./merge";
@@ -31,7 +31,11 @@ export interface PutOptions {
 export type DbListener = () => void;
 
 const SELECT_ONE = `SELECT ${REC_COLS} FROM records WHERE tbl = ? AND id = ?`;
-const SELECT_STATE = "SELECT dirty, seq FROM records WHERE tbl = ? AND id = ?";
+/** The records named by a JSON list of [tbl, id] pairs, one statement however long the list: the outer loop walks the list. */
+const PAGE_JOIN = "FROM json_each(?) AS j CROSS JOIN records AS r ON r.tbl = j.value ->> 0 AND r.id = j.value ->> 1";
+/** Which records of a page the phone holds, and their state (exported so its query plan can be checked). */
+export const PAGE_STATES_SQL = `SELECT r.tbl, r.id, r.dirty, r.seq ${PAGE_JOIN}`;
+const PAGE_RECORDS_SQL = `SELECT ${REC_COLS.split(", ").map((c) => `r.${c}`).join(", ")} ${PAGE_JOIN}`;
 const INSERT_REC =
   `INSERT OR REPLACE INTO records (${REC_COLS}, search, sort_key, status) ` + "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 /** Stores a new record only when no row has its table and id yet; gives a row when it did. */
@@ -49,6 +53,14 @@ export const DIRTY_RECORDS_SQL = `SELECT ${REC_COLS} FROM records WHERE dirty = 
 export const DIRTY_AFTER_SQL =
   `SELECT ${REC_COLS} FROM records WHERE dirty = 1 AND (updated_at > ? OR (updated_at = ? AND (tbl > ? OR (tbl = ? AND id > ?)))) ` +
   "ORDER BY updated_at, tbl, id LIMIT 200";
+/**
+ * The query of `signedDocuments` (exported so its query plan can be checked): the same records
+ * as a list of documents with the field "customer_signed_at", found through the index whose
+ * condition is this query's test.
+ */
+export const SIGNED_DOCUMENTS_SQL =
+  `SELECT ${REC_COLS} FROM records INDEXED BY records_signed WHERE tbl = 'documents' AND ` +
+  "COALESCE(data ->> '$.customer_signed_at', '') <> '' AND deleted_at IS NULL ORDER BY sort_key ASC, id";
 /** What `inspect` runs: reads of rows, settings and query plans, never a write. */
 const INSPECTION = /^\s*(SELECT|EXPLAIN)\b|^\s*PRAGMA\s+[\w.]+(\([\w.]*\))?\s*$/i;
 
@@ -171,6 +183,11 @@ export class LocalDb {
     const q = listQuery(tbl, opts);
     const rows = await this._conn.all(q.sql, q.params);
     return rows.map(fromRow);
+  }
+
+  /** The live documents a customer signed, in list order: `list("documents", { withField: "customer_signed_at" })`. */
+  async signedDocuments(): Promise<Rec[]> {
+    return (await this._conn.all(SIGNED_DOCUMENTS_SQL)).map(fromRow);
   }
 
   async dirtyCount(): Promise<number> {
@@ -329,9 +346,23 @@ export class LocalDb {
   /**
    * Read-modify-write of one entry in one transaction: `fn` gets the current value and
    * gives back the next value (null deletes) and a result. `fn` must not call this store.
+   * `durable: false` is for entries a power cut may roll back without harm (`TransactionOptions`).
    */
-  kvUpdate<R>(key: string, fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>): Promise<R> {
-    return this._kv.update(key, fn);
+  kvUpdate<R>(
+    key: string,
+    fn: (current: string | null) => [next: string | null, result: R] | Promise<[string | null, R]>,
+    opts?: TransactionOptions,
+  ): Promise<R> {
+    return this._kv.update(key, fn, opts);
+  }
+
+  /** `kvUpdate` of several entries in one transaction; values go in and out in the order of `keys`. */
+  kvUpdateMany<R>(
+    keys: readonly string[],
+    fn: (current: (string | null)[]) => [next: (string | null)[], result: R] | Promise<[(string | null)[], R]>,
+    opts?: TransactionOptions,
+  ): Promise<R> {
+    return this._kv.updateMany(keys, fn, opts);
   }
 
   // ---- files table ----
@@ -408,34 +439,48 @@ export class LocalDb {
   }
 
   /**
-   * Applies a page of server records in order in one transaction. Which of them have
-   * unsent local changes is asked in one batch, those few are read whole in another and
-   * the rows go out with the COMMIT (one round trip each for drivers that run in a worker);
-   * a record repeated within the page merges over its earlier result.
+   * Applies a page of server records in order in one transaction. Which of them the phone
+   * holds, and with unsent local changes, is asked in one statement, those few are read
+   * whole in another and the rows go out with the COMMIT (one round trip each for drivers
+   * that run in a worker); a record repeated within the page merges over its earlier result.
+   * With `entry`, that key-value entry is updated in the same transaction (the sync's
+   * cursor goes with its page: one commit, so one wait for the disk, and never one without
+   * the other); `next` gets its current value and gives the next (null deletes).
    */
-  async applyRemoteBatch(recs: readonly Rec[]): Promise<void> {
-    if (recs.length === 0) return;
+  async applyRemoteBatch(recs: readonly Rec[], entry?: { key: string; next: (current: string | null) => string | null }): Promise<void> {
+    if (recs.length === 0 && !entry) return;
+    const keyOf = (tbl: SqlValue, id: SqlValue) => `${String(tbl)}\u0000${String(id)}`;
     await this._conn.transaction(async (tx) => {
-      const states = await tx.batch(recs.map((r) => ({ sql: SELECT_STATE, params: [r.tbl, r.id] })));
-      const dirtyAt = recs.map((_, i) => i).filter((i) => Number(states[i]?.[0]?.dirty ?? 0) === 1);
-      const dirtyRows = dirtyAt.length === 0 ? [] : await tx.batch(dirtyAt.map((i) => ({ sql: SELECT_ONE, params: [recs[i]!.tbl, recs[i]!.id] })));
-      const dirtyLocal = new Map<number, Rec>();
-      dirtyAt.forEach((i, n) => {
-        const row = dirtyRows[n]?.[0];
-        if (row) dirtyLocal.set(i, fromRow(row));
-      });
+      const [stateRows, entryRows] = await tx.batch([
+        { sql: PAGE_STATES_SQL, params: [JSON.stringify(recs.map((r) => [r.tbl, r.id]))] },
+        ...(entry ? [{ sql: KV_GET_SQL, params: [entry.key] }] : []),
+      ]);
+      const states = new Map<string, SqlRow>();
+      for (const row of stateRows ?? []) states.set(keyOf(row.tbl!, row.id!), row);
+      const dirty = recs.filter((r) => Number(states.get(keyOf(r.tbl, r.id))?.dirty ?? 0) === 1);
+      const dirtyLocal = new Map<string, Rec>();
+      if (dirty.length > 0) {
+        for (const row of await tx.all(PAGE_RECORDS_SQL, [JSON.stringify(dirty.map((r) => [r.tbl, r.id]))])) {
+          const rec = fromRow(row);
+          dirtyLocal.set(keyOf(rec.tbl, rec.id), rec);
+        }
+      }
       const latest = new Map<string, Rec>();
-      recs.forEach((r, i) => {
-        const key = `${r.tbl}\u0000${r.id}`;
-        const state = states[i]?.[0];
+      for (const r of recs) {
+        const key = keyOf(r.tbl, r.id);
+        const state = states.get(key);
         // A clean local copy is replaced whole, so only its sequence number is read.
         const clean = state ? new Rec(r.tbl, r.id, { seq: Number(state.seq) }) : null;
-        const local = latest.get(key) ?? dirtyLocal.get(i) ?? clean;
+        const local = latest.get(key) ?? dirtyLocal.get(key) ?? clean;
         const stored = resolveRemote(r, local);
-        if (!stored) return;
+        if (!stored) continue;
         latest.set(key, stored);
         tx.defer(INSERT_REC, toRow(stored));
-      });
+      }
+      if (entry) {
+        const current = kvValueOf(entryRows);
+        deferKvWrite(tx, entry.key, current, entry.next(current));
+      }
     });
   }
 }

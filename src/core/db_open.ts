@@ -4,6 +4,23 @@ import { SqlConnection, type SqlExecutor, type SqlOpener } from "../platform/sql
 
 export const DB_FILE = "tarnwell.db";
 
+/**
+ * The documents a customer signed, in list order. The sync looks for them on every run and a
+ * phone holds thousands of documents of which few are signed, so only those are indexed: the
+ * index's condition is the test of `SIGNED_DOCUMENTS_SQL` word for word, which is what lets
+ * the query use it.
+ */
+const SIGNED_DOCUMENTS_INDEX =
+  "CREATE INDEX records_signed ON records (sort_key, id) WHERE tbl = 'documents' AND COALESCE(data ->> '$.customer_signed_at', '') <> ''";
+
+/** The schema version of a file made by `SCHEMA`. */
+export const SCHEMA_VERSION = 2;
+
+/** The statements that bring a file of version n (the key) to version n + 1. */
+const MIGRATIONS: Readonly<Record<number, readonly string[]>> = {
+  1: [SIGNED_DOCUMENTS_INDEX],
+};
+
 /** The statements that create a new database file, in order. */
 export const SCHEMA: readonly string[] = [
   "CREATE TABLE records (tbl TEXT NOT NULL, id TEXT NOT NULL, parent TEXT, data TEXT NOT NULL, " +
@@ -14,6 +31,7 @@ export const SCHEMA: readonly string[] = [
   "CREATE INDEX records_parent ON records (tbl, parent)",
   "CREATE INDEX records_sort ON records (tbl, sort_key)",
   "CREATE INDEX records_dirty ON records (dirty)",
+  SIGNED_DOCUMENTS_INDEX,
   "CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)",
   "CREATE TABLE files (sha TEXT PRIMARY KEY, name TEXT NOT NULL, mime TEXT NOT NULL, bytes INTEGER NOT NULL, " +
     "uploaded INTEGER NOT NULL DEFAULT 0, priority INTEGER NOT NULL DEFAULT 5, created_at TEXT NOT NULL)",
@@ -32,15 +50,24 @@ export async function connect(opener: SqlOpener, file: string): Promise<SqlConne
     // mode in force and rollback journalling keeps the same guarantees.
     await conn.all("PRAGMA journal_mode = WAL");
     await conn.all("PRAGMA synchronous = FULL");
-    // Only a new file takes the write lock; the check is repeated inside the transaction
-    // because the other process may be creating the tables at the same moment.
+    // Only a new or older file takes the write lock; the check is repeated inside the
+    // transaction because the other process may be creating or upgrading it at that moment.
     const version = async (ex: SqlExecutor) => Number((await ex.get("PRAGMA user_version"))?.user_version ?? 0);
-    if ((await version(conn)) === 0) {
+    if ((await version(conn)) < SCHEMA_VERSION) {
       await conn.transaction(async (tx) => {
-        if ((await version(tx)) !== 0) return;
-        const existing = await tx.get("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'records'");
-        if (!existing) for (const sql of SCHEMA) await tx.run(sql);
-        await tx.run("PRAGMA user_version = 1");
+        let v = await version(tx);
+        if (v >= SCHEMA_VERSION) return;
+        if (v === 0) {
+          const existing = await tx.get("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'records'");
+          // A file whose tables came before versions were kept is a version 1 file.
+          if (existing) v = 1;
+          else {
+            for (const sql of SCHEMA) await tx.run(sql);
+            v = SCHEMA_VERSION;
+          }
+        }
+        for (; v < SCHEMA_VERSION; v++) for (const sql of MIGRATIONS[v] ?? []) await tx.run(sql);
+        await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       });
     }
   } catch (e) {

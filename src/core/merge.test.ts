@@ -352,10 +352,40 @@ describe("push state and server records", () => {
     expect([c2.s("a"), c2.seq, c2.dirty]).toEqual(["L", 2, true]);
   });
 
+  it("applyRemoteBatch tells a page's records apart by table and id, and keeps a newer stored copy", async () => {
+    await db.put("customers", "x", obj({ a: "L" }), "u1");
+    await db.applyRemoteBatch([Rec.fromJson({ tbl: "documents", id: "x", data: { a: "old" }, field_times: { a: t(-2) }, seq: 9 })]);
+    await db.applyRemoteBatch([
+      Rec.fromJson({ tbl: "documents", id: "x", data: { a: "older" }, field_times: { a: t(-3) }, seq: 4 }),
+      Rec.fromJson({ tbl: "customers", id: "x", data: { a: "S", b: "B" }, field_times: { a: t(-1), b: t(-1) }, seq: 5 }),
+      Rec.fromJson({ tbl: "products", id: "x", data: { a: "P" }, field_times: { a: t(-1) }, seq: 6 }),
+    ]);
+    const got = async (tbl: string) => {
+      const r = (await db.get(tbl, "x"))!;
+      return [r.data, r.seq, r.dirty];
+    };
+    expect(await got("customers")).toEqual([{ a: "L", b: "B" }, 5, true]);
+    expect(await got("documents")).toEqual([{ a: "old" }, 9, false]);
+    expect(await got("products")).toEqual([{ a: "P" }, 6, false]);
+  });
+
   it("applyRemoteBatch is one transaction: a record that cannot be stored rolls back the page", async () => {
     const bad = new Rec("customers", "bad", { data: obj({ n: 1n as unknown as Json }) });
     await expect(db.applyRemoteBatch([serverCopy(), bad])).rejects.toThrow();
     expect(await db.get("customers", "c1")).toBeNull();
+  });
+
+  it("applyRemoteBatch stores its key-value entry in the page's transaction: with the page, or not at all", async () => {
+    await db.setKv("pull_cursor", "7");
+    const next = (current: string | null) => String(Number(current) + 1);
+    await db.applyRemoteBatch([serverCopy()], { key: "pull_cursor", next });
+    expect([await db.kv("pull_cursor"), (await db.get("customers", "c1"))?.seq]).toEqual(["8", serverCopy().seq]);
+    // An empty page still moves the entry.
+    await db.applyRemoteBatch([], { key: "pull_cursor", next });
+    expect(await db.kv("pull_cursor")).toBe("9");
+    const bad = new Rec("customers", "bad", { data: obj({ n: 1n as unknown as Json }) });
+    await expect(db.applyRemoteBatch([bad], { key: "pull_cursor", next })).rejects.toThrow();
+    expect(await db.kv("pull_cursor")).toBe("9");
   });
 
   it("a local save interleaved with a pull on one connection is never overwritten", async () => {

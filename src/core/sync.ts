@@ -14,6 +14,8 @@ export const LAST_SYNC_ERROR_KEY = "last_sync_error";
 
 /** Another instance's lock younger than this (inclusive) refuses a sync; an older one is taken over. */
 export const LOCK_MAX_AGE_MS = 600_000;
+/** Between steps the lock is renewed once its time is this old, well inside `LOCK_MAX_AGE_MS`. */
+export const LOCK_RENEW_MS = 60_000;
 export const PUSH_BATCH = 200;
 export const MAX_PUSH_BATCHES = 50;
 export const PULL_LIMIT = 500;
@@ -30,6 +32,13 @@ export const NOT_SIGNED_IN = "Not signed in";
 /** The reason kept for a change the server's answer neither accepted nor refused. */
 export const NOT_TAKEN = "The server did not take this change.";
 export const DAMAGED_DOWNLOAD = "Downloaded file was damaged; will retry.";
+
+/**
+ * The lock and the end-of-sync entries lose nothing when a power cut rolls them back (the
+ * lock then simply is not held, or expires), so their commits do not wait for the disk: a
+ * sync with nothing to do would otherwise spend most of its time on those waits.
+ */
+const BOOKKEEPING = { durable: false } as const;
 
 /** Past the caller's own time-out, the request itself is given up this much later. */
 const ABORT_GRACE_MS = 1000;
@@ -168,6 +177,8 @@ interface Moved {
 export class SyncService {
   private _tail: Promise<unknown> = Promise.resolve();
   private _running = 0;
+  /** When this instance last wrote its lock (ms), or null while it holds none. */
+  private _lockAtMs: number | null = null;
 
   constructor(
     readonly ownerId: string,
@@ -215,7 +226,8 @@ export class SyncService {
       return result(false, false, false, text, 0);
     } finally {
       try {
-        await this._unlock();
+        // A good sync released its lock with its last write already.
+        if (this._lockAtMs !== null) await this._unlock();
       } catch {
         // A lock that cannot be released expires after ten minutes.
       }
@@ -236,26 +248,50 @@ export class SyncService {
         const age = now - held.atMs;
         if (age >= 0 && age <= LOCK_MAX_AGE_MS) return [current, false];
       }
+      this._lockAtMs = now;
       return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(this.ctx.clock) })), true];
-    });
+    }, BOOKKEEPING);
   }
 
-  /** Renews the time of this instance's lock between steps, so a long sync is not taken over. */
+  /**
+   * Renews the time of this instance's lock between steps, so a long sync is not taken over.
+   * A lock this instance wrote less than `LOCK_RENEW_MS` ago is left as it is: each renewal
+   * is a write to disk, and a sync with nothing to do would otherwise spend most of its time
+   * on them. A clock set back since the last write renews at once.
+   */
   async _refreshLock(): Promise<void> {
+    const now = this.ctx.clock.nowMs();
+    const last = this._lockAtMs;
+    if (last !== null && now >= last && now - last < LOCK_RENEW_MS) return;
     const db = this.ctx.db;
     await db.kvUpdate<void>(SYNC_LOCK_KEY, (current) => {
       const held = lockOf(current);
       if (!held || held.owner !== this.ownerId) return [current, undefined];
+      this._lockAtMs = now;
       return [JSON.stringify(jsonObject({ owner: this.ownerId, at: nowIso(this.ctx.clock) })), undefined];
-    });
+    }, BOOKKEEPING);
+  }
+
+  /**
+   * The end of a good sync in one write: "last_sync_at" becomes now, "last_sync_error" goes,
+   * and the lock is released as `_unlock` does. Each commit waits for the disk, and a sync
+   * with nothing to do is mostly such waits.
+   */
+  private async _finishGood(): Promise<void> {
+    await this.ctx.db.kvUpdateMany<void>([LAST_SYNC_AT_KEY, LAST_SYNC_ERROR_KEY, SYNC_LOCK_KEY], ([, , lock]) => {
+      const held = lockOf(lock ?? null);
+      return [[nowIso(this.ctx.clock), null, held && held.owner === this.ownerId ? null : (lock ?? null)], undefined];
+    }, BOOKKEEPING);
+    this._lockAtMs = null;
   }
 
   /** Releases the lock only when this instance still owns it. */
   async _unlock(): Promise<void> {
+    this._lockAtMs = null;
     await this.ctx.db.kvUpdate<void>(SYNC_LOCK_KEY, (current) => {
       const held = lockOf(current);
       return [held && held.owner === this.ownerId ? null : current, undefined];
-    });
+    }, BOOKKEEPING);
   }
 
   private async _steps(api: Api): Promise<SyncResult> {
@@ -279,8 +315,7 @@ export class SyncService {
         if (i > 0) await this._refreshLock();
         await step();
       }
-      await db.setKv(LAST_SYNC_AT_KEY, nowIso(this.ctx.clock));
-      await db.setKv(LAST_SYNC_ERROR_KEY, null);
+      await this._finishGood();
       return result(true, false, false, null, pulled, await this.refusedChanges(), moved.unreadable);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -385,27 +420,21 @@ export class SyncService {
     return typeof error === "string" ? error : null;
   }
 
-  /** Pulls pages of 500 from the stored cursor; the cursor is stored after every page. */
+  /** Pulls pages of 500 from the stored cursor; the cursor is stored with every page. */
   async _pull(api: Api, moved: Moved): Promise<number> {
     const db = this.ctx.db;
     let cursor = parseCursor(await db.kv(PULL_CURSOR_KEY));
     let count = 0;
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
-      const query = Object.assign(Object.create(null) as Record<string, string>, { since: String(cursor), limit: String(PULL_LIMIT) });
-      const answer = await api._get("sync/pull", { query, timeoutMs: PULL_TIMEOUT_MS });
-      const raw = own(answer, "records") ?? [];
-      if (!Array.isArray(raw)) throw new TypeError("The server's changes came without a list of records.");
-      const next = own(answer, "cursor");
-      if (typeof next !== "number" || !Number.isFinite(next)) throw new TypeError("The server's changes came without a cursor.");
-      const recs = raw.map((j) => Rec.fromJson(j));
-      if (recs.length > 0) await db.applyRemoteBatch(recs);
-      cursor = Math.trunc(next);
-      // Another connection's sync may have stored a later cursor meanwhile: keep the larger.
+      const { records: recs, cursor: next, more } = await api.pull(cursor, PULL_LIMIT, PULL_TIMEOUT_MS);
+      cursor = next;
+      // The cursor is stored with its page, in one transaction. Another connection's sync may
+      // have stored a later cursor meanwhile: keep the larger.
       const mine = cursor;
-      await db.kvUpdate<void>(PULL_CURSOR_KEY, (current) => [String(Math.max(mine, parseCursor(current))), undefined]);
+      await db.applyRemoteBatch(recs, { key: PULL_CURSOR_KEY, next: (current) => String(Math.max(mine, parseCursor(current))) });
       count += recs.length;
       moved.pulled += recs.length;
-      if (own(answer, "more") !== true) break;
+      if (!more) break;
     }
     return count;
   }
@@ -448,8 +477,8 @@ export class SyncService {
     };
     const settings = await this.ctx.settings();
     want(settings.s("logo_sha"), "business-logo", "application/octet-stream");
-    // Only the signed documents matter, and a phone holds thousands: the store filters them.
-    for (const doc of await db.list("documents", { withField: "customer_signed_at" })) {
+    // Only the signed documents matter, and a phone holds thousands: the store indexes them.
+    for (const doc of await db.signedDocuments()) {
       const pdf = doc.s("pdf_sha");
       if (pdf !== "") want(pdf, doc.s("pdf_name"), "application/pdf");
       const sig = doc.s("v_customer_signature");

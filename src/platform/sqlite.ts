@@ -48,6 +48,22 @@ export interface SqlTransaction extends SqlExecutor {
   defer(sql: string, params?: readonly SqlValue[]): void;
 }
 
+export interface TransactionOptions {
+  /**
+   * False for a transaction whose writes may be lost to a power cut without harm (a lock,
+   * the time of the last sync): its commit does not wait for the disk. It runs with
+   * synchronous NORMAL, set just before its BEGIN and set back to FULL (the app's setting)
+   * in the same batch as its COMMIT, so no other statement ever runs in between. WAL keeps
+   * it atomic, and the next durable commit makes it durable too.
+   */
+  durable?: boolean;
+}
+
+const BEGIN: SqlStep = { sql: "BEGIN IMMEDIATE" };
+const COMMIT: SqlStep = { sql: "COMMIT" };
+const RELAXED: SqlStep = { sql: "PRAGMA synchronous = NORMAL" };
+const DURABLE: SqlStep = { sql: "PRAGMA synchronous = FULL" };
+
 /** Statements that only read, and so may run ahead of the BEGIN they follow. */
 const READ_ONLY = /^\s*SELECT\b/i;
 
@@ -95,9 +111,12 @@ export class SqlConnection implements SqlExecutor {
    * by the other process's connection between its read and its write; the busy time-out
    * makes the other side wait. Any error rolls back and reaches the caller.
    */
-  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     return this._locked(async () => {
       const d = this.driver;
+      const relaxed = opts.durable === false;
+      const before = relaxed ? [RELAXED, BEGIN] : [BEGIN];
+      const after = relaxed ? [COMMIT, DURABLE] : [COMMIT];
       // Where the driver sits behind a message boundary every statement is a round trip.
       // So the BEGIN is sent together with the body's first SELECT (or batch of SELECTs),
       // without waiting for it; the rows are only handed over once the BEGIN has succeeded
@@ -111,7 +130,7 @@ export class SqlConnection implements SqlExecutor {
       const start = (): Promise<void> => {
         if (!ready) {
           began = true;
-          ready = d.run("BEGIN IMMEDIATE").then(() => undefined);
+          ready = (relaxed ? d.batch(before) : d.run(BEGIN.sql)).then(() => undefined);
         }
         return ready;
       };
@@ -179,12 +198,12 @@ export class SqlConnection implements SqlExecutor {
         if (!ready) {
           if (q.length > 0) {
             began = true;
-            await d.batch([{ sql: "BEGIN IMMEDIATE" }, ...q, { sql: "COMMIT" }]);
+            await d.batch([...before, ...q, ...after]);
           }
         } else {
           await ready;
-          if (q.length > 0) await d.batch([...q, { sql: "COMMIT" }]);
-          else await d.run("COMMIT");
+          if (q.length > 0 || relaxed) await d.batch([...q, ...after]);
+          else await d.run(COMMIT.sql);
         }
         return result;
       } catch (e) {
@@ -193,6 +212,14 @@ export class SqlConnection implements SqlExecutor {
             await d.run("ROLLBACK");
           } catch {
             // The failed statement may already have ended the transaction.
+          }
+          // The setting is put back whatever failed, so the connection's other commits stay durable.
+          if (relaxed) {
+            try {
+              await d.run(DURABLE.sql);
+            } catch {
+              // Nothing of this transaction ran (its batch waited out another's transaction).
+            }
           }
         }
         throw e;

@@ -216,6 +216,34 @@ export const sqlDriverContract: readonly DriverContractCase[] = [
     },
   },
   {
+    name: "a transaction that need not be durable commits without syncing, and leaves the connection's later commits durable",
+    async run(env) {
+      const d = await withTable(env);
+      await d.run("PRAGMA synchronous = FULL");
+      const conn = new SqlConnection(d);
+      const relaxed = { durable: false } as const;
+      const inside = await conn.transaction(async (tx) => {
+        const level = await tx.get("PRAGMA synchronous");
+        tx.defer("INSERT INTO t (id, v) VALUES (?, ?)", [1, "a"]);
+        return level;
+      }, relaxed);
+      expectSame(inside, { synchronous: 1 }, "inside: NORMAL");
+      expectSame(await conn.get("PRAGMA synchronous"), { synchronous: 2 }, "after: FULL again");
+      await conn.transaction(async (tx) => {
+        tx.defer("INSERT INTO t (id, v) VALUES (?, ?)", [2, "b"]);
+      }, relaxed);
+      await expectRejects(
+        conn.transaction(async (tx) => {
+          tx.defer("INSERT INTO t (id, v) VALUES (?, ?)", [1, "duplicate"]);
+        }, relaxed),
+        "a failing one",
+        { message: /^UNIQUE constraint failed: t\.id$/ },
+      );
+      expectSame(await conn.get("PRAGMA synchronous"), { synchronous: 2 }, "after a failed one: FULL again");
+      expectSame(await conn.all("SELECT id, v FROM t ORDER BY id"), [{ id: 1, v: "a" }, { id: 2, v: "b" }], "rows");
+    },
+  },
+  {
     name: "commits deferred writes with the transaction; a failing one rolls all of it back",
     async run(env) {
       const conn = new SqlConnection(await withTable(env));
@@ -413,6 +441,7 @@ export const concurrentConnectionContract: readonly DriverContractCase[] = [
       const a = await withTable(env);
       const bDriver = await env.open("main");
       await bDriver.all("PRAGMA busy_timeout = 50");
+      await bDriver.run("PRAGMA synchronous = FULL");
       const b = new SqlConnection(bDriver);
       await a.run("BEGIN IMMEDIATE");
       const locked = { message: /^database is locked$/, code: "SQLITE_BUSY" };
@@ -439,7 +468,15 @@ export const concurrentConnectionContract: readonly DriverContractCase[] = [
         "deferred write only",
         locked,
       );
+      await expectRejects(
+        b.transaction(async (tx) => {
+          tx.defer("INSERT INTO t (id, v) VALUES (?, ?)", [12, "twelve"]);
+        }, { durable: false }),
+        "one that need not be durable",
+        locked,
+      );
       await a.run("COMMIT");
+      expectSame(await b.get("PRAGMA synchronous"), { synchronous: 2 }, "its connection commits durably again");
       expectSame(await b.all("SELECT id FROM t"), [], "rows");
     },
   },

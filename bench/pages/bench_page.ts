@@ -1,0 +1,136 @@
+// The browser bench page: the store over the app's database worker, driven through Playwright
+// by bench/browser_sync.bench.ts. Built only by that bench, never part of the app.
+import { Api } from "../../src/core/api";
+import { LocalDb } from "../../src/core/db";
+import { newObject } from "../../src/core/json";
+import { Rec } from "../../src/core/rec";
+import { newId } from "../../src/core/time";
+import { systemEnv } from "../../src/platform/env";
+import { FetchHttpClient } from "../../src/platform/http";
+import { WebSqlHost, type WebSqlDriver } from "../../src/platform/web/sqlite_web";
+import { RAW_INSERT, rawRowValues, type RawRow } from "../raw_rows";
+
+const host = new WebSqlHost({
+  createWorker: () => new Worker(new URL("./bench_worker.ts", import.meta.url), { type: "module" }),
+  capacity: 24,
+});
+let runNo = 0;
+
+/** A fresh store file; gives it with a raw connection to the same file and a way to remove both. */
+async function freshStore(): Promise<{ db: LocalDb; raw: WebSqlDriver; done(): Promise<void> }> {
+  const file = `bench-${++runNo}.db`;
+  const db = await LocalDb.open({ opener: host.opener, env: systemEnv, file, background: true });
+  const raw = (await host.opener(file)) as WebSqlDriver;
+  return {
+    db,
+    raw,
+    async done() {
+      await raw.close();
+      await db.close();
+      await host.deleteDatabase(file);
+    },
+  };
+}
+
+/** A fresh phone's first full sync the app's way: the client's pages, each stored with its cursor. */
+async function appPull(url: string, token: string, pageSize: number): Promise<{ ms: number; count: number }> {
+  const s = await freshStore();
+  const api = new Api(url, token, new FetchHttpClient());
+  const t0 = performance.now();
+  let cursor = 0;
+  let count = 0;
+  for (;;) {
+    const page = await api.pull(cursor, pageSize, 60_000);
+    const next = page.cursor;
+    await s.db.applyRemoteBatch(page.records, { key: "pull_cursor", next: () => String(next) });
+    cursor = next;
+    count += page.records.length;
+    if (!page.more) break;
+  }
+  const ms = performance.now() - t0;
+  await s.done();
+  return { ms, count };
+}
+
+/** The same pages by fetch, JSON.parse and raw inserts inside the worker, one transaction per page. */
+async function rawPull(url: string, token: string, pageSize: number): Promise<{ ms: number; count: number }> {
+  const s = await freshStore();
+  const t0 = performance.now();
+  let cursor = 0;
+  let count = 0;
+  for (;;) {
+    const res = await fetch(`${url}sync/pull?since=${cursor}&limit=${pageSize}`, { headers: { Accept: "application/json", Authorization: `Bearer ${token}` } });
+    const page = (await res.json()) as { records: RawRow[]; cursor: number; more: boolean };
+    cursor = page.cursor;
+    await s.raw.custom<number>("raw-page", { sql: RAW_INSERT, rows: page.records.map(rawRowValues), cursor: String(cursor) });
+    count += page.records.length;
+    if (!page.more) break;
+  }
+  const ms = performance.now() - t0;
+  await s.done();
+  return { ms, count };
+}
+
+function benchRecord(i: number): Rec {
+  const data = newObject();
+  data.name = `Customer ${i}`;
+  data.business = i % 3 === 0 ? `Business ${i}` : "";
+  data.phones = [`555-01${String(i % 100).padStart(2, "0")}`];
+  data.emails = [`customer${i}@example.com`];
+  data.billing_address = `${i} Main Street`;
+  data.city = "Springfield";
+  data.type = i % 2 === 0 ? "residential" : "commercial";
+  return new Rec("customers", newId(systemEnv.random), { data });
+}
+
+const COLS = [
+  "tbl", "id", "parent", "data", "field_times", "base_times", "created_at", "created_by", "updated_at",
+  "updated_by", "deleted_at", "seq", "dirty", "search", "sort_key", "status",
+];
+
+/**
+ * Where a save's time goes, in blocks taken in turn: `LocalDb.save` of new records; the very
+ * rows it stored sent again as one prebuilt [BEGIN, INSERT, COMMIT] message each (the worker
+ * round trip and its host, without the store's own work); one message each that inserts its
+ * row by raw statements (the round trip without the host's statement path); the same rows by
+ * raw statements in one loop in the worker; and bare round trips of "SELECT 1".
+ */
+async function saveParts(n: number, block = 500): Promise<Record<string, number>> {
+  const a = await freshStore();
+  const b = await freshStore();
+  const c = await freshStore();
+  const d = await freshStore();
+  const insert = `INSERT INTO records (${COLS.join(", ")}) VALUES (${COLS.map(() => "?").join(", ")})`;
+  const t = { save: 0, message: 0, oneRawPerMessage: 0, raw: 0, ping: 0 };
+  let lastRowid = 0;
+  for (let done = 0; done < n; done += block) {
+    const recs = Array.from({ length: Math.min(block, n - done) }, (_, i) => benchRecord(done + i));
+    let t0 = performance.now();
+    for (const r of recs) await a.db.save(r, "bench");
+    t.save += performance.now() - t0;
+    const rows = await a.raw.all(`SELECT rowid AS rid, ${COLS.join(", ")} FROM records WHERE rowid > ? ORDER BY rowid`, [lastRowid]);
+    lastRowid = Number(rows[rows.length - 1]?.rid ?? lastRowid);
+    const values = rows.map((r) => COLS.map((k) => r[k] ?? null));
+    t0 = performance.now();
+    for (const v of values) await b.raw.batch([{ sql: "BEGIN IMMEDIATE" }, { sql: insert, params: v }, { sql: "COMMIT" }]);
+    t.message += performance.now() - t0;
+    t0 = performance.now();
+    for (const v of values) await d.raw.custom<number>("raw-one", { sql: insert, row: v });
+    t.oneRawPerMessage += performance.now() - t0;
+    t.raw += await c.raw.custom<number>("raw-inserts", { sql: insert, rows: values });
+    t0 = performance.now();
+    for (let i = 0; i < recs.length; i++) await b.raw.all("SELECT 1");
+    t.ping += performance.now() - t0;
+  }
+  for (const s of [d, c, b, a]) await s.done();
+  return t;
+}
+
+const bench = { appPull, rawPull, saveParts };
+export type BenchPage = typeof bench;
+(globalThis as unknown as { bench: BenchPage }).bench = bench;
+
+host.ready.then(
+  () => (document.getElementById("state")!.textContent = "ready"),
+  (e: unknown) => (document.getElementById("state")!.textContent = `failed: ${e instanceof Error ? e.message : String(e)}`),
+);
