@@ -6,9 +6,8 @@
 // - opening a draft with 40 product rows and 6 photos until the last row and every photo are
 //   drawn, against reading the document, its customer, its photo records and files raw.
 import type { Page } from "playwright-core";
-import { buildTestPages, launchBrowser, serveDir } from "../e2e/harness";
-import { phonePage } from "../e2e/screens";
-import { progress, report } from "./report";
+import { onPhonePage } from "./browser_page";
+import { progress, report, reportAgainstReads } from "./report";
 import type { OpenFigures } from "../e2e/pages/form_bench_hooks";
 
 interface FormBenchHooks {
@@ -50,10 +49,7 @@ async function typedLatencies(page: Page): Promise<{ latencies: number[]; saves:
 }
 
 export default async function formScreenBench(): Promise<void> {
-  const server = await serveDir(await buildTestPages());
-  const browser = await launchBrowser();
-  try {
-    const { page } = await phonePage(browser);
+  await onPhonePage(async (page, pagesUrl) => {
     // Two rounds of each, taken in turn, so a slow spell of the machine falls on both.
     const bare = { latencies: [] as number[], saves: 0 };
     const form = { latencies: [] as number[], saves: 0 };
@@ -62,12 +58,12 @@ export default async function formScreenBench(): Promise<void> {
       to.saves += r.saves;
     };
     for (let round = 1; round <= 2; round++) {
-      await page.goto(`${server.url}form.html?bare`);
+      await page.goto(`${pagesUrl}form.html?bare`);
       await page.getByLabel("Findings *", { exact: true }).waitFor();
       progress(`typing into the field alone, round ${round}`);
       add(bare, await typedLatencies(page));
 
-      await page.goto(`${server.url}form.html?fields=60`);
+      await page.goto(`${pagesUrl}form.html?fields=60`);
       await page.getByRole("button", { name: "Open the draft" }).click();
       await page.getByLabel("Extra note 32", { exact: true }).waitFor();
       progress(`typing into the 60-field form, round ${round}`);
@@ -90,24 +86,19 @@ export default async function formScreenBench(): Promise<void> {
       baselineFirstKeyAfterPauseMedianMs: Number(median(afterPause(bare.latencies)).toFixed(2)),
     });
 
-    await page.goto(`${server.url}form.html`);
+    await page.goto(`${pagesUrl}form.html`);
     await page.getByRole("button", { name: "Open the draft" }).waitFor();
     progress("opening a draft of 40 rows and 6 photos");
     const o = await page.evaluate(() => formPage.benchOpenDraft(10));
-    report({
-      name: "browser: draft with 40 table rows and 6 photos opened to drawn, vs reading its records and photo files raw",
-      value: Number(o.screenMs.toFixed(1)),
-      baseline: Number(o.readsMs.toFixed(1)),
-      unit: "ms",
-      ratio: Number((o.screenMs / o.readsMs).toFixed(3)),
-      goal: "ratio <= 2",
-      firstViewMs: Number(o.firstMs.toFixed(1)),
-      firstViewRatio: Number((o.firstMs / o.readsMs).toFixed(3)),
-      readsThenFrameMs: Number(o.readsFrameMs.toFixed(1)),
-      ratioToReadsThenFrame: Number((o.screenMs / o.readsFrameMs).toFixed(3)),
-    });
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+    reportAgainstReads(
+      {
+        name: "browser: draft with 40 table rows and 6 photos opened to drawn, vs reading its records and photo files raw",
+        goal: "ratio <= 2",
+        shownMs: o.screenMs,
+        readsMs: o.readsMs,
+        readsFrameMs: o.readsFrameMs,
+      },
+      { firstViewMs: Number(o.firstMs.toFixed(1)), firstViewRatio: Number((o.firstMs / o.readsMs).toFixed(3)) },
+    );
+  });
 }

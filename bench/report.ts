@@ -41,3 +41,24 @@ export async function bestOf(runs: number, fn: () => Promise<void>): Promise<num
   }
   return best;
 }
+
+/**
+ * A screen opened to drawn (`shownMs`) against the raw reads its loading makes, and against
+ * those reads followed by one frame; `extra` figures go in before the latter.
+ */
+export function reportAgainstReads(
+  f: { name: string; goal: string; shownMs: number; readsMs: number; readsFrameMs: number },
+  extra: Record<string, unknown> = {},
+): void {
+  report({
+    name: f.name,
+    value: Number(f.shownMs.toFixed(1)),
+    baseline: Number(f.readsMs.toFixed(1)),
+    unit: "ms",
+    ratio: Number((f.shownMs / f.readsMs).toFixed(3)),
+    goal: f.goal,
+    ...extra,
+    readsThenFrameMs: Number(f.readsFrameMs.toFixed(1)),
+    ratioToReadsThenFrame: Number((f.shownMs / f.readsFrameMs).toFixed(3)),
+  });
+}

@@ -1,5 +1,6 @@
-// Steps the browser tests of the built app share: the business server with the built app and
-// a second phone signed in to it, signing in on a fresh phone and filling in a new invoice from Home.
+// Steps the browser tests of the built app share: the business server with the built app and a
+// browser, with or without a second phone signed in to it, signing in on a fresh phone and
+// filling in a new invoice from Home.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,25 +14,40 @@ import { TestPhone } from "../test_support/test_phone";
 import { startTestServer, type TestServer } from "../test_support/test_server";
 import { buildE2eApp, launchBrowser } from "./harness";
 
+export interface AppServer {
+  readonly ts: TestServer;
+  readonly browser: Browser;
+}
+
 /**
- * For a whole test file: the business server serving the built app, a browser, and a second
- * phone (in Node) signed in as the owner under `deviceName`; all started before the tests and
- * closed after them.
+ * For a whole test file: the business server serving the built app and a browser, started
+ * before the tests (then `setup`, for what the file needs on the server) and closed after them.
  */
-export function appWithSecondPhone(deviceName: string): { readonly ts: TestServer; readonly browser: Browser; readonly phone: TestPhone } {
-  const world = {} as { ts: TestServer; browser: Browser; phone: TestPhone };
-  let phoneDir = "";
+export function appServer(setup?: (ts: TestServer) => Promise<void>): AppServer {
+  const world = {} as { ts: TestServer; browser: Browser };
   beforeAll(async () => {
     world.ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
     world.browser = await launchBrowser();
+    await setup?.(world.ts);
+  }, 180_000);
+  afterAll(async () => {
+    await world.browser?.close();
+    await world.ts?.close();
+  });
+  return world;
+}
+
+/** `appServer` and a second phone (in Node) signed in to it as the owner under `deviceName`. */
+export function appWithSecondPhone(deviceName: string): AppServer & { readonly phone: TestPhone } {
+  const world = appServer() as AppServer & { phone: TestPhone };
+  let phoneDir = "";
+  beforeAll(async () => {
     phoneDir = mkdtempSync(join(tmpdir(), "tarnwell-phone2-"));
     world.phone = await TestPhone.open({ env: systemEnv, opener: nodeSqlOpener(phoneDir), fs: new NodeFileSystem(phoneDir), http: () => new FetchHttpClient() });
     await world.phone.signIn(world.ts.url, world.ts.ownerUsername, world.ts.ownerPassword, deviceName);
   }, 180_000);
   afterAll(async () => {
     await world.phone?.close();
-    await world.browser?.close();
-    await world.ts?.close();
     if (phoneDir) rmSync(phoneDir, { recursive: true, force: true });
   });
   return world;
@@ -40,12 +56,12 @@ export function appWithSecondPhone(deviceName: string): { readonly ts: TestServe
 export const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
-/** Opens the app served by the test server and signs in as its owner, as far as Home. */
-export async function signIn(page: Page, ts: TestServer): Promise<void> {
+/** Opens the app served by the test server and signs in, as its owner unless `as` says whom, as far as Home. */
+export async function signIn(page: Page, ts: TestServer, as = { username: ts.ownerUsername, password: ts.ownerPassword }): Promise<void> {
   await page.goto(ts.origin);
   await expect.poll(() => page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(ts.url);
-  await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
-  await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
+  await page.getByRole("textbox", { name: "Username" }).fill(as.username);
+  await page.getByLabel("Password", { exact: true }).fill(as.password);
   await button(page, "Sign in").click();
   await page.getByRole("heading", { name: "Recent documents" }).waitFor();
 }

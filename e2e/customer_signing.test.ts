@@ -4,41 +4,28 @@
 // of their own, reads and signs; the technician's phone syncs and holds the signed agreement.
 // Voiding it afterwards closes the link.
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { DocumentInbox } from "../src/core/contracts";
 import { jsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import type { StartedApp } from "../src/start";
 import { pdfPages } from "../src/platform/node/pdf_inspect";
 import { newMailText, sentMails, signLinkOf } from "../test_support/mail_files";
-import { startTestServer, type TestServer } from "../test_support/test_server";
 import { GONE_TEXT } from "../server/links";
-import { buildE2eApp, launchBrowser } from "./harness";
+import { appServer, button, field, finishForm, signIn } from "./app_steps";
 import { expectAccessible, phonePage, screenshot, scrollsSideways, smallTargets } from "./screens";
 
 declare const tarnwell: StartedApp;
 
-let ts: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
-  browser = await launchBrowser();
+const world = appServer(async (ts) => {
   const store = ts.server.store;
   store.serverPut("settings", "business", jsonObject({ business_name: "Marigold Pest Control" }));
   store.serverPut("customers", "cust-ada", jsonObject({ name: "Ada Lovelace", emails: ["ada@example.com"], address: "12 Wick Lane, Guelph" }));
   await ts.createPerson("sam", "sam-password-1", "Sam Reyes");
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await ts?.close();
 });
 
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
 /** A signature: two strokes across the pad with the pointer. */
 async function drawSignature(page: Page, pad: Locator): Promise<void> {
@@ -70,17 +57,12 @@ async function phoneFile(page: Page, sha: string): Promise<Uint8Array | null> {
 
 describe("a customer signs an e-mailed agreement through its link", () => {
   it("is finished unsigned, e-mailed, signed by the customer, synced back, and closed by voiding", async () => {
-    const tech = await phonePage(browser);
-    const customer = await phonePage(browser);
+    const tech = await phonePage(world.browser);
+    const customer = await phonePage(world.browser);
     const page = tech.page;
     try {
       // The technician signs in and finishes a residential agreement for Ada, without her signature.
-      await page.goto(ts.origin);
-      await expect.poll(() => page.getByRole("textbox", { name: "Server" }).inputValue()).toBe(ts.url);
-      await page.getByRole("textbox", { name: "Username" }).fill("sam");
-      await page.getByLabel("Password", { exact: true }).fill("sam-password-1");
-      await button(page, "Sign in").click();
-      await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+      await signIn(page, world.ts, { username: "sam", password: "sam-password-1" });
 
       await button(page, "New\nAgreement").click();
       await page.getByRole("button", { name: "Residential agreement" }).click();
@@ -100,23 +82,20 @@ describe("a customer signs an e-mailed agreement through its link", () => {
       await techPad.waitFor({ state: "detached" });
       await button(page, "For the company: signed, tap to sign again").waitFor();
 
-      await button(page, "Finish").click();
-      const confirm = page.getByRole("dialog", { name: "Finish Residential Agreement?" });
-      await confirm.waitFor();
-      await confirm.getByRole("button", { name: "Finish" }).click();
+      await finishForm(page, "Residential Agreement");
 
       // The send sheet opens over the finished agreement; it goes by e-mail to Ada.
       await page.getByRole("heading", { name: "Send", exact: true }).waitFor({ timeout: 60_000 });
       const finished = await phoneDoc(page);
       expect([finished.s("status"), finished.s("v_customer_signature"), finished.s("customer_id")]).toEqual(["final", "", "cust-ada"]);
-      const before = sentMails(ts.dataDir);
+      const before = sentMails(world.ts.dataDir);
       await expect.poll(() => page.getByRole("button", { name: "ada@example.com, remove" }).count()).toBe(1);
       await button(page, "Email").click();
       await page.getByText("Email sent to ada@example.com.").waitFor();
       await page.getByRole("heading", { name: `Residential Agreement #${finished.s("number_label")}`, exact: true, level: 1 }).waitFor();
 
-      const link = signLinkOf(newMailText(ts.dataDir, before));
-      expect(link).toMatch(new RegExp(`^${ts.origin}/r/[A-Za-z0-9]{12}$`));
+      const link = signLinkOf(newMailText(world.ts.dataDir, before));
+      expect(link).toMatch(new RegExp(`^${world.ts.origin}/r/[A-Za-z0-9]{12}$`));
       const sent = await page.evaluate(async () => (await tarnwell.state.ctx.db.list("sends")).map((s) => s.s("link_code")));
       expect(sent).toEqual([link!.slice(-12)]);
 
@@ -131,7 +110,7 @@ describe("a customer signs an e-mailed agreement through its link", () => {
       expect(await smallTargets(c)).toEqual([]);
       await screenshot(c, "link-review-and-sign", { fullPage: true });
       const read = await part.getByRole("link", { name: /^Read the PDF/ }).getAttribute("href");
-      const readRes = await c.request.get(new URL(read!, ts.origin).toString());
+      const readRes = await c.request.get(new URL(read!, world.ts.origin).toString());
       expect([readRes.status(), readRes.headers()["content-type"], sha256(await readRes.body())]).toEqual([200, "application/pdf", finished.s("pdf_sha")]);
 
       await part.getByRole("textbox", { name: "Your full name" }).fill("Ada Lovelace");
@@ -149,7 +128,7 @@ describe("a customer signs an e-mailed agreement through its link", () => {
       await page.getByText("Customer signed", { exact: true }).last().waitFor();
       await page.getByRole("button", { name: `Residential Agreement #${finished.s("number_label")}` }).getByText("Customer signed").waitFor();
       const signed = await phoneDoc(page);
-      const server = ts.server.store.getRecord("documents", signed.id)!;
+      const server = world.ts.server.store.getRecord("documents", signed.id)!;
       expect([signed.s("customer_signed_name"), signed.s("pdf_sha")]).toEqual(["Ada Lovelace", server.s("pdf_sha")]);
       expect(signed.s("pdf_sha")).not.toBe(finished.s("pdf_sha"));
       expect(DocumentInbox.matches(signed, "returned", false, signed.createdBy)).toBe(true);

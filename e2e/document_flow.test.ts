@@ -6,34 +6,27 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { SEND_TASK } from "../src/core/background";
 import type { WebPlatform } from "../src/platform/web/app_platform_web";
 import type { TaskStatus } from "../src/platform/web/background_web";
 import type { StartedApp } from "../src/start";
 import { pdfPages } from "../src/platform/node/pdf_inspect";
-import { startTestServer, type TestServer } from "../test_support/test_server";
-import { button, field, fillInvoice, finishForm, newInvoice, signIn } from "./app_steps";
-import { buildE2eApp, launchBrowser } from "./harness";
+import { appServer, button, field, fillInvoice, finishForm, newInvoice, signIn } from "./app_steps";
 import { checkScreen, pdfPageInked, phonePage } from "./screens";
 
 declare const tarnwell: StartedApp;
 
-let ts: TestServer;
-let browser: Browser;
+const world = appServer();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
-  browser = await launchBrowser();
-  ({ context, page } = await phonePage(browser));
-}, 180_000);
+  ({ context, page } = await phonePage(world.browser));
+});
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await ts?.close();
 });
 
 // ---- reading the server's .eml files ----
@@ -140,7 +133,7 @@ function parseEml(raw: Buffer): Eml {
   };
 }
 
-const mailDir = () => join(ts.dataDir, "mail");
+const mailDir = () => join(world.ts.dataDir, "mail");
 const emlFiles = () => readdirSync(mailDir()).filter((f) => f.endsWith(".eml")).sort();
 /** The .eml of one send: the server names each file after the send's id. */
 const emlOf = (sendId: string) => parseEml(readFileSync(join(mailDir(), emlFiles().find((f) => f.endsWith(`-${sendId}.eml`))!)));
@@ -234,7 +227,7 @@ describe("a finished invoice sent, paid, revised and voided against the server",
   let invoice: DocFacts;
 
   it("is e-mailed with a CC and two photos: the server's .eml holds the addresses, texts, PDF and photos", async () => {
-    await signIn(page, ts);
+    await signIn(page, world.ts);
     await newInvoice(page);
     await fillInvoice(page, { customer: "Marigold Bakery", address: "12 Wick Lane", amount: 120 });
     const photoShas = await addPhotos((await draft()).id);
@@ -275,7 +268,7 @@ describe("a finished invoice sent, paid, revised and voided against the server",
     await button(page, "Send").click();
     await sheet().waitFor();
     await addTo("dana@example.com");
-    await ts.stop();
+    await world.ts.stop();
     const before = emlFiles().length;
     try {
       expect(await foregroundWithoutSignal()).toEqual({ offline: true, followUp: false });
@@ -292,7 +285,7 @@ describe("a finished invoice sent, paid, revised and voided against the server",
       // waits out its 30 s retry pause.
       await expect.poll(sendTask).toEqual({ running: false, waitingForNetwork: false, failures: 1 });
     } finally {
-      await ts.restart();
+      await world.ts.restart();
     }
     // The server is back, yet without the event nothing goes out: no retry, no sync.
     await page.waitForTimeout(2000);
@@ -310,7 +303,7 @@ describe("a finished invoice sent, paid, revised and voided against the server",
   });
 
   it("refused by the mail server shows the failed banner on Home; Fix corrects the address and resends the same entry", async () => {
-    const mailer = ts.server.mailer;
+    const mailer = world.ts.server.mailer;
     const deliver = mailer.deliver;
     mailer.deliver = () => Promise.reject(new Error("550 Mailbox unavailable"));
     try {

@@ -2,29 +2,15 @@
 // 390×844: sign in, New Invoice on Home, the form filled and finished, the document screen
 // with its number and the send sheet over it, then the outbox. Every screen is checked with
 // axe in both themes and photographed into e2e-output/screens.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { StartedApp } from "../src/start";
-import { startTestServer, type TestServer } from "../test_support/test_server";
-import { button, fillInvoice, finishForm, newInvoice, signIn } from "./app_steps";
-import { buildE2eApp, launchBrowser } from "./harness";
+import { appServer, button, fillInvoice, finishForm, newInvoice, signIn } from "./app_steps";
 import { checkScreen, pdfPageInked, phonePage, scrollsSideways, smallTargets } from "./screens";
 
 declare const tarnwell: StartedApp;
 
-let ts: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await ts?.close();
-});
-
+const world = appServer();
 
 async function phoneChecks(page: Page, what: string): Promise<void> {
   expect(await scrollsSideways(page), `${what} scrolls sideways`).toBe(false);
@@ -33,9 +19,9 @@ async function phoneChecks(page: Page, what: string): Promise<void> {
 
 describe("an invoice from Home to the send sheet", () => {
   it("starts, fills and finishes an invoice, shows it numbered, opens its send sheet and the outbox", async () => {
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(world.browser);
     try {
-      await signIn(page, ts);
+      await signIn(page, world.ts);
       await newInvoice(page);
       await checkScreen(page, "app-invoice-new");
       await phoneChecks(page, "new invoice");

@@ -2,45 +2,36 @@
 // `npm start` runs it: the Customers tab and its search, the customer picker of the form screen
 // (at most 100 rows), the product list with its archived view and editor, and the product picker
 // of the products table. Each screen is checked with axe in both themes and photographed.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import type { StartedApp } from "../src/start";
-import { startTestServer, type TestServer } from "../test_support/test_server";
-import { buildE2eApp, launchBrowser } from "./harness";
+import { appServer } from "./app_steps";
 import { checkScreen, phonePage, scrollsSideways, smallTargets } from "./screens";
 
 declare const tarnwell: StartedApp;
 
-let ts: TestServer;
-let browser: Browser;
+const world = appServer();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
-  browser = await launchBrowser();
-}, 180_000);
-
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await ts?.close();
 });
 
 beforeEach(async () => {
   await context?.close();
-  await ts.restart();
-  ({ context, page } = await phonePage(browser));
-  await page.goto(ts.origin);
+  await world.ts.restart();
+  ({ context, page } = await phonePage(world.browser));
+  await page.goto(world.ts.origin);
   await page.getByRole("textbox", { name: "Server" }).waitFor();
   await page.evaluate(
     ({ server, username, password }) => tarnwell.state.login({ server, username, password, deviceName: "Picker phone" }),
-    { server: ts.url, username: ts.ownerUsername, password: ts.ownerPassword },
+    { server: world.ts.url, username: world.ts.ownerUsername, password: world.ts.ownerPassword },
   );
   await page.evaluate(() => tarnwell.state.syncFuture);
   await page.getByRole("heading", { name: "Recent documents" }).waitFor();
   // Offline from here on: what a test saves stays on its phone, out of the next test's.
-  await ts.stop();
+  await world.ts.stop();
 });
 
 type Seed = [table: string, id: string, data: Record<string, unknown>, trashed?: boolean];
