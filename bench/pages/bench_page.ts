@@ -2,16 +2,14 @@
 // by bench/browser_sync.bench.ts. Built only by that bench, never part of the app.
 import { Api } from "../../src/core/api";
 import { LocalDb } from "../../src/core/db";
-import { newObject } from "../../src/core/json";
-import { Rec } from "../../src/core/rec";
-import { newId } from "../../src/core/time";
 import { systemEnv } from "../../src/platform/env";
 import { FetchHttpClient } from "../../src/platform/http";
 import { WebSqlHost, type WebSqlDriver } from "../../src/platform/web/sqlite_web";
 import { RAW_INSERT, rawRowValues, type RawRow } from "../raw_rows";
+import { REC_COLUMNS, REC_INSERT, benchRecord } from "../../test_support/bench_records";
 
 const host = new WebSqlHost({
-  createWorker: () => new Worker(new URL("./bench_worker.ts", import.meta.url), { type: "module" }),
+  createWorker: () => new Worker(new URL("../../e2e/pages/test_worker.ts", import.meta.url), { type: "module" }),
   capacity: 24,
 });
 let runNo = 0;
@@ -71,22 +69,6 @@ async function rawPull(url: string, token: string, pageSize: number): Promise<{ 
   return { ms, count };
 }
 
-function benchRecord(i: number): Rec {
-  const data = newObject();
-  data.name = `Customer ${i}`;
-  data.business = i % 3 === 0 ? `Business ${i}` : "";
-  data.phones = [`555-01${String(i % 100).padStart(2, "0")}`];
-  data.emails = [`customer${i}@example.com`];
-  data.billing_address = `${i} Main Street`;
-  data.city = "Springfield";
-  data.type = i % 2 === 0 ? "residential" : "commercial";
-  return new Rec("customers", newId(systemEnv.random), { data });
-}
-
-const COLS = [
-  "tbl", "id", "parent", "data", "field_times", "base_times", "created_at", "created_by", "updated_at",
-  "updated_by", "deleted_at", "seq", "dirty", "search", "sort_key", "status",
-];
 
 /**
  * Where a save's time goes, in blocks taken in turn: `LocalDb.save` of new records; the very
@@ -100,7 +82,7 @@ async function saveParts(n: number, block = 500): Promise<Record<string, number>
   const b = await freshStore();
   const c = await freshStore();
   const d = await freshStore();
-  const insert = `INSERT INTO records (${COLS.join(", ")}) VALUES (${COLS.map(() => "?").join(", ")})`;
+  const insert = REC_INSERT;
   const t = { save: 0, message: 0, oneRawPerMessage: 0, raw: 0, ping: 0 };
   let lastRowid = 0;
   for (let done = 0; done < n; done += block) {
@@ -108,9 +90,9 @@ async function saveParts(n: number, block = 500): Promise<Record<string, number>
     let t0 = performance.now();
     for (const r of recs) await a.db.save(r, "bench");
     t.save += performance.now() - t0;
-    const rows = await a.raw.all(`SELECT rowid AS rid, ${COLS.join(", ")} FROM records WHERE rowid > ? ORDER BY rowid`, [lastRowid]);
+    const rows = await a.raw.all(`SELECT rowid AS rid, ${REC_COLUMNS.join(", ")} FROM records WHERE rowid > ? ORDER BY rowid`, [lastRowid]);
     lastRowid = Number(rows[rows.length - 1]?.rid ?? lastRowid);
-    const values = rows.map((r) => COLS.map((k) => r[k] ?? null));
+    const values = rows.map((r) => REC_COLUMNS.map((k) => r[k] ?? null));
     t0 = performance.now();
     for (const v of values) await b.raw.batch([{ sql: "BEGIN IMMEDIATE" }, { sql: insert, params: v }, { sql: "COMMIT" }]);
     t.message += performance.now() - t0;

@@ -3,8 +3,6 @@
 // never part of the app.
 import { LocalDb } from "../../src/core/db";
 import { newObject } from "../../src/core/json";
-import { Rec } from "../../src/core/rec";
-import { newId } from "../../src/core/time";
 import { systemEnv } from "../../src/platform/env";
 import { fileSystemContract } from "../../src/platform/fs_contract";
 import type { SqlDriver } from "../../src/platform/sqlite";
@@ -17,6 +15,7 @@ import { phoneHooks } from "./phone_hooks";
 import "./notifications_page";
 import { pdfRoundTrip } from "./pdf_page";
 import { finishSummary, type FinishInput } from "./finish_page";
+import { REC_COLUMNS, REC_INSERT, benchRecord } from "../../test_support/bench_records";
 
 export type CaseResult = { ok: true } | { ok: false; error: string };
 
@@ -191,22 +190,6 @@ async function storageDump(): Promise<{ text: string; keys: { extractable: boole
   return { text: parts.join("\n"), keys };
 }
 
-const REC_COLUMNS = [
-  "tbl", "id", "parent", "data", "field_times", "base_times", "created_at", "created_by", "updated_at",
-  "updated_by", "deleted_at", "seq", "dirty", "search", "sort_key", "status",
-] as const;
-
-function benchRecord(i: number): Rec {
-  const data = newObject();
-  data.name = `Customer ${i}`;
-  data.business = i % 3 === 0 ? `Business ${i}` : "";
-  data.phones = [`555-01${String(i % 100).padStart(2, "0")}`];
-  data.emails = [`customer${i}@example.com`];
-  data.billing_address = `${i} Main Street`;
-  data.city = "Springfield";
-  data.type = i % 2 === 0 ? "residential" : "commercial";
-  return new Rec("customers", newId(systemEnv.random), { data });
-}
 
 /**
  * `LocalDb.save` of `n` new records, and the very rows it stored inserted again into a
@@ -223,7 +206,7 @@ async function benchSaves(n: number, block = 500): Promise<{ saveMs: number; raw
   // The second store stays open so the baseline runs on the same schema and pragmas.
   const b = await LocalDb.open({ opener: host.opener, env: systemEnv, file: fileB, background: true });
   const raw = (await host.opener(fileB)) as WebSqlDriver;
-  const insert = `INSERT INTO records (${REC_COLUMNS.join(", ")}) VALUES (${REC_COLUMNS.map(() => "?").join(", ")})`;
+  const insert = REC_INSERT;
   let saveMs = 0;
   let rawMs = 0;
   let lastRowid = 0;
