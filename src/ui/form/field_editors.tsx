@@ -1,6 +1,6 @@
 // The editors of single values: text (and the form's number), choices, check boxes, dates and
 // times, signatures and the document's photos.
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import {
   Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, InputAdornment, Menu, MenuItem,
   Stack, TextField, Tooltip, Typography,
@@ -396,9 +396,21 @@ function PhotoTile({ api, photo, onTap }: { api: EditorApi; photo: Rec; onTap: (
 }
 
 export function PhotosEditor({ api, field }: Props) {
-  const ro = field.readonly;
   const docId = api.doc.id;
   const photos = useDbQuery(() => api.svc.actions.photosFor(docId), docId);
+  return <PhotosBody api={api} field={field} list={photos.data ?? NO_PHOTOS} />;
+}
+
+const NO_PHOTOS: readonly Rec[] = [];
+
+/** The same photos with the same contents: every save of the draft reloads them, mostly unchanged. */
+function samePhotos(a: readonly Rec[], b: readonly Rec[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.id === b[i]!.id && JSON.stringify(p.data) === JSON.stringify(b[i]!.data));
+}
+
+/** Redrawn only when the photos read differ, not on every store notification (an autosave is one). */
+const PhotosBody = memo(function PhotosBody({ api, field, list }: Props & { list: readonly Rec[] }) {
+  const ro = field.readonly;
   const [editing, setEditing] = useState<Rec | null>(null);
   const add = async (images: readonly Uint8Array[]) => {
     for (const bytes of images) await api.svc.actions.addPhoto(api.doc, bytes);
@@ -406,7 +418,6 @@ export function PhotosEditor({ api, field }: Props) {
   const run = (job: () => Promise<void>) => void job().catch((e: unknown) => api.w.shown() && api.w.toast(e instanceof Error ? e.message : String(e)));
   const pendingInclude = api.pendingMeta("include_photos");
   const include = pendingInclude !== undefined ? pendingInclude !== false : own(api.doc.data, "include_photos") !== false;
-  const list = photos.data ?? [];
   return (
     <Stack spacing={1}>
       {list.length === 0 ? (
@@ -446,7 +457,7 @@ export function PhotosEditor({ api, field }: Props) {
       {editing && <PhotoDialog api={api} photo={editing} readOnly={ro} onClose={() => setEditing(null)} />}
     </Stack>
   );
-}
+}, (a, b) => a.api === b.api && a.field === b.field && samePhotos(a.list, b.list));
 
 function PhotoDialog({ api, photo, readOnly, onClose }: { api: EditorApi; photo: Rec; readOnly: boolean; onClose: () => void }) {
   const [caption, setCaption] = useState(photo.s("caption"));
