@@ -79,6 +79,11 @@ describe("the form screen at phone size", () => {
     await reviewed.check();
     await checkScreen(page, "form-products");
 
+    // The photo switch turned off and saved stays off when the photos below change.
+    const includePhotos = page.getByRole("switch", { name: /Include photos in the PDF/ });
+    await includePhotos.uncheck();
+    await expect.poll(async () => (await doc())?.include_photos).toBe(false);
+
     // Two photos through the gallery: a JPEG, and a HEIC-named file this browser cannot decode.
     const chooser = page.waitForEvent("filechooser");
     await button("Gallery").click();
@@ -93,6 +98,9 @@ describe("the form screen at phone size", () => {
     expect(photos.filter((p) => p.jpeg).map((p) => p.shortSide)).toEqual([1600]);
     expect(photos.filter((p) => !p.jpeg).map((p) => p.bytes)).toEqual([heic.length]);
     await page.getByRole("button", { name: "Photo", exact: true }).first().waitFor();
+    expect(await includePhotos.isChecked()).toBe(false);
+    await includePhotos.check();
+    await expect.poll(async () => (await doc())?.include_photos).toBe(true);
 
     // Two signatures, drawn with the pointer.
     await sign("Technician signature", "Technician signature");

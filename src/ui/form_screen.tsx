@@ -293,6 +293,7 @@ export function FormScreen({ docId }: { docId: string }) {
   const api: EditorApi = {
     def,
     doc,
+    savedDoc: () => st.doc ?? doc,
     values: st.values,
     missing: st.missing,
     pastSites: loaded.pastSites,

@@ -8,6 +8,8 @@ import type { FormServices } from "./services";
 export interface EditorApi {
   readonly def: FormDef;
   readonly doc: Rec;
+  /** The draft as last saved: newer than `doc` once a save has landed since the last redraw. */
+  savedDoc(): Rec;
   /** The values being edited; change them only through `set`. */
   readonly values: JsonObject;
   /** Fields marked "Needed" by the last finish attempt. */

@@ -417,7 +417,9 @@ const PhotosBody = memo(function PhotosBody({ api, field, list }: Props & { list
   };
   const run = (job: () => Promise<void>) => void job().catch((e: unknown) => api.w.shown() && api.w.toast(e instanceof Error ? e.message : String(e)));
   const pendingInclude = api.pendingMeta("include_photos");
-  const include = pendingInclude !== undefined ? pendingInclude !== false : own(api.doc.data, "include_photos") !== false;
+  // The saved draft, not the one of the last redraw: a photo added after the switch was saved
+  // redraws this part alone, and must not show the switch as it was before.
+  const include = pendingInclude !== undefined ? pendingInclude !== false : own(api.savedDoc().data, "include_photos") !== false;
   return (
     <Stack spacing={1}>
       {list.length === 0 ? (
