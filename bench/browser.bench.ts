@@ -24,7 +24,7 @@ export default async function browserBench(): Promise<void> {
       baseline: Math.round(r.rawMs),
       unit: "ms",
       ratio: Number((r.saveMs / r.rawMs).toFixed(3)),
-      goal: "ratio <= 2",
+      goal: "ratio <= 1.6",
       perSaveMs: Number((r.saveMs / SAVES).toFixed(3)),
       perRawInsertMs: Number((r.rawMs / SAVES).toFixed(3)),
     });

@@ -98,7 +98,7 @@ export default async function pullBench(): Promise<void> {
       baseline: Math.round(raw),
       unit: "ms",
       ratio: Number((app / raw).toFixed(2)),
-      goal: "ratio <= 1.5",
+      goal: "ratio <= 1.3",
       records_per_second: Math.round((expected / app) * 1000),
       baseline_records_per_second: Math.round((expected / raw) * 1000),
     });

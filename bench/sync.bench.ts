@@ -134,7 +134,7 @@ export default async function syncBench(): Promise<void> {
       baseline: Math.round(raw),
       unit: "ms",
       ratio: Number((app / raw).toFixed(2)),
-      goal: "ratio <= 1.5",
+      goal: "ratio <= 1.3",
       records: total,
     });
 
@@ -167,7 +167,7 @@ export default async function syncBench(): Promise<void> {
       baseline: Number(bare.toFixed(2)),
       unit: "ms",
       ratio: Number((idle / bare).toFixed(2)),
-      goal: "as close to 1 as the local work allows",
+      goal: "ratio <= 3",
     });
   } finally {
     await idlePhone?.close();
