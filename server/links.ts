@@ -11,7 +11,7 @@ import { isFileSha } from "../src/core/file_store";
 import type { Rec } from "../src/core/rec";
 import { SendItem } from "../src/core/sends";
 import type { ServerDirs, TarnwellServer } from "./app";
-import { awaitsCustomerSignature, BAD_SIGNATURE_TEXT, BIG_SIGNATURE_TEXT, signDocument, SIGNABLE_FORM_TYPES, SignRefused, SIGNATURE_MAX_BYTES } from "./signing";
+import { awaitsCustomerSignature, BAD_SIGNATURE_TEXT, BIG_SIGNATURE_TEXT, docTitle, signDocument, SIGNABLE_FORM_TYPES, SignRefused, SIGNATURE_MAX_BYTES } from "./signing";
 
 export const LINKS_TABLE = "share_links";
 export const GONE_TEXT = "This link is no longer available.";
@@ -155,10 +155,6 @@ export function linkBaseOf(server: TarnwellServer, req: FastifyRequest): string 
 }
 
 /** A document's name on the customer's page: its short title and number. */
-function docTitle(doc: Rec): string {
-  const name = doc.s("short") || doc.s("title") || "Document";
-  return doc.s("number_label") ? `${name} #${doc.s("number_label")}` : name;
-}
 
 /** Where customer links live on this server: the path of the link base handed out at sign-in. */
 export function linkPathFor(linkBase: string | null): string {

@@ -28,6 +28,12 @@ export const LONG_NAME_TEXT = "That name is too long. Go back and type it shorte
 export const SIGNER_NAME_MAX = 200;
 export const NO_AGREE_TEXT = "Tick that you have read and agree to the document before signing. Go back and try again.";
 
+/** How a document is named to the customer: its short title and number. */
+export function docTitle(doc: Rec): string {
+  const name = doc.s("short") || doc.s("title") || "Document";
+  return doc.s("number_label") ? `${name} #${doc.s("number_label")}` : name;
+}
+
 /** Whether the document is a finished quote or agreement the customer has not signed yet. */
 export function awaitsCustomerSignature(doc: Rec | null): doc is Rec {
   return (
@@ -265,7 +271,7 @@ export function signDocument(server: TarnwellServer, link: Rec, docId: string, i
     checkSignaturePng(input.png);
     const original = new Uint8Array(await readFile(files.path(pdfOf(doc))));
     const at = new Date(env.clock.nowMs());
-    const title = `${doc.s("short") || doc.s("title") || "Document"}${doc.s("number_label") ? ` #${doc.s("number_label")}` : ""}`;
+    const title = docTitle(doc);
     let pdf: Uint8Array;
     try {
       pdf = await signedPdf(original, { title, name, at, png: input.png });

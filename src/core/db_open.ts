@@ -48,7 +48,8 @@ export async function connect(opener: SqlOpener, file: string): Promise<SqlConne
     // was told about survives a power cut too (NORMAL could drop the last commits).
     // Where WAL is not available (some browser file systems) the pragma just reports the
     // mode in force and rollback journalling keeps the same guarantees.
-    await conn.all("PRAGMA journal_mode = WAL");
+    const mode = await conn.get("PRAGMA journal_mode = WAL");
+    conn.wal = String(mode?.journal_mode ?? "").toLowerCase() === "wal";
     await conn.all("PRAGMA synchronous = FULL");
     // Only a new or older file takes the write lock; the check is repeated inside the
     // transaction because the other process may be creating or upgrading it at that moment.

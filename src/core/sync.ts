@@ -278,20 +278,24 @@ export class SyncService {
    * with nothing to do is mostly such waits.
    */
   private async _finishGood(): Promise<void> {
-    await this.ctx.db.kvUpdateMany<void>([LAST_SYNC_AT_KEY, LAST_SYNC_ERROR_KEY, SYNC_LOCK_KEY], ([, , lock]) => {
-      const held = lockOf(lock ?? null);
-      return [[nowIso(this.ctx.clock), null, held && held.owner === this.ownerId ? null : (lock ?? null)], undefined];
-    }, BOOKKEEPING);
+    await this.ctx.db.kvUpdateMany<void>(
+      [LAST_SYNC_AT_KEY, LAST_SYNC_ERROR_KEY, SYNC_LOCK_KEY],
+      ([, , lock]) => [[nowIso(this.ctx.clock), null, this._released(lock ?? null)], undefined],
+      BOOKKEEPING,
+    );
     this._lockAtMs = null;
   }
 
   /** Releases the lock only when this instance still owns it. */
   async _unlock(): Promise<void> {
     this._lockAtMs = null;
-    await this.ctx.db.kvUpdate<void>(SYNC_LOCK_KEY, (current) => {
-      const held = lockOf(current);
-      return [held && held.owner === this.ownerId ? null : current, undefined];
-    }, BOOKKEEPING);
+    await this.ctx.db.kvUpdate<void>(SYNC_LOCK_KEY, (current) => [this._released(current), undefined], BOOKKEEPING);
+  }
+
+  /** The lock as it stays once this instance lets go: gone when it holds it, else untouched. */
+  private _released(current: string | null): string | null {
+    const held = lockOf(current);
+    return held && held.owner === this.ownerId ? null : current;
   }
 
   private async _steps(api: Api): Promise<SyncResult> {

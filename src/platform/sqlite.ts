@@ -78,6 +78,12 @@ export class SqlConnection implements SqlExecutor {
   private _tail: Promise<unknown> = Promise.resolve();
   private _closed = false;
 
+  /**
+   * Whether the file is in WAL mode. Only then may a commit skip waiting for the disk: with a
+   * rollback journal, synchronous NORMAL can leave a damaged file after a power cut.
+   */
+  wal = false;
+
   constructor(readonly driver: SqlDriver) {}
 
   private _locked<T>(fn: () => Promise<T>): Promise<T> {
@@ -114,7 +120,7 @@ export class SqlConnection implements SqlExecutor {
   transaction<T>(body: (tx: SqlTransaction) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     return this._locked(async () => {
       const d = this.driver;
-      const relaxed = opts.durable === false;
+      const relaxed = opts.durable === false && this.wal;
       const before = relaxed ? [RELAXED, BEGIN] : [BEGIN];
       const after = relaxed ? [COMMIT, DURABLE] : [COMMIT];
       // Where the driver sits behind a message boundary every statement is a round trip.

@@ -2,7 +2,7 @@
 // Node (src/platform/node/sqlite_node.test.ts) and against sqlite-wasm in the browser's
 // database worker (e2e/web_platform.test.ts). The cases use no test framework, so they
 // run unchanged inside a page; a failed expectation throws.
-import { SqlConnection, type SqlDriver, type SqlRow } from "./sqlite";
+import { SqlConnection, type SqlDriver, type SqlRow, type SqlTransaction } from "./sqlite";
 
 export interface DriverContractEnv {
   /** Opens a new connection to this case's database of that name (the same name is the same file). */
@@ -222,6 +222,11 @@ export const sqlDriverContract: readonly DriverContractCase[] = [
       await d.run("PRAGMA synchronous = FULL");
       const conn = new SqlConnection(d);
       const relaxed = { durable: false } as const;
+      // Outside WAL mode (a rollback journal) even such a transaction waits for the disk.
+      const level = (tx: SqlTransaction) => tx.get("PRAGMA synchronous");
+      expectSame(await conn.transaction(level, relaxed), { synchronous: 2 }, "without WAL: FULL");
+      // As `connect` marks a file it put in WAL mode.
+      conn.wal = true;
       const inside = await conn.transaction(async (tx) => {
         const level = await tx.get("PRAGMA synchronous");
         tx.defer("INSERT INTO t (id, v) VALUES (?, ?)", [1, "a"]);

@@ -20,7 +20,7 @@ import {
   addTo, emailOutcome, NO_ADDRESS, NO_PHONE, NOTHING_CHOSEN, photoItems, requestTitle, savedMessage, sdsIdsFor, sdsItemsFrom, sendFromEmailApp,
   splitAddresses, WILL_SEND,
 } from "./send_logic";
-import { SectionTitle, usePage, useWidgets, type Widgets } from "./widgets";
+import { SectionTitle, growingRows, usePage, useWidgets, type Widgets } from "./widgets";
 
 /** What a caller asks the sheet to send. */
 export class SendRequest {
@@ -171,19 +171,8 @@ function AfterFirstFrame({ children }: { children: ReactNode }): ReactNode {
   return past ? children : null;
 }
 
-/**
- * The message box grows with its text from 4 to 12 lines. Where the browser sizes a field to
- * its content itself, a plain textarea does so; the measuring autosize measures a hidden copy
- * in a forced layout of the whole page at every render, a good part of what opening costs.
- */
-const MESSAGE_ROWS =
-  typeof CSS !== "undefined" && CSS.supports("field-sizing", "content")
-    ? {
-        rows: 4,
-        slotProps: { input: { inputComponent: "textarea" } },
-        sx: { "& textarea": { fieldSizing: "content", minHeight: "5.75em", maxHeight: "17.25em" } },
-      } as const
-    : { minRows: 4, maxRows: 12 };
+/** The message box grows with its text from 4 to 12 lines. */
+const MESSAGE_ROWS = growingRows(4, 12);
 
 function SendForm({ request, loaded }: { request: SendRequest; loaded: Loaded }) {
   const host = useSendHost();
@@ -366,7 +355,17 @@ function SendForm({ request, loaded }: { request: SendRequest; loaded: Loaded })
         </Box>
         <TextField {...FIELD} label="CC (optional)" type="email" value={cc} onChange={(e) => setCc(e.target.value)} slotProps={{ htmlInput: { inputMode: "email" } }} />
         <TextField {...FIELD} label="Subject" value={subject} onChange={(e) => setSubject(e.target.value)} />
-        <TextField {...FIELD} {...MESSAGE_ROWS} label="Message" multiline value={body} onChange={(e) => setBody(e.target.value)} />
+        <TextField
+          {...FIELD}
+          label="Message"
+          multiline
+          rows={MESSAGE_ROWS.rows}
+          minRows={MESSAGE_ROWS.minRows}
+          maxRows={MESSAGE_ROWS.maxRows}
+          slotProps={{ htmlInput: { style: MESSAGE_ROWS.style }, input: { inputComponent: MESSAGE_ROWS.inputComponent } }}
+          value={body}
+          onChange={(e) => setBody(e.target.value)}
+        />
         <Typography variant="body2" color="text.secondary">
           A copy goes to the business inbox.
         </Typography>

@@ -153,6 +153,10 @@ export function buildTheme(brightness: Brightness): Theme {
           root: {
             backgroundColor: BRAND_TEAL,
             color: NEAR_BLACK,
+            // Read like every other button: in sentence case, not capitals.
+            textTransform: "none",
+            fontSize: 16,
+            fontWeight: 600,
             "&:hover": { backgroundColor: darken(BRAND_TEAL, 0.1) },
           },
         },

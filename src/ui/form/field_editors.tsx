@@ -19,7 +19,7 @@ import { hm, parseIso } from "../../core/time";
 import type { FieldDef } from "../../forms/form_def";
 import { formatTime } from "../../forms/pdf_format";
 import { pickPhotos, takePhoto } from "../signature_screen";
-import { ChoiceChip, showDate, useDbQuery } from "../widgets";
+import { ChoiceChip, growingRows, showDate, useDbQuery } from "../widgets";
 import type { EditorApi } from "./editor_api";
 import { chosenSet, labelOf, showsOther, timeSeed, toggleChoice } from "./logic";
 
@@ -35,13 +35,6 @@ const KEYBOARD: Record<string, { type: string; inputMode: "text" | "tel" | "emai
   money: { type: "text", inputMode: "decimal" },
 };
 
-/**
- * Whether the browser grows a text box with its content by CSS. Where it does, multi-line boxes
- * are plain text areas: the script-driven sizing measures each box by forcing a layout of the
- * whole page, once per box on opening and on every key typed into it.
- */
-const CSS_SIZING = typeof CSS !== "undefined" && CSS.supports("field-sizing", "content");
-
 /** A one-line or multi-line input of a value key; typing stores without redrawing. */
 export function ValueInput({ api, vkey, label, type = "text", readOnly = false, error = false, prefix, maxRows, minRows, capitalise, end }: {
   api: EditorApi; vkey: string; label: string; type?: string; readOnly?: boolean; error?: boolean; prefix?: string;
@@ -49,7 +42,7 @@ export function ValueInput({ api, vkey, label, type = "text", readOnly = false, 
 }) {
   const kb = KEYBOARD[type] ?? { type: "text", inputMode: "text" as const };
   const multiline = minRows !== undefined;
-  const cssSized = multiline && CSS_SIZING;
+  const grow = multiline ? growingRows(minRows, maxRows) : null;
   return (
     <TextField
       key={`${vkey}#${api.textVersion(vkey)}`}
@@ -60,20 +53,19 @@ export function ValueInput({ api, vkey, label, type = "text", readOnly = false, 
       error={error}
       helperText={error ? "Needed" : undefined}
       multiline={multiline}
-      rows={cssSized ? minRows : undefined}
-      minRows={cssSized ? undefined : minRows}
-      maxRows={cssSized ? undefined : maxRows}
+      rows={grow?.rows}
+      minRows={grow?.minRows}
+      maxRows={grow?.maxRows}
       type={multiline ? undefined : kb.type}
       slotProps={{
         htmlInput: {
           readOnly,
           inputMode: kb.inputMode,
           autoCapitalize: capitalise ? "sentences" : "off",
-          style: cssSized ? { fieldSizing: "content", minHeight: `${minRows}lh`, maxHeight: `${maxRows ?? minRows}lh` } : undefined,
+          style: grow?.style,
         },
         input: {
-          // A plain text area instead of the script-sized one.
-          inputComponent: cssSized ? "textarea" : undefined,
+          inputComponent: grow?.inputComponent,
           startAdornment: prefix ? <InputAdornment position="start">{prefix.trim()}</InputAdornment> : undefined,
           endAdornment: end,
         },

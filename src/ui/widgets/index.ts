@@ -12,3 +12,4 @@ export { SyncButton, SyncMark, type SyncButtonProps } from "./sync";
 export type { SyncStatus } from "./sync_view";
 export { SearchField, type SearchFieldProps } from "./search_field";
 export { FloatingButton, type FloatingButtonProps } from "./floating_button";
+export { growingRows, type GrowingRows } from "./growing_rows";
