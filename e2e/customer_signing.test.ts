@@ -15,6 +15,7 @@ import { newMailText, sentMails, signLinkOf } from "../test_support/mail_files";
 import { GONE_TEXT } from "../server/links";
 import { appServer, button, field, finishForm, signIn } from "./app_steps";
 import { expectAccessible, phonePage, screenshot, scrollsSideways, smallTargets } from "./screens";
+import { stroke } from "./form_steps";
 
 declare const tarnwell: StartedApp;
 
@@ -29,13 +30,8 @@ const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
 /** A signature: two strokes across the pad with the pointer. */
 async function drawSignature(page: Page, pad: Locator): Promise<void> {
-  const box = (await pad.boundingBox())!;
-  for (const [y0, y1] of [[0.6, 0.3], [0.75, 0.65]] as const) {
-    await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * y0);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.15 + 0.07 * i), box.y + box.height * (y0 + ((y1 - y0) * i) / 10 + (i % 2 ? 0.06 : 0)));
-    await page.mouse.up();
-  }
+  await stroke(page, pad, [0.15, 0.6], [0.85, 0.3]);
+  await stroke(page, pad, [0.15, 0.75], [0.85, 0.65]);
 }
 
 /** The agreement as the technician's phone holds it. */

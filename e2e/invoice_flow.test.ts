@@ -3,19 +3,13 @@
 // with its number and the send sheet over it, then the outbox. Every screen is checked with
 // axe in both themes and photographed into e2e-output/screens.
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import type { StartedApp } from "../src/start";
 import { appServer, button, fillInvoice, finishForm, newInvoice, signIn } from "./app_steps";
-import { checkScreen, pdfPageInked, phonePage, scrollsSideways, smallTargets } from "./screens";
+import { checkScreen, pdfPageInked, phonePage, phoneChecks } from "./screens";
 
 declare const tarnwell: StartedApp;
 
 const world = appServer();
-
-async function phoneChecks(page: Page, what: string): Promise<void> {
-  expect(await scrollsSideways(page), `${what} scrolls sideways`).toBe(false);
-  expect(await smallTargets(page), `${what} has small targets`).toEqual([]);
-}
 
 describe("an invoice from Home to the send sheet", () => {
   it("starts, fills and finishes an invoice, shows it numbered, opens its send sheet and the outbox", async () => {

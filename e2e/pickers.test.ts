@@ -6,7 +6,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import type { StartedApp } from "../src/start";
 import { appServer } from "./app_steps";
-import { checkScreen, phonePage, scrollsSideways, smallTargets } from "./screens";
+import { checkScreen, phonePage, phoneChecks } from "./screens";
 
 declare const tarnwell: StartedApp;
 
@@ -62,11 +62,6 @@ const rows = (kind: "customer" | "product") => page.locator(`[data-${kind}]:visi
 /** The titles of the rows on screen, top to bottom. */
 const titles = (kind: "customer" | "product") => rows(kind).locator(".MuiListItemText-primary").allTextContents();
 
-async function phoneChecks(what: string): Promise<void> {
-  expect(await scrollsSideways(page), `${what} scrolls sideways`).toBe(false);
-  expect(await smallTargets(page), `${what} has small targets`).toEqual([]);
-}
-
 async function openDraft(): Promise<void> {
   await button(/^New Service\s*Report$/).click();
   await page.getByRole("heading", { name: "Service Report", exact: true }).waitFor();
@@ -88,7 +83,7 @@ describe("the customer list and picker", () => {
     await expect(search.evaluate((el) => el === document.activeElement)).resolves.toBe(false);
     await panel.getByRole("button", { name: /Acme Ltd \(Jo Park\) 204 Main St · Regina · 555-0100/ }).waitFor();
     await checkScreen(page, "customers");
-    await phoneChecks("customers");
+    await phoneChecks(page, "customers");
 
     for (const [text, want] of [
       ["main 204", ["Acme Ltd (Jo Park)"]],
@@ -151,7 +146,7 @@ describe("the customer list and picker", () => {
     expect(shown[0]).toBe("Customer 001");
     expect(shown[99]).toBe("Customer 100");
     await checkScreen(page, "customer-picker");
-    await phoneChecks("customer-picker");
+    await phoneChecks(page, "customer-picker");
 
     // "New customer" hands the search text to the editor; going back leaves the picker open.
     await search.fill("Smith");
@@ -189,7 +184,7 @@ describe("the products", () => {
     await page.getByRole("heading", { name: "Products" }).waitFor();
     await expect.poll(productLines).toEqual(["Bare Dust|", "Contrac Blox|Bromadiolone", "Maxforce Gel|PCP 27877 · Hydramethylnon"]);
     await checkScreen(page, "products");
-    await phoneChecks("products");
+    await phoneChecks(page, "products");
 
     const search = page.getByRole("searchbox", { name: "Name, PCP # or active ingredient" });
     for (const [text, want] of [["bromad", ["Contrac Blox"]], ["27877", ["Maxforce Gel"]], ["gel max", ["Maxforce Gel"]]] as const) {
@@ -207,7 +202,7 @@ describe("the products", () => {
     await page.getByRole("heading", { name: "Edit product" }).waitFor();
     await expect(box("Default application method").inputValue()).resolves.toBe("Crack and crevice");
     await checkScreen(page, "product-edit");
-    await phoneChecks("product-edit");
+    await phoneChecks(page, "product-edit");
     await page.getByRole("switch", { name: "Archived" }).check();
     await button("Save").click();
     await page.getByRole("heading", { name: "Products" }).waitFor();
@@ -256,7 +251,7 @@ describe("the products", () => {
     await expect.poll(() => titles("product")).toEqual(["Bare Dust", "Contrac Blox", "Maxforce Gel"]);
     await expect(button("Show archived").count()).resolves.toBe(0);
     await checkScreen(page, "product-picker");
-    await phoneChecks("product-picker");
+    await phoneChecks(page, "product-picker");
     await button(/^Maxforce Gel/).click();
     await page.getByRole("heading", { name: "Service Report", exact: true }).waitFor();
     await expect.poll(() => page.getByLabel("Amount applied", { exact: true }).count()).toBe(1);

@@ -4,6 +4,7 @@
 // (no sideways scrolling, touch targets of at least 48 px).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { expect } from "vitest";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { repoRoot } from "./harness";
@@ -136,4 +137,10 @@ export async function pdfPageInked(page: Page, n = 1, timeout = 30_000): Promise
     await canvas.elementHandle(),
     { timeout },
   );
+}
+
+/** The phone-size checks of a screen: nothing scrolls sideways and every target is large enough. */
+export async function phoneChecks(page: Page, what: string): Promise<void> {
+  expect(await scrollsSideways(page), `${what} scrolls sideways`).toBe(false);
+  expect(await smallTargets(page), `${what} has small targets`).toEqual([]);
 }

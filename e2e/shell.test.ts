@@ -10,9 +10,9 @@ import type { Page } from "playwright-core";
 import { newObject, type JsonObject } from "../src/core/json";
 import type { StartedApp } from "../src/start";
 import { buildNumberOf } from "../vite.config";
-import { appWithSecondPhone } from "./app_steps";
+import { appWithSecondPhone, button } from "./app_steps";
 import { repoRoot } from "./harness";
-import { checkScreen, phonePage, scrollsSideways, smallTargets } from "./screens";
+import { checkScreen, phonePage, phoneChecks } from "./screens";
 
 declare const tarnwell: StartedApp;
 
@@ -22,12 +22,6 @@ function fields(o: Record<string, unknown>): JsonObject {
   return Object.assign(newObject(), o) as JsonObject;
 }
 
-async function phoneChecks(page: Page, what: string): Promise<void> {
-  expect(await scrollsSideways(page), `${what} scrolls sideways`).toBe(false);
-  expect(await smallTargets(page), `${what} has small targets`).toEqual([]);
-}
-
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const tabButton = (page: Page, name: string) => page.getByRole("navigation", { name: "Main" }).getByRole("button", { name, exact: true });
 
 async function typePin(page: Page, pin: string): Promise<void> {
