@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // Rendering and stamping a PDF takes seconds on a slower machine, more than the default second.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -148,7 +148,8 @@ describe("a customer signs an e-mailed agreement through its link", () => {
       await field(page, "Reason (printed on the PDF)").fill("Customer cancelled");
       await voiding.getByRole("button", { name: "Void" }).click();
       await voiding.waitFor({ state: "detached" });
-      await expect.poll(async () => (await phoneDoc(page)).s("status")).toBe("void");
+      await page.getByText("Void: Customer cancelled").waitFor();
+      expect((await phoneDoc(page)).s("status")).toBe("void");
       expect((await page.evaluate(() => tarnwell.state.syncNow())).ok).toBe(true);
       const refused = await c.goto(link!);
       expect(refused?.status()).toBe(410);
