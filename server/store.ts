@@ -12,6 +12,7 @@ import * as devices from "./store/devices";
 import * as files from "./store/files";
 import * as numbers from "./store/numbers";
 import * as sends from "./store/sends";
+import { PageCache } from "./page_cache";
 import type { Account } from "./store/accounts";
 import type { Device } from "./store/devices";
 import type { SendRow } from "./store/sends";
@@ -83,6 +84,9 @@ function recordJsonText(v: readonly (string | number | null)[]): string {
   );
 }
 
+/** How many bytes of recently answered pull pages are kept in memory. */
+const PAGE_CACHE_BYTES = 32 * 1024 * 1024;
+
 /** Marks in "meta" that every stored record has its wire JSON in "record_json". */
 const RECORD_JSON_META = "record_json";
 
@@ -90,6 +94,7 @@ export class ServerStore implements StoreCore {
   readonly db: Database.Database;
   /** Compiled statements by their text: a push runs the same few for every record. */
   private readonly _statements = new Map<string, Database.Statement<unknown[], unknown>>();
+  private readonly _pages = new PageCache(PAGE_CACHE_BYTES);
 
   constructor(
     file: string,
@@ -189,19 +194,31 @@ export class ServerStore implements StoreCore {
    * come in sequence order.
    */
   pullBytes(since: number, limit: number): Buffer {
+    // Phones syncing from scratch ask for the same pages one after another; a page is kept as
+    // long as no record has changed since (every change takes a new sequence number). Inside
+    // a caller's transaction, which may still roll back, nothing is kept.
+    const keep = !this.db.inTransaction;
     return this.db.transaction(() => {
-      // The page's last sequence number and the one after it, if any.
-      const edge = this.sql<[number, number], number>("SELECT seq FROM record_json WHERE seq > ? ORDER BY seq LIMIT 2 OFFSET ?")
+      const seq = this.lastSeq();
+      if (keep) {
+        const kept = this._pages.get(seq, since, limit);
+        if (kept) return kept;
+      }
+      // The page's last sequence number and the one after it, if any, from the narrow index
+      // on the records' numbers (every record has its text under the same number).
+      const edge = this.sql<[number, number], number>("SELECT seq FROM records WHERE seq > ? ORDER BY seq LIMIT 2 OFFSET ?")
         .pluck()
         .all(since, limit - 1);
       const more = edge.length > 1;
-      const cursor = edge[0] ?? this.sql<[number], number | null>("SELECT max(seq) FROM record_json WHERE seq > ?").pluck().get(since) ?? since;
+      const cursor = edge[0] ?? this.sql<[number], number | null>("SELECT max(seq) FROM records WHERE seq > ?").pluck().get(since) ?? since;
       const tail = `],"cursor":${cursor},"more":${more}}`;
-      return this.sql<[number, number, string], Buffer>(
+      const page = this.sql<[number, number, string], Buffer>(
         `SELECT CAST('{"records":[' || COALESCE((SELECT group_concat(json, ',') FROM record_json WHERE seq > ? AND seq <= ?), '') || ? AS BLOB)`,
       )
         .pluck()
         .get(since, cursor, tail)!;
+      if (keep) this._pages.put(seq, since, limit, page);
+      return page;
     })();
   }
 

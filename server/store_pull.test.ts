@@ -67,6 +67,30 @@ describe("pull pages", () => {
     expect(store.pullBytes(since, limit).toString("utf8")).toBe(expectedPage(file, since, limit));
   });
 
+  it("answers a page asked again after a change with the change, also after a rolled-back write", () => {
+    fill();
+    const first = store.pullBytes(0, 5);
+    expect(store.pullBytes(0, 5)).toBe(first);
+    store.tx(() => store.writeRecord(new Rec("customers", "c1", { data: jsonObject({ name: "Ann 1 moved" }) })));
+    expect(store.pullBytes(0, 5).toString("utf8")).toBe(expectedPage(file, 0, 5));
+    expect(store.pullBytes(0, 5).equals(first)).toBe(false);
+
+    // A page read inside a write that then fails is not kept for later.
+    expect(() =>
+      store.tx(() => {
+        store.writeRecord(new Rec("customers", "c2", { data: jsonObject({ name: "never stored" }) }));
+        // The write moved c2 out of the first page.
+        expect(store.pullBytes(0, 5).toString("utf8")).not.toContain('"id":"c2"');
+        throw new Error("rolled back");
+      }),
+    ).toThrow("rolled back");
+    // The next write takes the sequence number the failed one had.
+    store.tx(() => store.writeRecord(new Rec("customers", "c4", { data: jsonObject({ name: "Ann 4 moved" }) })));
+    const after = store.pullBytes(0, 5).toString("utf8");
+    expect(after).toContain('"id":"c2"');
+    expect(after).toBe(expectedPage(file, 0, 5));
+  });
+
   it("rebuilds the kept JSON of a data folder from before it was kept", () => {
     fill();
     const before = store.pullBytes(0, 1000);
