@@ -2,7 +2,9 @@
 // full pages of 500 records one after another, signed in with its own token. The baseline is a
 // plain node:http server answering the very same page bytes from memory to the same load, in
 // the same run. The load comes from a worker thread, so the phones' side of the work does not
-// share the server's thread.
+// share the server's thread. The 100 full pages are asked for ten times each, as phones
+// syncing from scratch at once ask for the same pages; a second figure keeps no answered
+// page, so it shows what making each page costs.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Worker } from "node:worker_threads";
@@ -71,7 +73,13 @@ function quantile(sorted: number[], q: number): number {
 }
 
 export default async function serverLoadBench(): Promise<void> {
-  const ts = await startTestServer();
+  await measure(true);
+  await measure(false);
+}
+
+/** One load against the server as it runs, or with no answered pages kept, so every page is made anew. */
+async function measure(keepPages: boolean): Promise<void> {
+  const ts = await startTestServer(keepPages ? {} : { pageCacheBytes: 0 });
   let memory: Server | null = null;
   try {
     seedCustomers(ts);
@@ -105,7 +113,7 @@ export default async function serverLoadBench(): Promise<void> {
     let mem: LoadResult | null = null;
     for (let round = 0; round < ROUNDS; round++) {
       for (const which of round % 2 === 0 ? ["app", "mem"] : ["mem", "app"]) {
-        progress(`server load: ${which}, round ${round + 1}`);
+        progress(`server load${keepPages ? "" : " (no pages kept)"}: ${which}, round ${round + 1}`);
         const r = await runLoad(which === "app" ? ts.url : memoryUrl, phones);
         if (which === "app" && (!app || r.wall < app.wall)) app = r;
         if (which === "mem" && (!mem || r.wall < mem.wall)) mem = r;
@@ -119,12 +127,14 @@ export default async function serverLoadBench(): Promise<void> {
     };
     const a = figures(app!), m = figures(mem!);
     report({
-      name: `server: ${PHONES} phones at once pulling full pages of ${PAGE} records vs the same page bytes answered from memory`,
+      name: keepPages
+        ? `server: ${PHONES} phones at once pulling full pages of ${PAGE} records vs the same page bytes answered from memory`
+        : `server with no answered pages kept: ${PHONES} phones at once pulling full pages of ${PAGE} records vs the same page bytes answered from memory`,
       value: Math.round(app!.wall),
       baseline: Math.round(mem!.wall),
       unit: "ms",
       ratio: app!.wall / mem!.wall,
-      goal: "ratio <= 2",
+      goal: keepPages ? "ratio <= 2" : "none (what a page not kept costs)",
       pages,
       pagesPerSecond: a.pagesPerSecond,
       p50Ms: a.p50,

@@ -156,13 +156,15 @@ export interface ServerOptions {
   log?: (message: string) => void;
   /** Where the log lines go; standard output by default. */
   logStream?: { write(line: string): void };
+  /** Bytes of recently answered pull pages kept in memory (benchmarks turn it off with 0). */
+  pageCacheBytes?: number;
 }
 
 export async function createServer(config: ServerConfig, env: Env, opts: ServerOptions = {}): Promise<TarnwellServer> {
   const dirs = serverDirs(config.dataDir);
   clearTemporaryFiles(dirs.tmp, dirs.mail);
   for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
-  const store = new ServerStore(join(config.dataDir, "tarnwell-server.db"), env);
+  const store = new ServerStore(join(config.dataDir, "tarnwell-server.db"), env, opts.pageCacheBytes);
   if (store.accountCount() === 0 && config.ownerPassword !== null && config.ownerPassword.length < 8) {
     store.close();
     throw new Error("TARNWELL_OWNER_PASSWORD needs at least 8 characters.");

@@ -85,7 +85,7 @@ function recordJsonText(v: readonly (string | number | null)[]): string {
 }
 
 /** How many bytes of recently answered pull pages are kept in memory. */
-const PAGE_CACHE_BYTES = 32 * 1024 * 1024;
+const PAGE_CACHE_BYTES = 64 * 1024 * 1024;
 
 /** Marks in "meta" that every stored record has its wire JSON in "record_json". */
 const RECORD_JSON_META = "record_json";
@@ -94,12 +94,14 @@ export class ServerStore implements StoreCore {
   readonly db: Database.Database;
   /** Compiled statements by their text: a push runs the same few for every record. */
   private readonly _statements = new Map<string, Database.Statement<unknown[], unknown>>();
-  private readonly _pages = new PageCache(PAGE_CACHE_BYTES);
+  private readonly _pages: PageCache;
 
   constructor(
     file: string,
     readonly env: Env,
+    pageCacheBytes = PAGE_CACHE_BYTES,
   ) {
+    this._pages = new PageCache(pageCacheBytes);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 10000");

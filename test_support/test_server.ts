@@ -15,6 +15,8 @@ export interface TestServerOptions {
   keepData?: boolean;
   /** Where the server's notes for the operator go (the console by default). */
   log?: (message: string) => void;
+  /** Bytes of pull pages the server keeps in memory (its own default unless given). */
+  pageCacheBytes?: number;
 }
 
 export interface TestServer {
@@ -45,7 +47,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const ownerPassword = opts.ownerPassword ?? "owner-password-1";
   const env = opts.env ?? systemEnv;
   const config = defaultConfig({ dataDir, host: "127.0.0.1", port: 0, ownerPassword, logLevel: "silent", ...opts.config });
-  let server = await createServer(config, env, { forceCloseConnections: true, log: opts.log });
+  const serverOptions = { forceCloseConnections: true, log: opts.log, pageCacheBytes: opts.pageCacheBytes };
+  let server = await createServer(config, env, serverOptions);
   const { port } = await server.listen();
   await server.ensureOwner(() => undefined);
   const origin = `http://127.0.0.1:${port}`;
@@ -84,7 +87,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     async restart() {
       if (!stopped) await server.close();
-      server = await createServer({ ...config, port }, env, { forceCloseConnections: true, log: opts.log });
+      server = await createServer({ ...config, port }, env, serverOptions);
       await server.listen();
       stopped = false;
     },
