@@ -25,8 +25,8 @@ const CUSTOMERS = 30_000;
 const DOCUMENTS = 15_000;
 const EVENTS = 5_000;
 const PAGE = 500;
-const RUNS = 3;
-const IDLE_RUNS = 30;
+const RUNS = 5;
+const IDLE_RUNS = 200;
 
 
 const NAMES = ["Ann Lee", "Bob Smith", "Cara Nguyen", "Dev Brown", "Eli Singh", "Fay Martin", "Gus Roy", "Hana Wong"];
