@@ -294,7 +294,7 @@ describe("a finished invoice sent, paid, revised and voided against the server",
     expect(emlFiles()).toHaveLength(before);
 
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
-    await expect.poll(statuses, { timeout: 5000 }).toEqual(["sent", "sent"]);
+    await expect.poll(statuses).toEqual(["sent", "sent"]);
     expect(emlFiles()).toHaveLength(before + 1);
     // The run goes on with the rest of its sync, then the task is done.
     await expect.poll(sendTask).toBeNull();
