@@ -15,6 +15,7 @@ import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import { SeededRandom, testEnv } from "../test_support/test_env";
 import { startTestServer, type TestServer } from "../test_support/test_server";
 import { copyPagesRaw } from "./raw_copy";
+import { walkPages } from "./raw_rows";
 import { report } from "./report";
 
 const RECORDS = 50_000;
@@ -57,17 +58,10 @@ export function seedCustomers(ts: TestServer): void {
 async function pullWithApp(url: string, token: string, dir: string, expected: number): Promise<number> {
   const db = await LocalDb.open({ opener: nodeSqlOpener(dir), env: testEnv(1), background: true });
   const api = new Api(url, token, new FetchHttpClient());
-  const t0 = performance.now();
-  let cursor = 0;
-  let count = 0;
-  for (;;) {
-    const page = await api.pull(cursor, PAGE, 60_000);
-    cursor = page.cursor;
-    await db.applyRemoteBatch(page.records, { key: "pull_cursor", next: () => String(page.cursor) });
-    count += page.records.length;
-    if (!page.more) break;
-  }
-  const ms = performance.now() - t0;
+  const { ms, count } = await walkPages(
+    (cursor) => api.pull(cursor, PAGE, 60_000),
+    (page) => db.applyRemoteBatch(page.records, { key: "pull_cursor", next: () => String(page.cursor) }),
+  );
   await db.close();
   if (count !== expected) throw new Error(`pulled ${count} records`);
   return ms;

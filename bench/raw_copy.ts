@@ -2,7 +2,7 @@
 // JSON.parse and prepared inserts, one transaction per page.
 import Database from "better-sqlite3";
 import { SCHEMA } from "../src/core/db";
-import { RAW_INSERT, rawRowValues, type RawRow } from "./raw_rows";
+import { RAW_INSERT, fetchRawPage, rawRowValues, walkPages, type RawRow } from "./raw_rows";
 
 /** Milliseconds to copy every page of the server's records into a new database file at `path`. */
 export async function copyPagesRaw(url: string, token: string, path: string, expected: number, pageSize: number): Promise<number> {
@@ -16,19 +16,13 @@ export async function copyPagesRaw(url: string, token: string, path: string, exp
   const store = db.transaction((rows: RawRow[]) => {
     for (const r of rows) insert.run(...rawRowValues(r));
   });
-  const t0 = performance.now();
-  let cursor = 0;
-  let count = 0;
-  for (;;) {
-    const res = await fetch(`${url}sync/pull?since=${cursor}&limit=${pageSize}`, { headers: { Accept: "application/json", Authorization: `Bearer ${token}` } });
-    const page = (await res.json()) as { records: RawRow[]; cursor: number; more: boolean };
-    store(page.records);
-    cursor = page.cursor;
-    setKv.run(String(cursor));
-    count += page.records.length;
-    if (!page.more) break;
-  }
-  const ms = performance.now() - t0;
+  const { ms, count } = await walkPages(
+    (cursor) => fetchRawPage(url, token, cursor, pageSize),
+    (page) => {
+      store(page.records);
+      setKv.run(String(page.cursor));
+    },
+  );
   db.close();
   if (count !== expected) throw new Error(`copied ${count} records`);
   return ms;

@@ -5,7 +5,7 @@ import { LocalDb } from "../../src/core/db";
 import { systemEnv } from "../../src/platform/env";
 import { FetchHttpClient } from "../../src/platform/http";
 import { WebSqlHost, type WebSqlDriver } from "../../src/platform/web/sqlite_web";
-import { RAW_INSERT, rawRowValues, type RawRow } from "../raw_rows";
+import { RAW_INSERT, fetchRawPage, rawRowValues, walkPages } from "../raw_rows";
 import { REC_COLUMNS, REC_INSERT, benchRecord } from "../../test_support/bench_records";
 
 const host = new WebSqlHost({
@@ -34,39 +34,23 @@ async function freshStore(): Promise<{ db: LocalDb; raw: WebSqlDriver; done(): P
 async function appPull(url: string, token: string, pageSize: number): Promise<{ ms: number; count: number }> {
   const s = await freshStore();
   const api = new Api(url, token, new FetchHttpClient());
-  const t0 = performance.now();
-  let cursor = 0;
-  let count = 0;
-  for (;;) {
-    const page = await api.pull(cursor, pageSize, 60_000);
-    const next = page.cursor;
-    await s.db.applyRemoteBatch(page.records, { key: "pull_cursor", next: () => String(next) });
-    cursor = next;
-    count += page.records.length;
-    if (!page.more) break;
-  }
-  const ms = performance.now() - t0;
+  const run = await walkPages(
+    (cursor) => api.pull(cursor, pageSize, 60_000),
+    (page) => s.db.applyRemoteBatch(page.records, { key: "pull_cursor", next: () => String(page.cursor) }),
+  );
   await s.done();
-  return { ms, count };
+  return run;
 }
 
 /** The same pages by fetch, JSON.parse and raw inserts inside the worker, one transaction per page. */
 async function rawPull(url: string, token: string, pageSize: number): Promise<{ ms: number; count: number }> {
   const s = await freshStore();
-  const t0 = performance.now();
-  let cursor = 0;
-  let count = 0;
-  for (;;) {
-    const res = await fetch(`${url}sync/pull?since=${cursor}&limit=${pageSize}`, { headers: { Accept: "application/json", Authorization: `Bearer ${token}` } });
-    const page = (await res.json()) as { records: RawRow[]; cursor: number; more: boolean };
-    cursor = page.cursor;
-    await s.raw.custom<number>("raw-page", { sql: RAW_INSERT, rows: page.records.map(rawRowValues), cursor: String(cursor) });
-    count += page.records.length;
-    if (!page.more) break;
-  }
-  const ms = performance.now() - t0;
+  const run = await walkPages(
+    (cursor) => fetchRawPage(url, token, cursor, pageSize),
+    (page) => s.raw.custom<number>("raw-page", { sql: RAW_INSERT, rows: page.records.map(rawRowValues), cursor: String(page.cursor) }),
+  );
   await s.done();
-  return { ms, count };
+  return run;
 }
 
 
