@@ -46,9 +46,17 @@ export async function axeProblems(page: Page): Promise<AxeProblem[]> {
     .map((v) => ({ id: v.id, impact: v.impact ?? "", help: v.help, targets: v.nodes.map((n) => n.target.join(" ")) }));
 }
 
-/** Fails with a readable list when the page has serious or critical violations. */
+/**
+ * Fails with a readable list when the page has serious or critical violations. A toast that
+ * starts to fade in or out while axe reads the page is judged at part opacity, so problems
+ * found are looked at once more after the page settles; a real fault is still there then.
+ */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  const problems = await axeProblems(page);
+  let problems = await axeProblems(page);
+  if (problems.length > 0) {
+    await settled(page);
+    problems = await axeProblems(page);
+  }
   if (problems.length > 0) {
     const lines = problems.map((p) => `  ${p.impact} ${p.id}: ${p.help}\n    ${p.targets.join("\n    ")}`);
     throw new Error(`${what}: ${problems.length} accessibility problem(s)\n${lines.join("\n")}`);
