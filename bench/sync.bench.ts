@@ -4,7 +4,8 @@
 //    fetch and raw better-sqlite3 inserts (same schema and pragmas, one transaction a page).
 // 2. A sync with nothing to do: how many requests it makes (the fewest the steps allow is
 //    one, the pull: nothing is queued, dirty or waiting to upload, the number blocks are
-//    full and every wanted file is on the phone) and its time against one bare request.
+//    full and every wanted file is on the phone) and its time against one bare request,
+//    the best of runs taken in turns.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,7 +27,7 @@ const DOCUMENTS = 15_000;
 const EVENTS = 5_000;
 const PAGE = 500;
 const RUNS = 5;
-const IDLE_RUNS = 200;
+const IDLE_RUNS = 1000;
 
 
 const NAMES = ["Ann Lee", "Bob Smith", "Cara Nguyen", "Dev Brown", "Eli Singh", "Fay Martin", "Gus Roy", "Hana Wong"];
@@ -145,13 +146,19 @@ export default async function syncBench(): Promise<void> {
     if (!check.ok || check.pulled !== 0) throw new Error("the idle sync was not idle");
     const requests = phone.http!.paths();
     const cursor = (await phone.db.kv("pull_cursor")) ?? "0";
-    const idle = await bestOf(IDLE_RUNS, async () => {
-      await phone.sync.syncNow();
-    });
-    const bare = await bestOf(IDLE_RUNS, async () => {
-      const res = await fetch(`${ts.url}sync/pull?since=${cursor}&limit=${PAGE}`, { headers: { Accept: "application/json", Authorization: `Bearer ${token}` } });
-      await res.arrayBuffer();
-    });
+    // The two alternate, so both are timed as warm (or as cold) as each other: timed one after
+    // the other, the sync's runs would be the first ones the compiler sees and the bare
+    // request would have the warmed-up fetch of 200 syncs behind it.
+    let idle = Infinity, bare = Infinity;
+    for (let i = 0; i < IDLE_RUNS; i++) {
+      idle = Math.min(idle, await bestOf(1, async () => {
+        await phone.sync.syncNow();
+      }));
+      bare = Math.min(bare, await bestOf(1, async () => {
+        const res = await fetch(`${ts.url}sync/pull?since=${cursor}&limit=${PAGE}`, { headers: { Accept: "application/json", Authorization: `Bearer ${token}` } });
+        await res.arrayBuffer();
+      }));
+    }
     report({
       name: "sync: requests of a sync with nothing to do",
       value: requests.length,

@@ -46,6 +46,13 @@ export function parseBlocks(text: string | null): Blocks {
   return out;
 }
 
+/** How many numbers of `series` the blocks still hold. */
+function remainingIn(blocks: Blocks, series: string): number {
+  let left = 0;
+  for (const b of own(blocks, series) ?? []) left += Math.max(0, b.end - b.next + 1);
+  return left;
+}
+
 function blocksText(blocks: Blocks): string {
   const o = newObject();
   for (const series of Object.keys(blocks)) {
@@ -85,18 +92,17 @@ export class NumberService {
   }
 
   async remaining(series: string): Promise<number> {
-    const blocks = own(parseBlocks(await this.db.kv(BLOCKS_KEY)), series) ?? [];
-    let left = 0;
-    for (const b of blocks) left += Math.max(0, b.end - b.next + 1);
-    return left;
+    return remainingIn(parseBlocks(await this.db.kv(BLOCKS_KEY)), series);
   }
 
   /** Reserves a block for every series running low; server errors reach the caller. */
   async topUp(): Promise<void> {
+    // One read for every series: a block added below belongs to its own series only.
+    const held = parseBlocks(await this.db.kv(BLOCKS_KEY));
     for (const series of NUMBER_SERIES) {
       const api = this.api;
       if (!api) return;
-      if ((await this.remaining(series)) >= TOP_UP_BELOW) continue;
+      if (remainingIn(held, series) >= TOP_UP_BELOW) continue;
       const answer = await api._post("numbers/reserve", { series, count: BLOCK_SIZE });
       const start = own(answer, "start");
       const end = own(answer, "end");

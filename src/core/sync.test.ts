@@ -130,6 +130,18 @@ describe("pull", () => {
     expect(await phone.db.kv("pull_cursor")).toBe(cursor);
   });
 
+  it("writes nothing for an empty page that leaves the stored cursor as it was", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    await phone.sync.syncNow();
+    const cursor = await phone.db.kv("pull_cursor");
+    const applied = vi.spyOn(phone.db, "applyRemoteBatch");
+    const r = await phone.sync.syncNow();
+    expect(r).toMatchObject({ ok: true, pulled: 0 });
+    expect(applied).not.toHaveBeenCalled();
+    expect(await phone.db.kv("pull_cursor")).toBe(cursor);
+  });
+
   it("resumes an interrupted pull from the last stored page", async () => {
     const ts = await server();
     for (let i = 0; i < 700; i++) ts.server.store.serverPut("customers", `s${i}`, fields({ name: `S${i}` }));

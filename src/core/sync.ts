@@ -427,11 +427,16 @@ export class SyncService {
   /** Pulls pages of 500 from the stored cursor; the cursor is stored with every page. */
   async _pull(api: Api, moved: Moved): Promise<number> {
     const db = this.ctx.db;
-    let cursor = parseCursor(await db.kv(PULL_CURSOR_KEY));
+    let stored = await db.kv(PULL_CURSOR_KEY);
+    let cursor = parseCursor(stored);
     let count = 0;
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
       const { records: recs, cursor: next, more } = await api.pull(cursor, PULL_LIMIT, PULL_TIMEOUT_MS);
       cursor = next;
+      // An empty page whose cursor is the one stored has nothing to store (a sync with
+      // nothing to do is mostly this page).
+      if (recs.length === 0 && stored === String(next)) break;
+      stored = null;
       // The cursor is stored with its page, in one transaction. Another connection's sync may
       // have stored a later cursor meanwhile: keep the larger.
       const mine = cursor;
