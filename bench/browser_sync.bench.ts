@@ -1,7 +1,7 @@
 // In Chromium, through the database worker:
-// 1. A fresh phone's first full sync of 50,000 records from the business server (the client's
-//    pages, each stored with its cursor by `LocalDb.applyRemoteBatch`) against the same pages
-//    fetched, parsed and stored by raw sqlite-wasm statements inside the worker.
+// 1. A fresh phone's first full sync of 50,000 records from the business server (the app's
+//    pull: pages of 500, each stored with its cursor) against the same pages fetched, parsed
+//    and stored by raw sqlite-wasm statements inside the worker, one page after another.
 // 2. Where a save's time goes: `LocalDb.save` of new records, the same rows sent as one
 //    prebuilt message each, one raw insert per message, raw inserts in one loop in the
 //    worker, and bare worker round trips.
@@ -10,11 +10,12 @@ import type { BenchPage } from "./pages/bench_page";
 import { launchProfileBrowser, repoRoot, serveDir } from "../e2e/harness";
 import { startTestServer } from "../test_support/test_server";
 import { seedCustomers } from "./pull.bench";
+import { PULL_LIMIT } from "../src/core/sync";
 import { progress, report } from "./report";
 
 declare const bench: BenchPage;
 
-const PAGE = 500;
+const PAGE = PULL_LIMIT;
 const ROUNDS = 2;
 const SAVES = 5000;
 
@@ -52,7 +53,7 @@ export default async function browserSyncBench(): Promise<void> {
       for (const which of round % 2 === 0 ? ["app", "raw"] : ["raw", "app"]) {
         progress(`browser sync: ${which}, round ${round + 1}`);
         const r = await page.evaluate(
-          ([w, url, tok, size]) => (w === "app" ? bench.appPull(url, tok, size) : bench.rawPull(url, tok, size)),
+          ([w, url, tok, size]) => (w === "app" ? bench.appPull(url, tok) : bench.rawPull(url, tok, size)),
           [which, ts.url, token, PAGE] as const,
         );
         if (r.count !== expected) throw new Error(`${which} pulled ${r.count} records, expected ${expected}`);

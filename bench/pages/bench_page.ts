@@ -2,6 +2,7 @@
 // by bench/browser_sync.bench.ts. Built only by that bench, never part of the app.
 import { Api } from "../../src/core/api";
 import { LocalDb } from "../../src/core/db";
+import { pullPages } from "../../src/core/sync";
 import { systemEnv } from "../../src/platform/env";
 import { FetchHttpClient } from "../../src/platform/http";
 import { WebSqlHost, type WebSqlDriver } from "../../src/platform/web/sqlite_web";
@@ -30,16 +31,15 @@ async function freshStore(): Promise<{ db: LocalDb; raw: WebSqlDriver; done(): P
   };
 }
 
-/** A fresh phone's first full sync the app's way: the client's pages, each stored with its cursor. */
-async function appPull(url: string, token: string, pageSize: number): Promise<{ ms: number; count: number }> {
+/** A fresh phone's first full sync of records the app's way: its pull of pages of 500, each stored with its cursor. */
+async function appPull(url: string, token: string): Promise<{ ms: number; count: number }> {
   const s = await freshStore();
   const api = new Api(url, token, new FetchHttpClient());
-  const run = await walkPages(
-    (cursor) => api.pull(cursor, pageSize, 60_000),
-    (page) => s.db.applyRemoteBatch(page.records, { key: "pull_cursor", next: () => String(page.cursor) }),
-  );
+  const t0 = performance.now();
+  const count = await pullPages(api, s.db);
+  const ms = performance.now() - t0;
   await s.done();
-  return run;
+  return { ms, count };
 }
 
 /** The same pages by fetch, JSON.parse and raw inserts inside the worker, one transaction per page. */

@@ -96,25 +96,52 @@ describe("push", () => {
 });
 
 describe("pull", () => {
-  it("follows pages while the server says more, storing the cursor after each", async () => {
+  it("follows pages while the server says more, storing the cursor after each and asking for the next meanwhile", async () => {
     const ts = await server();
     for (let i = 0; i < 1100; i++) ts.server.store.serverPut("customers", `s${i}`, fields({ name: `S${i}` }));
     const total = ts.server.store.recordCount();
     const phone = await phoneOn(ts);
-    const cursorAtRequest: (string | null)[] = [];
-    phone.http!.before = async (r) => {
-      if (r.path === "sync/pull") cursorAtRequest.push(await phone.db.kv("pull_cursor"));
+    // What happens, in order: each page asked for (its "since") and each page stored (its cursor).
+    const events: string[] = [];
+    phone.http!.before = (r) => {
+      if (r.path === "sync/pull") events.push(`ask ${r.query.get("since")}`);
     };
+    const apply = phone.db.applyRemoteBatch.bind(phone.db);
+    vi.spyOn(phone.db, "applyRemoteBatch").mockImplementation(async (recs, entry) => {
+      await apply(recs, entry);
+      events.push(`stored ${await phone.db.kv("pull_cursor")}`);
+    });
     const r = await phone.sync.syncNow();
     expect(r).toEqual({ ok: true, offline: false, signedOut: false, message: null, pulled: total, ...CLEAN });
     const pulls = phone.http!.log.filter((x) => x.path === "sync/pull");
     expect(pulls.map((x) => x.query.get("limit"))).toEqual(["500", "500", "500"]);
-    const since = pulls.map((x) => x.query.get("since"));
-    expect(since[0]).toBe("0");
-    // Each later page starts from the cursor stored after the page before.
-    expect(cursorAtRequest.slice(1)).toEqual(since.slice(1));
-    expect(await phone.db.kv("pull_cursor")).toBe(String(ts.server.store.lastSeq()));
+    const [c1, c2] = pulls.slice(1).map((x) => x.query.get("since"));
+    const last = String(ts.server.store.lastSeq());
+    // Each later page starts from the cursor of the page before, asked for before that page is stored.
+    expect(events).toEqual(["ask 0", `ask ${c1}`, `stored ${c1}`, `ask ${c2}`, `stored ${c2}`, `stored ${last}`]);
+    expect(await phone.db.kv("pull_cursor")).toBe(last);
     expect((await phone.db.get("customers", "s1099"))?.s("name")).toBe("S1099");
+  });
+
+  it("keeps the pages stored before a page fails, and resumes after them", async () => {
+    const ts = await server();
+    for (let i = 0; i < 1100; i++) ts.server.store.serverPut("customers", `s${i}`, fields({ name: `S${i}` }));
+    const phone = await phoneOn(ts);
+    let pulls = 0;
+    phone.http!.answer = (r, res) => (r.path === "sync/pull" && ++pulls === 2 ? { ...res, status: 500, body: new Uint8Array() } : res);
+    const failed = await phone.sync.syncNow();
+    expect(failed.ok).toBe(false);
+    const afterFirst = phone.http!.log.filter((x) => x.path === "sync/pull")[1]!.query.get("since");
+    expect(await phone.db.kv("pull_cursor")).toBe(afterFirst);
+    const kept = (await phone.db.list("customers")).length;
+    expect(kept).toBeGreaterThan(400);
+    expect(kept).toBeLessThanOrEqual(500);
+    phone.http!.answer = null;
+    phone.http!.clear();
+    const r = await phone.sync.syncNow();
+    expect(r.ok).toBe(true);
+    expect(phone.http!.log.find((x) => x.path === "sync/pull")?.query.get("since")).toBe(afterFirst);
+    expect(await phone.db.list("customers")).toHaveLength(1100);
   });
 
   it("stores the cursor of a page without records", async () => {

@@ -1,5 +1,6 @@
-import { ApiException, type Api } from "./api";
+import { ApiException, type Api, type PullPage } from "./api";
 import type { Ctx } from "./ctx";
+import type { LocalDb } from "./db";
 import { isFileSha } from "./file_store";
 import { isJsonObject, jsonObject, own, parseJson, type Json, type JsonObject } from "./json";
 import type { NumberService } from "./numbers";
@@ -174,6 +175,38 @@ interface Moved {
  * the files this phone needs. The foreground app and the background task each have their
  * own instance; the "sync_lock" entry keeps them from syncing at the same time.
  */
+/**
+ * Pulls pages of 500 from the stored cursor into `db`, each page stored with its cursor in one
+ * transaction, and gives how many records came; `stored` hears of each page once it is kept.
+ * The next page is asked for while one is being stored, so the wait for the server overlaps
+ * the work of storing; pages are still stored one by one in cursor order, and a failure keeps
+ * every page stored before it (a page asked for ahead is then dropped unread).
+ */
+export async function pullPages(api: Api, db: LocalDb, stored?: (records: number) => void): Promise<number> {
+  let kept = await db.kv(PULL_CURSOR_KEY);
+  const ask = (cursor: number, page: number): Promise<PullPage> | null => {
+    if (page >= MAX_PULL_PAGES) return null;
+    const answer = api.pull(cursor, PULL_LIMIT, PULL_TIMEOUT_MS);
+    answer.catch(() => undefined);
+    return answer;
+  };
+  let count = 0;
+  let ahead = ask(parseCursor(kept), 0);
+  for (let page = 0; ahead !== null; page++) {
+    const { records: recs, cursor, more }: PullPage = await ahead;
+    ahead = more ? ask(cursor, page + 1) : null;
+    // An empty page whose cursor is the one stored has nothing to store (a sync with nothing
+    // to do is mostly this page).
+    if (recs.length === 0 && kept === String(cursor)) break;
+    kept = null;
+    // Another connection's sync may have stored a later cursor meanwhile: keep the larger.
+    await db.applyRemoteBatch(recs, { key: PULL_CURSOR_KEY, next: (current) => String(Math.max(cursor, parseCursor(current))) });
+    count += recs.length;
+    stored?.(recs.length);
+  }
+  return count;
+}
+
 export class SyncService {
   private _tail: Promise<unknown> = Promise.resolve();
   private _running = 0;
@@ -426,26 +459,9 @@ export class SyncService {
 
   /** Pulls pages of 500 from the stored cursor; the cursor is stored with every page. */
   async _pull(api: Api, moved: Moved): Promise<number> {
-    const db = this.ctx.db;
-    let stored = await db.kv(PULL_CURSOR_KEY);
-    let cursor = parseCursor(stored);
-    let count = 0;
-    for (let page = 0; page < MAX_PULL_PAGES; page++) {
-      const { records: recs, cursor: next, more } = await api.pull(cursor, PULL_LIMIT, PULL_TIMEOUT_MS);
-      cursor = next;
-      // An empty page whose cursor is the one stored has nothing to store (a sync with
-      // nothing to do is mostly this page).
-      if (recs.length === 0 && stored === String(next)) break;
-      stored = null;
-      // The cursor is stored with its page, in one transaction. Another connection's sync may
-      // have stored a later cursor meanwhile: keep the larger.
-      const mine = cursor;
-      await db.applyRemoteBatch(recs, { key: PULL_CURSOR_KEY, next: (current) => String(Math.max(mine, parseCursor(current))) });
-      count += recs.length;
-      moved.pulled += recs.length;
-      if (!more) break;
-    }
-    return count;
+    return pullPages(api, this.ctx.db, (n) => {
+      moved.pulled += n;
+    });
   }
 
   /**
