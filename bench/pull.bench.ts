@@ -1,5 +1,5 @@
 // A fresh phone pulls 50,000 records (100 pages of 500) from the business server over
-// loopback through the app's client and stores each page with `LocalDb.applyRemoteBatch`,
+// loopback by the app's own pull (each page stored with `LocalDb.applyRemoteBatch`),
 // against the same pages copied by a plain loop of fetch and raw better-sqlite3 inserts
 // (same schema, WAL, synchronous FULL, one transaction per page) in the same run.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -15,11 +15,11 @@ import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import { SeededRandom, testEnv } from "../test_support/test_env";
 import { startTestServer, type TestServer } from "../test_support/test_server";
 import { copyPagesRaw } from "./raw_copy";
-import { walkPages } from "./raw_rows";
+import { PULL_LIMIT, pullPages } from "../src/core/sync";
 import { report } from "./report";
 
 const RECORDS = 50_000;
-const PAGE = 500;
+const PAGE = PULL_LIMIT;
 const RUNS = 3;
 
 
@@ -54,14 +54,13 @@ export function seedCustomers(ts: TestServer): void {
   });
 }
 
-/** The app's way: the client's pages of records, one batch per page with its cursor. */
+/** The app's way: its pull of the client's pages, one batch per page with its cursor. */
 async function pullWithApp(url: string, token: string, dir: string, expected: number): Promise<number> {
   const db = await LocalDb.open({ opener: nodeSqlOpener(dir), env: testEnv(1), background: true });
   const api = new Api(url, token, new FetchHttpClient());
-  const { ms, count } = await walkPages(
-    (cursor) => api.pull(cursor, PAGE, 60_000),
-    (page) => db.applyRemoteBatch(page.records, { key: "pull_cursor", next: () => String(page.cursor) }),
-  );
+  const t0 = performance.now();
+  const count = await pullPages(api, db);
+  const ms = performance.now() - t0;
   await db.close();
   if (count !== expected) throw new Error(`pulled ${count} records`);
   return ms;
