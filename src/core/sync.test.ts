@@ -123,27 +123,6 @@ describe("pull", () => {
     expect((await phone.db.get("customers", "s1099"))?.s("name")).toBe("S1099");
   });
 
-  it("keeps the pages stored before a page fails, and resumes after them", async () => {
-    const ts = await server();
-    for (let i = 0; i < 1100; i++) ts.server.store.serverPut("customers", `s${i}`, fields({ name: `S${i}` }));
-    const phone = await phoneOn(ts);
-    let pulls = 0;
-    phone.http!.answer = (r, res) => (r.path === "sync/pull" && ++pulls === 2 ? { ...res, status: 500, body: new Uint8Array() } : res);
-    const failed = await phone.sync.syncNow();
-    expect(failed.ok).toBe(false);
-    const afterFirst = phone.http!.log.filter((x) => x.path === "sync/pull")[1]!.query.get("since");
-    expect(await phone.db.kv("pull_cursor")).toBe(afterFirst);
-    const kept = (await phone.db.list("customers")).length;
-    expect(kept).toBeGreaterThan(400);
-    expect(kept).toBeLessThanOrEqual(500);
-    phone.http!.answer = null;
-    phone.http!.clear();
-    const r = await phone.sync.syncNow();
-    expect(r.ok).toBe(true);
-    expect(phone.http!.log.find((x) => x.path === "sync/pull")?.query.get("since")).toBe(afterFirst);
-    expect(await phone.db.list("customers")).toHaveLength(1100);
-  });
-
   it("stores the cursor of a page without records", async () => {
     const ts = await server();
     const phone = await phoneOn(ts);

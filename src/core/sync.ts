@@ -170,12 +170,6 @@ interface Moved {
 }
 
 /**
- * One complete two-way sync with the business server: the outbox first, then urgent files,
- * changed records, the remaining files, other phones' changes page by page, number blocks and
- * the files this phone needs. The foreground app and the background task each have their
- * own instance; the "sync_lock" entry keeps them from syncing at the same time.
- */
-/**
  * Pulls pages of 500 from the stored cursor into `db`, each page stored with its cursor in one
  * transaction, and gives how many records came; `stored` hears of each page once it is kept.
  * The next page is asked for while one is being stored, so the wait for the server overlaps
@@ -207,6 +201,12 @@ export async function pullPages(api: Api, db: LocalDb, stored?: (records: number
   return count;
 }
 
+/**
+ * One complete two-way sync with the business server: the outbox first, then urgent files,
+ * changed records, the remaining files, other phones' changes page by page, number blocks and
+ * the files this phone needs. The foreground app and the background task each have their
+ * own instance; the "sync_lock" entry keeps them from syncing at the same time.
+ */
 export class SyncService {
   private _tail: Promise<unknown> = Promise.resolve();
   private _running = 0;
