@@ -264,6 +264,8 @@ describe("a finished invoice sent, paid, revised and voided against the server",
   });
 
   it("with the server stopped offers the two choices; the queued e-mail waits after the server is back and goes out on the online event", async () => {
+    // The toast of the send before has gone, as it would for a person sending again later.
+    await page.getByRole("alert").filter({ hasText: "Email sent to" }).waitFor({ state: "hidden" });
     await documentShown(invoice.number);
     await button(page, "Send").click();
     await sheet().waitFor();
