@@ -33,11 +33,21 @@ export function progress(text: string): void {
 
 /** Milliseconds taken by `fn`, the best of `runs` runs. */
 export async function bestOf(runs: number, fn: () => Promise<void>): Promise<number> {
-  let best = Infinity;
+  return (await bestInTurns(runs, [fn]))[0]!;
+}
+
+/**
+ * The best milliseconds of each of `fns`, run in turns `runs` times, so each is timed as warm
+ * (or as cold) as the others.
+ */
+export async function bestInTurns(runs: number, fns: readonly (() => Promise<void>)[]): Promise<number[]> {
+  const best = fns.map(() => Infinity);
   for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    best = Math.min(best, performance.now() - t0);
+    for (const [k, fn] of fns.entries()) {
+      const t0 = performance.now();
+      await fn();
+      best[k] = Math.min(best[k]!, performance.now() - t0);
+    }
   }
   return best;
 }

@@ -20,7 +20,7 @@ import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import { SeededRandom, testEnv } from "../test_support/test_env";
 import { startTestServer, type TestServer } from "../test_support/test_server";
 import { copyPagesRaw } from "./raw_copy";
-import { bestOf, report } from "./report";
+import { bestInTurns, report } from "./report";
 
 const CUSTOMERS = 30_000;
 const DOCUMENTS = 15_000;
@@ -146,19 +146,17 @@ export default async function syncBench(): Promise<void> {
     if (!check.ok || check.pulled !== 0) throw new Error("the idle sync was not idle");
     const requests = phone.http!.paths();
     const cursor = (await phone.db.kv("pull_cursor")) ?? "0";
-    // The two alternate, so both are timed as warm (or as cold) as each other: timed one after
-    // the other, the sync's runs would be the first ones the compiler sees and the bare
-    // request would have the warmed-up fetch of 200 syncs behind it.
-    let idle = Infinity, bare = Infinity;
-    for (let i = 0; i < IDLE_RUNS; i++) {
-      idle = Math.min(idle, await bestOf(1, async () => {
+    // Taken in turns: timed one after the other, the sync's runs would be the first the
+    // compiler sees and the bare request would have every warmed-up fetch of theirs behind it.
+    const [idle, bare] = (await bestInTurns(IDLE_RUNS, [
+      async () => {
         await phone.sync.syncNow();
-      }));
-      bare = Math.min(bare, await bestOf(1, async () => {
+      },
+      async () => {
         const res = await fetch(`${ts.url}sync/pull?since=${cursor}&limit=${PAGE}`, { headers: { Accept: "application/json", Authorization: `Bearer ${token}` } });
         await res.arrayBuffer();
-      }));
-    }
+      },
+    ])) as [number, number];
     report({
       name: "sync: requests of a sync with nothing to do",
       value: requests.length,
