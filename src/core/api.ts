@@ -230,8 +230,9 @@ export class Api {
 
   /**
    * One page of changes after `since` (GET sync/pull). A page holds hundreds of records, so
-   * it is read with plain `JSON.parse` instead of `parseJson`: its objects never leave this
-   * method, and `Rec.fromJson` copies what it keeps into prototype-free objects anyway.
+   * it is read with plain `JSON.parse` instead of `parseJson`, and its objects, which never
+   * leave this method otherwise, become the records' own (`Rec.adoptJson` makes them
+   * prototype-free in place).
    */
   async pull(since: number, limit: number, timeoutMs: number): Promise<PullPage> {
     const query = Object.assign(Object.create(null) as Record<string, string>, { since: String(since), limit: String(limit) });
@@ -248,7 +249,7 @@ export class Api {
     if (!Array.isArray(raw)) throw new TypeError("The server's changes came without a list of records.");
     const cursor = own(answer, "cursor");
     if (typeof cursor !== "number" || !Number.isFinite(cursor)) throw new TypeError("The server's changes came without a cursor.");
-    return { records: raw.map((j) => Rec.fromJson(j)), cursor: Math.trunc(cursor), more: own(answer, "more") === true };
+    return { records: raw.map((j) => Rec.adoptJson(j)), cursor: Math.trunc(cursor), more: own(answer, "more") === true };
   }
 
   /** The SHA-256 names among `shas` that the server lacks. */

@@ -43,6 +43,24 @@ export function cloneJson(v: Json): Json {
   return v;
 }
 
+/**
+ * What `cloneJson` gives, made in place: every object of `v` loses its prototype. Only for a
+ * value fresh from JSON.parse that nothing else holds (the records of a pull page).
+ */
+export function adoptJson<T extends Json>(v: T): T;
+export function adoptJson(v: Json): Json {
+  if (Array.isArray(v)) {
+    for (const el of v) if (typeof el === "object" && el !== null) adoptJson(el);
+  } else if (isJsonObject(v)) {
+    Object.setPrototypeOf(v, null);
+    for (const k of Object.keys(v)) {
+      const inner = v[k];
+      if (typeof inner === "object" && inner !== null) adoptJson(inner);
+    }
+  }
+  return v;
+}
+
 /** A text-to-text map with no prototype. */
 export type TextMap = Record<string, string>;
 export function newTextMap(): TextMap {

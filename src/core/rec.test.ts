@@ -46,8 +46,23 @@ describe("Rec", () => {
     ["a field time not text", { tbl: "a", id: "x", field_times: { a: 1 } }],
     ["created_at null", { tbl: "a", id: "x", created_at: null }],
     ["seq a text", { tbl: "a", id: "x", seq: "4" }],
-  ])("fromJson refuses %s", (_name, j) => {
+  ])("fromJson and adoptJson refuse %s", (_name, j) => {
     expect(() => Rec.fromJson(j)).toThrow(TypeError);
+    expect(() => Rec.adoptJson(JSON.parse(JSON.stringify(j)))).toThrow(TypeError);
+  });
+
+  it("adoptJson gives what fromJson gives, its objects made prototype-free in place", () => {
+    const text =
+      '{"tbl":"customers","id":"c","data":{"__proto__":{"polluted":true},"sites":[{"name":"Barn","tags":["a"]}],"n":2},' +
+      '"field_times":{"n":"2026-01-15T12:00:00.000Z","constructor":"2026-01-15T12:00:00.001Z"},"seq":3}';
+    const parsed = JSON.parse(text) as { data: { sites: Json[] } };
+    const adopted = Rec.adoptJson(parsed);
+    expect(JSON.stringify(adopted)).toBe(JSON.stringify(Rec.fromJson(parseJson(text))));
+    expect(adopted.data).toBe(parsed.data);
+    const objects = [adopted.data, adopted.fieldTimes, adopted.data["__proto__"], parsed.data.sites[0]];
+    expect(objects.map((o) => Object.getPrototypeOf(o))).toEqual([null, null, null, null]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(adopted.s("toString")).toBe("");
   });
 
   it("fromJson truncates a fractional seq toward zero and copies the data", () => {

@@ -1,4 +1,4 @@
-import { cloneJson, copyTextMap, isJsonObject, jsonText, newObject, newTextMap, own, type Json, type JsonObject, type TextMap } from "./json";
+import { adoptJson, cloneJson, copyTextMap, isJsonObject, jsonText, newObject, newTextMap, own, type Json, type JsonObject, type TextMap } from "./json";
 
 /** The JSON form of a record on the wire. */
 export interface RecJson {
@@ -30,6 +30,21 @@ export interface RecInit {
 }
 
 const EMPTY_LIST: readonly Json[] = Object.freeze([]);
+
+// The key checks of `Rec.fromJson`, kept outside it: a pull page builds hundreds of records.
+function textOrNullAt(j: JsonObject, k: string): string | null {
+  const v = own(j, k);
+  if (v === undefined || v === null) return null;
+  if (typeof v !== "string") throw new TypeError(`Record key ${k} must be text or null.`);
+  return v;
+}
+
+function textAt(j: JsonObject, k: string): string {
+  const v = own(j, k);
+  if (v === undefined) return "";
+  if (typeof v !== "string") throw new TypeError(`Record key ${k} must be text.`);
+  return v;
+}
 
 /** The one record type of the app, told apart by its table name. */
 export class Rec {
@@ -81,45 +96,46 @@ export class Rec {
 
   /** Builds a record from its JSON form; wrong types are errors. */
   static fromJson(j: unknown): Rec {
+    return Rec._fromJson(j, false);
+  }
+
+  /**
+   * `fromJson` for a value fresh from JSON.parse that nothing else holds: its data and field
+   * times become the record's own, made prototype-free in place instead of copied.
+   */
+  static adoptJson(j: unknown): Rec {
+    return Rec._fromJson(j, true);
+  }
+
+  private static _fromJson(j: unknown, adopt: boolean): Rec {
     if (!isJsonObject(j)) throw new TypeError("A record must be a JSON object.");
     const tbl = own(j, "tbl"), id = own(j, "id");
     if (typeof tbl !== "string" || typeof id !== "string") throw new TypeError("A record needs text tbl and id.");
-    const textOrNull = (k: string): string | null => {
-      const v = own(j, k);
-      if (v === undefined || v === null) return null;
-      if (typeof v !== "string") throw new TypeError(`Record key ${k} must be text or null.`);
-      return v;
-    };
-    const text = (k: string): string => {
-      const v = own(j, k);
-      if (v === undefined) return "";
-      if (typeof v !== "string") throw new TypeError(`Record key ${k} must be text.`);
-      return v;
-    };
     const rawData = own(j, "data");
     if (rawData !== undefined && !isJsonObject(rawData)) throw new TypeError("Record data must be an object.");
     const rawTimes = own(j, "field_times");
     if (rawTimes !== undefined && !isJsonObject(rawTimes)) throw new TypeError("Record field_times must be an object.");
-    const fieldTimes = newTextMap();
+    let fieldTimes = newTextMap();
     if (rawTimes) {
       for (const k of Object.keys(rawTimes)) {
         const t = rawTimes[k];
         if (typeof t !== "string") throw new TypeError("Record field times must be text.");
-        fieldTimes[k] = t;
+        if (!adopt) fieldTimes[k] = t;
       }
+      if (adopt) fieldTimes = Object.setPrototypeOf(rawTimes, null) as TextMap;
     }
     const rawSeq = own(j, "seq");
     if (rawSeq !== undefined && typeof rawSeq !== "number") throw new TypeError("Record seq must be a number.");
     const seq = rawSeq === undefined ? 0 : Math.trunc(rawSeq);
     return new Rec(tbl, id, {
-      parent: textOrNull("parent"),
-      data: rawData ? cloneJson(rawData) : newObject(),
+      parent: textOrNullAt(j, "parent"),
+      data: rawData ? (adopt ? adoptJson(rawData) : cloneJson(rawData)) : newObject(),
       fieldTimes,
-      createdAt: text("created_at"),
-      createdBy: text("created_by"),
-      updatedAt: text("updated_at"),
-      updatedBy: text("updated_by"),
-      deletedAt: textOrNull("deleted_at"),
+      createdAt: textAt(j, "created_at"),
+      createdBy: textAt(j, "created_by"),
+      updatedAt: textAt(j, "updated_at"),
+      updatedBy: textAt(j, "updated_by"),
+      deletedAt: textOrNullAt(j, "deleted_at"),
       seq: Object.is(seq, -0) ? 0 : seq,
     });
   }

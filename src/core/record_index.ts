@@ -30,7 +30,7 @@ function joinFields(rec: Rec, keys: readonly string[]): string {
         if (t !== "") parts.push(t);
       }
     } else {
-      const t = rec.s(k);
+      const t = jsonText(v);
       if (t !== "") parts.push(t);
     }
   }
