@@ -7,7 +7,7 @@ import { nodeWorkerSqlOpener } from "../platform/node/sqlite_worker";
 import { testEnv } from "../../test_support/test_env";
 import type { SqlDriver, SqlOpener } from "../platform/sqlite";
 import Database from "better-sqlite3";
-import { DIRTY_RECORDS_SQL, indexFor, LocalDb, PAGE_STATES_SQL, SCHEMA, SIGNED_DOCUMENTS_SQL, type ListOptions } from "./db";
+import { DIRTY_RECORDS_SQL, indexFor, LocalDb, PAGE_RECORDS_SQL, SCHEMA, SIGNED_DOCUMENTS_SQL, type ListOptions } from "./db";
 import { newObject, parseJson, type Json, type JsonObject } from "./json";
 import { Rec } from "./rec";
 
@@ -352,7 +352,7 @@ describe("list", () => {
 
   it("a pulled page's records are looked up by key, walking the page", async () => {
     const { db } = await openDb();
-    const plan = (await raw(db, `EXPLAIN QUERY PLAN ${PAGE_STATES_SQL}`, ['[["customers","c1"]]'])).map((r) => String(r.detail));
+    const plan = (await raw(db, `EXPLAIN QUERY PLAN ${PAGE_RECORDS_SQL}`, ['[["customers","c1"]]'])).map((r) => String(r.detail));
     expect(plan).toEqual(["SCAN j VIRTUAL TABLE INDEX 1:", "SEARCH r USING INDEX sqlite_autoindex_records_1 (tbl=? AND id=?)"]);
   });
 

@@ -33,15 +33,20 @@ export type DbListener = () => void;
 const SELECT_ONE = `SELECT ${REC_COLS} FROM records WHERE tbl = ? AND id = ?`;
 /** The records named by a JSON list of [tbl, id] pairs, one statement however long the list: the outer loop walks the list. */
 const PAGE_JOIN = "FROM json_each(?) AS j CROSS JOIN records AS r ON r.tbl = j.value ->> 0 AND r.id = j.value ->> 1";
-/** Which records of a page the phone holds, and their state (exported so its query plan can be checked). */
-export const PAGE_STATES_SQL = `SELECT r.tbl, r.id, r.dirty, r.seq ${PAGE_JOIN}`;
-const PAGE_RECORDS_SQL = `SELECT ${REC_COLS.split(", ").map((c) => `r.${c}`).join(", ")} ${PAGE_JOIN}`;
+/** The stored copies of a page's records (exported so its query plan can be checked). */
+export const PAGE_RECORDS_SQL = `SELECT ${REC_COLS.split(", ").map((c) => `r.${c}`).join(", ")} ${PAGE_JOIN}`;
 const INSERT_REC =
   `INSERT OR REPLACE INTO records (${REC_COLS}, search, sort_key, status) ` + "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
-/** Stores a new record only when no row has its table and id yet; gives a row when it did. */
-const INSERT_NEW_REC =
-  `INSERT INTO records (${REC_COLS}, search, sort_key, status) ` +
-  "SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM records WHERE tbl = ? AND id = ?) RETURNING id";
+/**
+ * Stores the server's copy of a record (the values of `toRow`) unless the phone's copy has
+ * unsent changes or is newer; counts one change when it stored it.
+ */
+const UPSERT_CLEAN_REC =
+  `${INSERT_REC.replace("INSERT OR REPLACE", "INSERT")} ON CONFLICT (tbl, id) DO UPDATE SET ` +
+  `${[...REC_COLS.split(", ").slice(2), "search", "sort_key", "status"].map((c) => `${c} = excluded.${c}`).join(", ")} ` +
+  "WHERE records.dirty = 0 AND excluded.seq >= records.seq";
+/** Stores a new record only when no row has its table and id yet; counts one change when it did. */
+const INSERT_NEW_REC = `${INSERT_REC.replace("INSERT OR REPLACE", "INSERT")} ON CONFLICT (tbl, id) DO NOTHING`;
 /** The column list of `toRow` without its table and id, which the WHERE clause takes. */
 const UPDATE_REC =
   "UPDATE records SET parent = ?, data = ?, field_times = ?, created_at = ?, created_by = ?, " +
@@ -238,15 +243,15 @@ export class LocalDb {
   /**
    * A record that was never stored (it has no creation stamp) is almost always new, and a
    * new record's stored form does not depend on any read. So it is written as new in one
-   * batch guarded by NOT EXISTS, which the browser's database worker serves in a single
-   * round trip. When a row with its id exists after all, nothing was written and the caller
-   * takes the ordinary read-then-write path.
+   * batch whose insert does nothing where the row exists, which the browser's database
+   * worker serves in a single round trip. When a row with its id exists after all, nothing
+   * was written and the caller takes the ordinary read-then-write path.
    */
   private async _insertNew(rec: Rec, by: string): Promise<Rec | null> {
     if (rec.createdAt !== "") return null;
     const next = this._saved(null, rec, by);
-    const [rows] = await this._conn.transactionBatch([{ sql: INSERT_NEW_REC, params: [...toRow(next), rec.tbl, rec.id] }]);
-    return rows !== undefined && rows.length > 0 ? next : null;
+    const [rows] = await this._conn.transactionBatch([{ sql: INSERT_NEW_REC, params: toRow(next), changes: true }]);
+    return Number(rows?.[0]?.changes ?? 0) === 1 ? next : null;
   }
 
   /**
@@ -439,48 +444,39 @@ export class LocalDb {
   }
 
   /**
-   * Applies a page of server records in order in one transaction. Which of them the phone
-   * holds, and with unsent local changes, is asked in one statement, those few are read
-   * whole in another and the rows go out with the COMMIT (one round trip each for drivers
-   * that run in a worker); a record repeated within the page merges over its earlier result.
+   * Applies a page of server records in order in one transaction. Every record is first
+   * offered as the server's copy in one batch that stores it wherever the phone's copy is
+   * clean and not newer; the few it leaves (unsent changes, a newer copy) are read whole in
+   * one statement, resolved, and go out with the COMMIT (a round trip each for drivers that
+   * run in a worker); a record repeated within the page merges over its earlier result.
    * With `entry`, that key-value entry is updated in the same transaction (the sync's
    * cursor goes with its page: one commit, so one wait for the disk, and never one without
    * the other); `next` gets its current value and gives the next (null deletes).
    */
   async applyRemoteBatch(recs: readonly Rec[], entry?: { key: string; next: (current: string | null) => string | null }): Promise<void> {
     if (recs.length === 0 && !entry) return;
-    const keyOf = (tbl: SqlValue, id: SqlValue) => `${String(tbl)}\u0000${String(id)}`;
+    const keyOf = (tbl: string, id: string) => `${tbl}\u0000${id}`;
     await this._conn.transaction(async (tx) => {
-      const [stateRows, entryRows] = await tx.batch([
-        { sql: PAGE_STATES_SQL, params: [JSON.stringify(recs.map((r) => [r.tbl, r.id]))] },
-        ...(entry ? [{ sql: KV_GET_SQL, params: [entry.key] }] : []),
-      ]);
-      const states = new Map<string, SqlRow>();
-      for (const row of stateRows ?? []) states.set(keyOf(row.tbl!, row.id!), row);
-      const dirty = recs.filter((r) => Number(states.get(keyOf(r.tbl, r.id))?.dirty ?? 0) === 1);
-      const dirtyLocal = new Map<string, Rec>();
-      if (dirty.length > 0) {
-        for (const row of await tx.all(PAGE_RECORDS_SQL, [JSON.stringify(dirty.map((r) => [r.tbl, r.id]))])) {
+      // The entry's read goes out with the BEGIN.
+      const current = entry ? kvValueOf(await tx.all(KV_GET_SQL, [entry.key])) : null;
+      const offers = recs.map((r) => ({ sql: UPSERT_CLEAN_REC, params: toRow(resolveRemote(r, null)!), changes: true }));
+      const counts = offers.length === 0 ? [] : await tx.batch(offers);
+      const left = recs.filter((_, i) => Number(counts[i]?.[0]?.changes ?? 0) === 0);
+      if (left.length > 0) {
+        const latest = new Map<string, Rec>();
+        for (const row of await tx.all(PAGE_RECORDS_SQL, [JSON.stringify(left.map((r) => [r.tbl, r.id]))])) {
           const rec = fromRow(row);
-          dirtyLocal.set(keyOf(rec.tbl, rec.id), rec);
+          latest.set(keyOf(rec.tbl, rec.id), rec);
+        }
+        for (const r of left) {
+          const key = keyOf(r.tbl, r.id);
+          const stored = resolveRemote(r, latest.get(key) ?? null);
+          if (!stored) continue;
+          latest.set(key, stored);
+          tx.defer(INSERT_REC, toRow(stored));
         }
       }
-      const latest = new Map<string, Rec>();
-      for (const r of recs) {
-        const key = keyOf(r.tbl, r.id);
-        const state = states.get(key);
-        // A clean local copy is replaced whole, so only its sequence number is read.
-        const clean = state ? new Rec(r.tbl, r.id, { seq: Number(state.seq) }) : null;
-        const local = latest.get(key) ?? dirtyLocal.get(key) ?? clean;
-        const stored = resolveRemote(r, local);
-        if (!stored) continue;
-        latest.set(key, stored);
-        tx.defer(INSERT_REC, toRow(stored));
-      }
-      if (entry) {
-        const current = kvValueOf(entryRows);
-        deferKvWrite(tx, entry.key, current, entry.next(current));
-      }
+      if (entry) deferKvWrite(tx, entry.key, current, entry.next(current));
     });
   }
 }

@@ -369,6 +369,47 @@ describe("push state and server records", () => {
     expect(await got("products")).toEqual([{ a: "P" }, 6, false]);
   });
 
+  it("applyRemoteBatch leaves the same records as applying the page's records one at a time", async () => {
+    const remote = (id: string, seq: number, data: Record<string, Json>, at: number) =>
+      Rec.fromJson({ tbl: "customers", id, data, field_times: Object.fromEntries(Object.keys(data).map((k) => [k, t(at)])), seq });
+    // Each database holds: a clean copy at seq 5 ("clean"), a newer clean copy at seq 9
+    // ("newer"), a copy with an unsent change ("edited"), and nothing of "fresh".
+    const seed = async (d: LocalDb) => {
+      await d.applyRemote(remote("clean", 5, { a: "old" }, -5));
+      await d.applyRemote(remote("newer", 9, { a: "kept" }, -5));
+      await d.applyRemote(remote("edited", 3, { a: "server", b: "server" }, -5));
+      await d.put("customers", "edited", obj({ a: "typed", b: "server" }), "u1");
+    };
+    const page = [
+      remote("fresh", 10, { a: "new" }, -4),
+      remote("clean", 11, { a: "changed" }, -4),
+      remote("newer", 6, { a: "stale" }, -4),
+      remote("edited", 12, { a: "server 2", b: "server 2" }, -4),
+      remote("fresh", 13, { b: "again" }, -3),
+      remote("edited", 14, { b: "server 3" }, -2),
+      remote("clean", 11, { a: "same seq" }, -3),
+    ];
+    const other = await LocalDb.open({ opener: nodeSqlOpener(mkdtempSync(join(tmpdir(), "tarnwell-merge-"))), env: testEnv(1) });
+    try {
+      await seed(db);
+      await seed(other);
+      await db.applyRemoteBatch(page);
+      for (const r of page) await other.applyRemote(r);
+      const all = async (d: LocalDb) =>
+        Promise.all(["clean", "newer", "edited", "fresh"].map(async (id) => JSON.stringify((await d.get("customers", id))!)));
+      const got = await all(db);
+      expect(got).toEqual(await all(other));
+      expect(got.map((j) => (JSON.parse(j) as { data: unknown }).data)).toEqual([
+        { a: "same seq" },
+        { a: "kept" },
+        { a: "typed", b: "server 3" },
+        { b: "again" },
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("applyRemoteBatch is one transaction: a record that cannot be stored rolls back the page", async () => {
     const bad = new Rec("customers", "bad", { data: obj({ n: 1n as unknown as Json }) });
     await expect(db.applyRemoteBatch([serverCopy(), bad])).rejects.toThrow();

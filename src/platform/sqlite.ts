@@ -23,6 +23,8 @@ export interface SqlDriver {
 export interface SqlStep {
   sql: string;
   params?: readonly SqlValue[];
+  /** For a statement that returns no rows: its rows in the batch's answer are one row, `{ changes }`, the number of rows it changed. */
+  changes?: boolean;
 }
 
 /** Opens a raw connection to a database file (by name, relative to the database directory). */

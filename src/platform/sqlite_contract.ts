@@ -174,6 +174,13 @@ export const sqlDriverContract: readonly DriverContractCase[] = [
       ]);
       expectSame(out, [[], [{ v: "a" }], [], [{ v: "b" }]], "batch results");
       expectSame(await d.batch([]), [], "an empty batch");
+      const counted = await d.batch([
+        { sql: "INSERT INTO t (id, v) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET v = excluded.v WHERE t.v <> 'b'", params: [1, "c"], changes: true },
+        { sql: "INSERT INTO t (id, v) VALUES (?, ?) ON CONFLICT (id) DO NOTHING", params: [2, "d"], changes: true },
+        { sql: "UPDATE t SET v = ?", params: ["e"], changes: true },
+        { sql: "SELECT COUNT(*) AS n FROM t" },
+      ]);
+      expectSame(counted, [[{ changes: 0 }], [{ changes: 1 }], [{ changes: 2 }], [{ n: 2 }]], "steps that count their changes");
     },
   },
   {

@@ -3,6 +3,8 @@ import type { SqlDriver, SqlOpener, SqlRow, SqlStep, SqlValue } from "../sqlite"
 
 type Stmt = Database.Statement<unknown[], SqlRow>;
 
+const NO_PARAMS: readonly SqlValue[] = [];
+
 /** better-sqlite3 behind the async driver interface; statements are cached per SQL text. */
 export class NodeSqlDriver implements SqlDriver {
   private readonly _db: Database.Database;
@@ -21,11 +23,11 @@ export class NodeSqlDriver implements SqlDriver {
     return s;
   }
 
-  private _runSync(sql: string, params: readonly SqlValue[]): SqlRow[] {
+  private _runSync(sql: string, params: readonly SqlValue[], changes = false): SqlRow[] {
     const s = this._prep(sql);
     if (s.reader) return s.all(...params);
-    s.run(...params);
-    return [];
+    const n = s.run(...params).changes;
+    return changes ? [{ changes: n }] : [];
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
@@ -42,7 +44,12 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   async batch(steps: readonly SqlStep[]): Promise<SqlRow[][]> {
-    return steps.map((st) => this._runSync(st.sql, st.params ?? []));
+    const out: SqlRow[][] = new Array<SqlRow[]>(steps.length);
+    for (let i = 0; i < steps.length; i++) {
+      const st = steps[i]!;
+      out[i] = this._runSync(st.sql, st.params ?? NO_PARAMS, st.changes === true);
+    }
+    return out;
   }
 
   async close(): Promise<void> {

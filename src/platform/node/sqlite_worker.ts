@@ -31,7 +31,7 @@ parentPort.on("message", (m) => {
     let result;
     if (m.kind === "run") { const r = exec(m.sql, m.params); result = typeof r === "number" ? r : 0; }
     else if (m.kind === "all") { const r = exec(m.sql, m.params); result = Array.isArray(r) ? r : []; }
-    else if (m.kind === "batch") result = m.steps.map((st) => { const r = exec(st.sql, st.params || []); return Array.isArray(r) ? r : []; });
+    else if (m.kind === "batch") result = m.steps.map((st) => { const r = exec(st.sql, st.params || []); return Array.isArray(r) ? r : st.changes ? [{ changes: r }] : []; });
     else if (m.kind === "close") { stmts.clear(); db.close(); result = null; }
     parentPort.postMessage({ id: m.id, ok: true, result });
   } catch (e) {
@@ -92,7 +92,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   batch(steps: readonly SqlStep[]): Promise<SqlRow[][]> {
-    return this._send<SqlRow[][]>({ kind: "batch", steps: steps.map((s) => ({ sql: s.sql, params: s.params ?? [] })) });
+    return this._send<SqlRow[][]>({ kind: "batch", steps: steps.map((s) => ({ sql: s.sql, params: s.params ?? [], changes: s.changes === true })) });
   }
 
   async close(): Promise<void> {

@@ -327,7 +327,10 @@ export class SqliteHost {
   }
 
   private _batch(f: OpenFile, conn: Conn, steps: readonly SqlStep[]): SqlRow[][] {
-    return steps.map((s) => this._step(f, conn, s.sql, s.params ?? []).rows);
+    return steps.map((s) => {
+      const r = this._step(f, conn, s.sql, s.params ?? []);
+      return s.changes === true ? [{ changes: r.changes }] : r.rows;
+    });
   }
 
   private _close(f: OpenFile, conn: Conn): void {
