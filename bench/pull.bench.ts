@@ -20,7 +20,7 @@ import { report } from "./report";
 
 const RECORDS = 50_000;
 const PAGE = PULL_LIMIT;
-const RUNS = 3;
+const RUNS = 5;
 
 
 const NAMES = ["Ann Lee", "Bob Smith", "Cara Nguyen", "Dev Brown", "Eli Singh", "Fay Martin", "Gus Roy", "Hana Wong"];
