@@ -163,7 +163,7 @@ export const sqlDriverContract: readonly DriverContractCase[] = [
     },
   },
   {
-    name: "runs a batch in order, giving each step's rows",
+    name: "runs a batch in order, giving each step's rows, or when asked the number of rows it changed",
     async run(env) {
       const d = await withTable(env);
       const out = await d.batch([
