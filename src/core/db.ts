@@ -35,23 +35,22 @@ const SELECT_ONE = `SELECT ${REC_COLS} FROM records WHERE tbl = ? AND id = ?`;
 const PAGE_JOIN = "FROM json_each(?) AS j CROSS JOIN records AS r ON r.tbl = j.value ->> 0 AND r.id = j.value ->> 1";
 /** The stored copies of a page's records (exported so its query plan can be checked). */
 export const PAGE_RECORDS_SQL = `SELECT ${REC_COLS.split(", ").map((c) => `r.${c}`).join(", ")} ${PAGE_JOIN}`;
-const INSERT_REC =
-  `INSERT OR REPLACE INTO records (${REC_COLS}, search, sort_key, status) ` + "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+/** The columns of `toRow`, in its order, and those it sets on a stored row (all but the table and id). */
+const ROW_COLS = [...REC_COLS.split(", "), "search", "sort_key", "status"];
+const ROW_VALUE_COLS = ROW_COLS.slice(2);
+const INTO_RECORDS = `INTO records (${ROW_COLS.join(", ")}) VALUES (${ROW_COLS.map(() => "?").join(", ")})`;
+const INSERT_REC = `INSERT OR REPLACE ${INTO_RECORDS}`;
 /**
  * Stores the server's copy of a record (the values of `toRow`) unless the phone's copy has
  * unsent changes or is newer; counts one change when it stored it.
  */
 const UPSERT_CLEAN_REC =
-  `${INSERT_REC.replace("INSERT OR REPLACE", "INSERT")} ON CONFLICT (tbl, id) DO UPDATE SET ` +
-  `${[...REC_COLS.split(", ").slice(2), "search", "sort_key", "status"].map((c) => `${c} = excluded.${c}`).join(", ")} ` +
+  `INSERT ${INTO_RECORDS} ON CONFLICT (tbl, id) DO UPDATE SET ${ROW_VALUE_COLS.map((c) => `${c} = excluded.${c}`).join(", ")} ` +
   "WHERE records.dirty = 0 AND excluded.seq >= records.seq";
 /** Stores a new record only when no row has its table and id yet; counts one change when it did. */
-const INSERT_NEW_REC = `${INSERT_REC.replace("INSERT OR REPLACE", "INSERT")} ON CONFLICT (tbl, id) DO NOTHING`;
-/** The column list of `toRow` without its table and id, which the WHERE clause takes. */
-const UPDATE_REC =
-  "UPDATE records SET parent = ?, data = ?, field_times = ?, created_at = ?, created_by = ?, " +
-  "updated_at = ?, updated_by = ?, deleted_at = ?, seq = ?, base_times = ?, dirty = ?, search = ?, sort_key = ?, status = ? " +
-  "WHERE tbl = ? AND id = ?";
+const INSERT_NEW_REC = `INSERT ${INTO_RECORDS} ON CONFLICT (tbl, id) DO NOTHING`;
+/** Takes the values of `toRow` without its table and id, which the WHERE clause takes after them. */
+const UPDATE_REC = `UPDATE records SET ${ROW_VALUE_COLS.map((c) => `${c} = ?`).join(", ")} WHERE tbl = ? AND id = ?`;
 /** The query of `dirtyRecords` (exported so its query plan can be checked). */
 export const DIRTY_RECORDS_SQL = `SELECT ${REC_COLS} FROM records WHERE dirty = 1 ORDER BY updated_at, tbl, id LIMIT 200`;
 /** The next 200 after a given record in the same order, so records the server refused do not come round again. */
