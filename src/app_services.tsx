@@ -9,7 +9,8 @@ import { DocumentActionsScope, DocumentScreen, type DocumentActions } from "./ui
 import { PdfBytesScreen } from "./ui/file_viewer";
 import { FormServicesScope, type FormServices } from "./ui/form/services";
 import { FormScreen, startForm } from "./ui/form_screen";
-import { CustomerDetailScreen, PlaceholderPage } from "./ui/later_screens";
+import { CustomerDetailScreen } from "./ui/customer_screens";
+import { PlaceholderPage } from "./ui/later_screens";
 import { pickCustomer } from "./ui/customers_screen";
 import { pickProduct } from "./ui/products_screen";
 import { SendHostScope, type SendHost } from "./ui/send_host";

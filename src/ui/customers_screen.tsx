@@ -12,7 +12,8 @@ import type { Rec } from "../core/rec";
 import { CustomerInfo } from "../forms/prefill";
 import { useAppState, useReadAppState } from "./app_scope";
 import { customerSubtitle, customerTitle, noCustomersMessage } from "./customers_logic";
-import { CustomerDetailScreen, CustomerEditScreen, InboxButton } from "./later_screens";
+import { CustomerDetailScreen, CustomerEditScreen } from "./customer_screens";
+import { InboxButton } from "./inbox_screen";
 import { PageBar } from "./screen_parts";
 import { DbBuilder, EmptyState, FloatingButton, SearchField, SyncButton, SyncMark, usePage, useWidgets, type Widgets } from "./widgets";
 
