@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { appServices, ServicesScope } from "./app_services";
 import { payloadPage } from "./payloads";
 import type { StartedApp } from "./start";
-import { AddSharedScreen } from "./ui/library_screens";
+import { AddSharedScreen } from "./ui/library_screen";
 import { DueScreen, ScheduleScreen } from "./ui/schedule_screens";
 import { SendsScreen } from "./ui/sends_screen";
 import { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/app_scope";

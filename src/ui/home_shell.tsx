@@ -39,7 +39,7 @@ import { useAppState, useReadAppState } from "./app_scope";
 import { FILTERS, balanceSum, documentSubtitle, documentTitle, homeBanners, listTitle, loadHome, type Banner, type HomeFilter, type HomeLoad } from "./home_logic";
 import { CustomerTile, CustomersScreen } from "./customers_screen";
 import { InboxButton } from "./inbox_screen";
-import { LibraryScreen } from "./library_screens";
+import { LibraryScreen } from "./library_screen";
 import { ScheduleScreen } from "./schedule_screens";
 import { SettingsScreen } from "./settings_screen";
 import { DocumentScreen } from "./document_screen";

@@ -14,7 +14,7 @@ import { newId } from "../core/time";
 import type { TarnwellState } from "../forms/app_forms";
 import { useReadAppState } from "./app_scope";
 import { TouchSwitch } from "./form/touch";
-import { pickLibraryDoc } from "./library_screens";
+import { pickLibraryDoc } from "./library_screen";
 import { PRODUCTS, productDraft, productFields, productLine, type ProductDraft } from "./products_logic";
 import { PageBar } from "./screen_parts";
 import { DbBuilder, EmptyState, FloatingButton, SearchField, SyncMark, useDbQuery, usePage, useWidgets, type Widgets } from "./widgets";

@@ -1,3 +1,5 @@
+import { Typography } from "@mui/material";
+import type { Rec } from "../core/rec";
 import { PlaceholderPage, TabPage } from "./later_screens";
 
 /** The Schedule tab, or a page opened on a day (yyyy-mm-dd) by a reminder. */
@@ -8,4 +10,9 @@ export function ScheduleScreen({ day, page = false }: { day?: string | null; pag
 
 export function DueScreen() {
   return <PlaceholderPage title="Visits due">The contract visits due and overdue will be listed here, to book or report.</PlaceholderPage>;
+}
+
+/** The schedule section of the customer page: the customer's plans and next bookings. */
+export function CustomerSchedule({ customer }: { customer: Rec }) {
+  return <Typography color="text.secondary">{`Service plans and the next bookings of ${customer.s("name") || "this customer"} will be listed here.`}</Typography>;
 }
