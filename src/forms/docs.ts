@@ -4,6 +4,7 @@ import { decimalText, type Money } from "../core/money";
 import type { NumberService } from "../core/numbers";
 import { Rec } from "../core/rec";
 import { newId, ymd } from "../core/time";
+import { assertAmountsRead } from "./amounts";
 import { FormDefaults } from "./defaults";
 import { assertDraft, DOCUMENTS, isFinal, missing, payStatus, pdfName, summary, valueKey, valuesIn, valuesOf } from "./doc_rules";
 import { finishDocument } from "./finish";
@@ -113,6 +114,8 @@ export class DocService {
       const db = this.ctx.db;
       const stored = await db.get(DOCUMENTS, doc.id);
       assertDraft(stored);
+      // A typed amount that does not read is refused here, not found later by finishing.
+      assertAmountsRead(def, values, valuesIn(stored.data));
 
       const keys = newObject();
       for (const id of Object.keys(values)) {

@@ -4,6 +4,7 @@ import { own, type Json } from "../core/json";
 import { Money } from "../core/money";
 import type { Rec } from "../core/rec";
 import { SendItem } from "../core/sends";
+import { readAmount } from "../forms/amounts";
 
 export type MenuKey = "file_contract" | "application" | "aftercare" | "plan" | "paid" | "revise" | "void" | "customer";
 
@@ -63,13 +64,8 @@ export const ENTER_AMOUNT = "Enter the amount paid.";
 
 /** The typed payment in cents, or the complaint. */
 export function parsePayment(text: string): { cents: number } | { error: string } {
-  let m: Money | null;
-  try {
-    m = Money.tryParse(text);
-  } catch {
-    // An amount too large to hold exactly is no amount paid.
-    m = null;
-  }
+  // An amount too large to hold exactly is no amount paid.
+  const m = readAmount(text);
   return m === null || m.cents < 1 ? { error: ENTER_AMOUNT } : { cents: m.cents };
 }
 

@@ -20,6 +20,7 @@ import type { FieldDef } from "../../forms/form_def";
 import { formatTime } from "../../forms/pdf_format";
 import { pickPhotos, takePhoto } from "../signature_screen";
 import { ChoiceChip, growingRows, showDate, useDbQuery } from "../widgets";
+import { useAmountInput } from "./amount_input";
 import type { EditorApi } from "./editor_api";
 import { chosenSet, labelOf, showsOther, timeSeed, toggleChoice } from "./logic";
 
@@ -36,10 +37,13 @@ const KEYBOARD: Record<string, { type: string; inputMode: "text" | "tel" | "emai
 };
 
 /** A one-line or multi-line input of a value key; typing stores without redrawing. */
-export function ValueInput({ api, vkey, label, type = "text", readOnly = false, error = false, prefix, maxRows, minRows, capitalise, end }: {
+export function ValueInput({ api, vkey, label, type = "text", readOnly = false, error = false, prefix, maxRows, minRows, capitalise, end, amount = null }: {
   api: EditorApi; vkey: string; label: string; type?: string; readOnly?: boolean; error?: boolean; prefix?: string;
   minRows?: number; maxRows?: number; capitalise?: boolean; end?: React.ReactNode;
+  /** The field's name when the input holds an amount: one that does not read is refused, naming it. */
+  amount?: string | null;
 }) {
+  const typed = useAmountInput(api, vkey, amount, false);
   const kb = KEYBOARD[type] ?? { type: "text", inputMode: "text" as const };
   const multiline = minRows !== undefined;
   const grow = multiline ? growingRows(minRows, maxRows) : null;
@@ -49,9 +53,9 @@ export function ValueInput({ api, vkey, label, type = "text", readOnly = false, 
       fullWidth
       label={label}
       defaultValue={jsonText(own(api.values, vkey))}
-      onChange={(e) => api.set(vkey, e.target.value, false)}
-      error={error}
-      helperText={error ? "Needed" : undefined}
+      onChange={(e) => typed.onText(e.target.value)}
+      error={error || typed.problem !== null}
+      helperText={typed.problem ?? (error ? "Needed" : undefined)}
       multiline={multiline}
       rows={grow?.rows}
       minRows={grow?.minRows}
@@ -88,6 +92,7 @@ export function TextEditor({ api, field }: Props) {
         readOnly={field.readonly}
         error={api.missing.has(field.id)}
         prefix={field.type === "money" ? "$ " : undefined}
+        amount={field.type === "money" ? field.label : null}
         minRows={field.type === "multiline" ? 3 : undefined}
         maxRows={field.type === "multiline" ? 12 : undefined}
         capitalise={field.type === "text" || field.type === "multiline"}
