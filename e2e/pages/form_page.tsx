@@ -135,6 +135,8 @@ async function start() {
         Object.assign(fields, { document_id: doc.id, file_sha: sha, caption: "", taken_at: nowIso(systemEnv.clock) });
         return db.put(PHOTOS, newId(systemEnv.random), fields, USER, { parent: doc.id });
       },
+      setPhotoCaption: (photo, caption) => docs.setPhotoCaption(photo, caption),
+      removePhoto: (photo) => docs.removePhoto(photo),
       finish: (doc) => db.put("documents", doc.id, { status: "final", number_label: "REC-0001" }, USER),
     },
     schedule: new ScheduleService(ctx),

@@ -461,8 +461,7 @@ const PhotosBody = memo(function PhotosBody({ api, field, list }: Props & { list
 function PhotoDialog({ api, photo, readOnly, onClose }: { api: EditorApi; photo: Rec; readOnly: boolean; onClose: () => void }) {
   const [caption, setCaption] = useState(photo.s("caption"));
   const { url } = useStoredUrl(api, photo.s("file_sha"), "image/jpeg");
-  const db = api.svc.ctx.db;
-  const by = api.svc.ctx.session?.userId ?? "";
+  const actions = api.svc.actions;
   const write = (job: () => Promise<unknown>) => {
     onClose();
     void job().catch((e: unknown) => api.w.shown() && api.w.toast(e instanceof Error ? e.message : String(e)));
@@ -482,12 +481,12 @@ function PhotoDialog({ api, photo, readOnly, onClose }: { api: EditorApi; photo:
         </DialogActions>
       ) : (
         <DialogActions>
-          <Button color="error" onClick={() => write(() => db.trash("photos", photo.id, by))}>
+          <Button color="error" onClick={() => write(() => actions.removePhoto(photo))}>
             Remove
           </Button>
           <Box sx={{ flex: 1 }} />
           <Button onClick={onClose}>Cancel</Button>
-          <Button variant="contained" onClick={() => write(() => db.put("photos", photo.id, { caption: caption.trim() }, by))}>
+          <Button variant="contained" onClick={() => write(() => actions.setPhotoCaption(photo, caption))}>
             Save
           </Button>
         </DialogActions>
