@@ -17,6 +17,7 @@ import type { Rec } from "../core/rec";
 import {
   balanceOf, documentMenu, headerLine, MENU_LABELS, parsePayment, PAY_METHODS, paymentStart, pdfItemOf, reviseText, showsTotal, voidReason, type MenuKey,
 } from "./document_logic";
+import { useDocSending } from "./doc_sending";
 import { PdfView, type PdfInput } from "./file_viewer";
 import { PageBar } from "./screen_parts";
 import { useSendHost, type SendHost } from "./send_host";
@@ -105,6 +106,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const [dialog, setDialog] = useState<ReactNode>(null);
   const sentOnce = useRef(false);
+  const sending = useDocSending(host.ctx.db, doc);
   const isVoid = doc.s("status") === "void";
   const item = pdfItemOf(doc);
 
@@ -243,7 +245,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
             {headerLine(doc.s("service_date") !== "" ? showDate(doc.s("service_date")) : "", by)}
           </Typography>
           {isVoid && <Typography variant="body2" sx={{ color: "toneText.error", overflowWrap: "anywhere" }}>Void: {doc.s("void_reason")}</Typography>}
-          <DocStatusChips doc={doc} />
+          <DocStatusChips doc={doc} sending={sending} />
         </Stack>
         {showsTotal(doc) && (
           <Box sx={{ textAlign: "right", flexShrink: 0 }}>
