@@ -14,8 +14,9 @@ import SendIcon from "@mui/icons-material/Send";
 import ShareIcon from "@mui/icons-material/Share";
 import { Money } from "../core/money";
 import type { Rec } from "../core/rec";
+import { isBlank } from "../core/text";
 import {
-  balanceOf, documentMenu, headerLine, MENU_LABELS, parsePayment, PAY_METHODS, paymentStart, pdfItemOf, reviseText, showsTotal, voidReason, type MenuKey,
+  balanceOf, customerOf, documentMenu, headerLine, MENU_LABELS, parsePayment, PAY_METHODS, paymentStart, pdfItemOf, reviseText, showsTotal, voidReason, type MenuKey,
 } from "./document_logic";
 import { useDocSending } from "./doc_sending";
 import { PdfView, type PdfInput } from "./file_viewer";
@@ -128,7 +129,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
     if (!(await ensurePdf(host, doc))) return w.shown() && w.toast(NO_PDF);
     if (!w.shown()) return;
     try {
-      await host.sends.share(doc.s("customer_id") || null, [doc.id], [item], doc.s("pdf_name"));
+      await host.sends.share(customerOf(doc), [doc.id], [item], doc.s("pdf_name"));
     } catch (e) {
       if (w.shown()) w.toast(`Could not share: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -138,7 +139,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
     if (!(await ensurePdf(host, doc))) return w.shown() && w.toast(NO_PDF);
     if (!w.shown()) return;
     try {
-      const n = await saveItemsToPhone(host, [item], doc.s("customer_id") || null, [doc.id]);
+      const n = await saveItemsToPhone(host, [item], customerOf(doc), [doc.id]);
       if (n > 0 && w.shown()) w.toast("Saved.");
     } catch (e) {
       if (w.shown()) w.toast(`Could not save: ${e instanceof Error ? e.message : String(e)}`);
@@ -195,7 +196,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
       case "application":
         return void w.push(<DocumentScreen documentId={doc.s("application_record_id")} />);
       case "aftercare": {
-        const customer = customerId !== "" ? await db.get("customers", customerId) : null;
+        const customer = !isBlank(customerId) ? await db.get("customers", customerId) : null;
         if (w.shown()) await actions.startAftercare(w, doc, customer);
         return;
       }
@@ -216,7 +217,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
   };
 
   const menu = documentMenu(doc);
-  const by = doc.s("finalized_by") !== "" ? actions.nameOf(doc.s("finalized_by")) : "";
+  const by = !isBlank(doc.s("finalized_by")) ? actions.nameOf(doc.s("finalized_by")) : "";
   const balance = balanceOf(doc);
   return (
     <>
@@ -242,7 +243,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
             {doc.s("customer_name")}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            {headerLine(doc.s("service_date") !== "" ? showDate(doc.s("service_date")) : "", by)}
+            {headerLine(!isBlank(doc.s("service_date")) ? showDate(doc.s("service_date")) : "", by)}
           </Typography>
           {isVoid && <Typography variant="body2" sx={{ color: "toneText.error", overflowWrap: "anywhere" }}>Void: {doc.s("void_reason")}</Typography>}
           <DocStatusChips doc={doc} sending={sending} />
