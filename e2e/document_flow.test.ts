@@ -283,6 +283,10 @@ describe("a finished invoice sent, paid, revised and voided against the server",
       await toast("Will send automatically when there is signal.");
       await sheet().waitFor({ state: "detached" });
       expect(await statuses()).toEqual(["sent", "queued"]);
+      // The first e-mail went; this one waits for the server, in orange (on this page and on
+      // the document's row of the Home tab under it).
+      await expect.poll(() => page.getByText("Email waiting", { exact: true }).count()).toBe(2);
+      await checkScreen(page, "app-document-email-waiting");
       // The background send ran at once (the browser is online), found no server, and now
       // waits out its 30 s retry pause.
       await expect.poll(sendTask).toEqual({ running: false, waitingForNetwork: false, failures: 1 });
