@@ -381,6 +381,17 @@ describe("a finished invoice sent, paid, revised and voided against the server",
     expect(revised.number).toBe("");
     await button(page, "Back").click();
     await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+
+    // Revise again while that revision is still a draft: it opens, and no second one is made.
+    await page.getByRole("button", { name: new RegExp(`Invoice #${invoice.number}\\b`) }).first().click();
+    await documentShown(invoice.number);
+    await button(page, "More").click();
+    await page.getByRole("menuitem", { name: "Revise" }).click();
+    await toast("This document already has a revision being filled in; it opens now.");
+    await page.getByRole("heading", { name: "Invoice", exact: true, level: 1 }).waitFor();
+    expect((await documents()).filter((d) => d.status === "draft").map((d) => d.id)).toEqual([revised.id]);
+    await button(page, "Back").click();
+    await page.getByRole("heading", { name: "Recent documents" }).waitFor();
   });
 
   it("Void asks for the reason in a red confirmation and the viewer then shows the stamped PDF with it", async () => {

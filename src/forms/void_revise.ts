@@ -2,7 +2,7 @@
 // its PDF, revising into a new draft, payments; and the photos of a draft.
 import { cloneJson, isJsonObject, jsonObject, own, type Json, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
-import type { OtherCheck } from "../core/db";
+import type { LocalDb, OtherCheck } from "../core/db";
 import type { Rec } from "../core/rec";
 import { SHARE_LINKS_TABLE } from "../core/sends";
 import { newId, nowIso, ymd } from "../core/time";
@@ -91,12 +91,12 @@ export function voidDocument(svc: DocService, doc: Rec, reason: string, fetch: F
  * has a revision still a draft gets that draft back, not a second one.
  */
 export function revise(svc: DocService, doc: Rec): Promise<Rec> {
-  return svc.exclusive(doc.id, async () => (await openRevision(svc, doc.id)) ?? reviseStored(svc, doc));
+  return svc.exclusive(doc.id, async () => (await openRevision(svc.ctx.db, doc.id)) ?? reviseStored(svc, doc));
 }
 
 /** The newest revision of the document that is still a draft on this phone, or null. */
-export async function openRevision(svc: DocService, documentId: string): Promise<Rec | null> {
-  const drafts = await svc.ctx.db.list(DOCUMENTS, { withField: "revision_of", statusLike: "draft|%", orderBy: "updated_at", newestFirst: true });
+export async function openRevision(db: Pick<LocalDb, "list">, documentId: string): Promise<Rec | null> {
+  const drafts = await db.list(DOCUMENTS, { withField: "revision_of", statusLike: "draft|%", orderBy: "updated_at", newestFirst: true });
   return drafts.find((d) => d.s("revision_of") === documentId && d.s("status") === "draft") ?? null;
 }
 

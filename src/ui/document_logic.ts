@@ -94,6 +94,8 @@ export function voidReason(typed: string): string {
   return isBlank(typed) ? "Voided" : typed.trim();
 }
 
+export const REVISION_OPEN = "This document already has a revision being filled in; it opens now.";
+
 export function reviseText(doc: Rec): string {
   return `A new draft is made from this one. The original stays as it is${doc.hasBilling ? ", and the new invoice gets a new number" : ""}.`;
 }

@@ -15,8 +15,9 @@ import ShareIcon from "@mui/icons-material/Share";
 import { Money } from "../core/money";
 import type { Rec } from "../core/rec";
 import { isBlank } from "../core/text";
+import { openRevision } from "../forms/void_revise";
 import {
-  balanceOf, customerOf, documentMenu, headerLine, MENU_LABELS, parsePayment, PAY_METHODS, paymentStart, pdfItemOf, reviseText, showsTotal, voidReason, type MenuKey,
+  balanceOf, customerOf, documentMenu, headerLine, MENU_LABELS, REVISION_OPEN, parsePayment, PAY_METHODS, paymentStart, pdfItemOf, reviseText, showsTotal, voidReason, type MenuKey,
 } from "./document_logic";
 import { useDocSending } from "./doc_sending";
 import { PdfView, type PdfInput } from "./file_viewer";
@@ -176,6 +177,13 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
   };
 
   const revise = async () => {
+    // A revision already being filled in opens again rather than a second one being made.
+    const open = await openRevision(host.ctx.db, doc.id);
+    if (!w.shown()) return;
+    if (open) {
+      w.toast(REVISION_OPEN);
+      return void w.replace(actions.formScreen(open.id));
+    }
     if (!(await w.confirm("Revise?", reviseText(doc), { ok: "Revise" })) || !w.shown()) return;
     const draft = await w.busy("Copying…", () => actions.revise(doc));
     if (draft && w.shown()) void w.replace(actions.formScreen(draft.id));
