@@ -182,6 +182,14 @@ async function start() {
       }
       return out;
     },
+    /** The draft as a sync brings it in after another phone finished it. */
+    async finishElsewhere(): Promise<void> {
+      await db.put("documents", draft.id, { status: "final", number_label: "REC-0002" } as JsonObject, "other-phone");
+    },
+    /** The draft's photos records: caption and whether in the Trash. */
+    async photoRecords(): Promise<{ caption: string; trashed: boolean }[]> {
+      return (await db.list(PHOTOS, { parent: draft.id, includeDeleted: true })).map((p) => ({ caption: p.s("caption"), trashed: p.deletedAt !== null }));
+    },
     async file(sha: string): Promise<{ bytes: number; png: boolean } | null> {
       const b = await files.read(sha);
       return b && { bytes: b.length, png: b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 };

@@ -1,13 +1,17 @@
-// Typed amounts on the form screen in Chromium at phone size: an amount that does not read is
+// What the form screen refuses, in Chromium at phone size: an amount that does not read is
 // refused as it is typed, with its field named under the input, and finishing and the preview
-// stop at it instead of failing later.
+// stop at it instead of failing later; a photo's caption or removal once the draft was
+// finished on another phone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
+import { bigJpeg } from "./form_steps";
 import { servedTestPages } from "./harness";
 import { checkScreen, phonePage } from "./screens";
 
 interface FormHooks {
   doc(): Promise<Record<string, unknown> | null>;
+  finishElsewhere(): Promise<void>;
+  photoRecords(): Promise<{ caption: string; trashed: boolean }[]>;
 }
 declare const formPage: FormHooks;
 
@@ -64,5 +68,33 @@ describe("typed amounts on the form screen", () => {
     await expect.poll(() => helper(/^Amount paid today is/).count()).toBe(0);
     await expect.poll(async () => (await doc())?.v_amount_paid).toBe("");
     await expect.poll(() => line("Balance due").textContent()).toBe("$126.00");
+  });
+
+  it("a photo's caption and removal are refused once another phone finished the draft", async () => {
+    await page.goto(`${served.server.url}form.html`);
+    await button("Open the draft").click();
+    const chooser = page.waitForEvent("filechooser");
+    await button("Gallery").click();
+    await (await chooser).setFiles([{ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: bigJpeg() }]);
+    const tile = page.getByRole("button", { name: /^Photo/ }).first();
+    await tile.waitFor();
+    await tile.click();
+    const dialog = page.getByRole("dialog", { name: "Photo" });
+    await dialog.getByLabel("Caption").fill("Kitchen");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => page.evaluate(() => formPage.photoRecords())).toEqual([{ caption: "Kitchen", trashed: false }]);
+    await page.getByRole("button", { name: "Photo: Kitchen", exact: true }).waitFor();
+
+    await page.evaluate(() => formPage.finishElsewhere());
+    const refused = "This document has been finished, so it can no longer be changed.";
+    await tile.click();
+    await dialog.getByLabel("Caption").fill("Garage");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("alert").filter({ hasText: refused }).waitFor();
+    await tile.click();
+    await dialog.getByRole("button", { name: "Remove" }).click();
+    await page.getByRole("alert").filter({ hasText: refused }).waitFor();
+    expect(await page.evaluate(() => formPage.photoRecords())).toEqual([{ caption: "Kitchen", trashed: false }]);
+    expect(await page.getByRole("button", { name: /^Photo/ }).count()).toBe(1);
   });
 });
