@@ -283,6 +283,10 @@ describe("a finished invoice sent, paid, revised and voided against the server",
       await toast("Will send automatically when there is signal.");
       await sheet().waitFor({ state: "detached" });
       expect(await statuses()).toEqual(["sent", "queued"]);
+      // The first e-mail went; this one waits for the server, in orange (on this page and on
+      // the document's row of the Home tab under it).
+      await expect.poll(() => page.getByText("Email waiting", { exact: true }).count()).toBe(2);
+      await checkScreen(page, "app-document-email-waiting");
       // The background send ran at once (the browser is online), found no server, and now
       // waits out its 30 s retry pause.
       await expect.poll(sendTask).toEqual({ running: false, waitingForNetwork: false, failures: 1 });
@@ -375,6 +379,17 @@ describe("a finished invoice sent, paid, revised and voided against the server",
     const revised = await draft();
     expect(revised.id).not.toBe(invoice.id);
     expect(revised.number).toBe("");
+    await button(page, "Back").click();
+    await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+
+    // Revise again while that revision is still a draft: it opens, and no second one is made.
+    await page.getByRole("button", { name: new RegExp(`Invoice #${invoice.number}\\b`) }).first().click();
+    await documentShown(invoice.number);
+    await button(page, "More").click();
+    await page.getByRole("menuitem", { name: "Revise" }).click();
+    await toast("This document already has a revision being filled in; it opens now.");
+    await page.getByRole("heading", { name: "Invoice", exact: true, level: 1 }).waitFor();
+    expect((await documents()).filter((d) => d.status === "draft").map((d) => d.id)).toEqual([revised.id]);
     await button(page, "Back").click();
     await page.getByRole("heading", { name: "Recent documents" }).waitFor();
   });

@@ -135,6 +135,8 @@ async function start() {
         Object.assign(fields, { document_id: doc.id, file_sha: sha, caption: "", taken_at: nowIso(systemEnv.clock) });
         return db.put(PHOTOS, newId(systemEnv.random), fields, USER, { parent: doc.id });
       },
+      setPhotoCaption: (photo, caption) => docs.setPhotoCaption(photo, caption),
+      removePhoto: (photo) => docs.removePhoto(photo),
       finish: (doc) => db.put("documents", doc.id, { status: "final", number_label: "REC-0001" }, USER),
     },
     schedule: new ScheduleService(ctx),
@@ -179,6 +181,14 @@ async function start() {
         out.push({ sha: p.s("file_sha"), bytes: b.length, jpeg: b[0] === 0xff && b[1] === 0xd8, shortSide: side });
       }
       return out;
+    },
+    /** The draft as a sync brings it in after another phone finished it. */
+    async finishElsewhere(): Promise<void> {
+      await db.put("documents", draft.id, { status: "final", number_label: "REC-0002" } as JsonObject, "other-phone");
+    },
+    /** The draft's photos records: caption and whether in the Trash. */
+    async photoRecords(): Promise<{ caption: string; trashed: boolean }[]> {
+      return (await db.list(PHOTOS, { parent: draft.id, includeDeleted: true })).map((p) => ({ caption: p.s("caption"), trashed: p.deletedAt !== null }));
     },
     async file(sha: string): Promise<{ bytes: number; png: boolean } | null> {
       const b = await files.read(sha);

@@ -22,6 +22,7 @@ import { ScheduleService } from "./schedule";
 import { SENDS_TABLE, SendService, type LocalChannels } from "./sends";
 import { Settings } from "./settings";
 import { LAST_SYNC_AT_KEY, NOT_SIGNED_IN, SyncService, type SyncResult } from "./sync";
+import { isBlank } from "./text";
 import { newId, ymd } from "./time";
 import type { AppVersion, Updater } from "./updater";
 
@@ -337,7 +338,7 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
 
   /** Makes sure a stored file is on the phone, fetching it from the server when signed in; false when it cannot be had. */
   async ensureFile(sha: string, opts: { mime?: string; name?: string } = {}): Promise<boolean> {
-    if (sha === "") return false;
+    if (isBlank(sha)) return false;
     if (await this.ctx.files.has(sha)) return true;
     const api = this.ctx.api;
     if (!api) return false;

@@ -156,8 +156,13 @@ export class DocumentInbox {
     }
   }
 
-  /** The summary's `has_signature` when present; else whether any signature field (not its date) holds text. */
+  /**
+   * Signed through a link; else the summary's `has_signature` when present; else whether any
+   * signature field (not its date) holds text. The one test of a signed document, for the
+   * inbox and the status chips alike.
+   */
   static signed(rec: Rec): boolean {
+    if (rec.s("customer_signed_at") !== "") return true;
     const flag = own(rec.data, "has_signature");
     if (flag !== undefined) return flag === true;
     for (const k of Object.keys(rec.data)) {

@@ -26,6 +26,14 @@ export interface PutOptions {
    * the caller last looked (a document finished by a sync while an autosave was on its way).
    */
   check?: (stored: Rec | null) => void;
+  /** Another record read and checked inside the same transaction (a photo's document still a draft). */
+  checkOther?: OtherCheck;
+}
+
+export interface OtherCheck {
+  tbl: string;
+  id: string;
+  check: (stored: Rec | null) => void;
 }
 
 export type DbListener = () => void;
@@ -214,6 +222,7 @@ export class LocalDb {
     const stored = await this._conn.transaction(async (tx) => {
       const old = await this.get(tbl, id, tx);
       opts.check?.(old);
+      if (opts.checkOther) opts.checkOther.check(await this.get(opts.checkOther.tbl, opts.checkOther.id, tx));
       const rec = new Rec(tbl, id, { parent: old ? old.parent : null, deletedAt: old ? old.deletedAt : null });
       for (const k of Object.keys(fields)) {
         const v = fields[k];
@@ -305,8 +314,8 @@ export class LocalDb {
   }
 
   /** Soft-deletes; a missing or already deleted record comes back unchanged, unwritten. */
-  trash(tbl: string, id: string, by: string): Promise<Rec | null> {
-    return this._setDeleted(tbl, id, by, true);
+  trash(tbl: string, id: string, by: string, opts: { checkOther?: OtherCheck } = {}): Promise<Rec | null> {
+    return this._setDeleted(tbl, id, by, true, opts.checkOther);
   }
 
   /** Undoes a soft delete; a missing or live record comes back unchanged, unwritten. */
@@ -315,9 +324,10 @@ export class LocalDb {
   }
 
   /** Like `put`, the flag is changed on the copy read inside the transaction, so no newer field is undone. */
-  private async _setDeleted(tbl: string, id: string, by: string, deleted: boolean): Promise<Rec | null> {
+  private async _setDeleted(tbl: string, id: string, by: string, deleted: boolean, other?: OtherCheck): Promise<Rec | null> {
     let wrote = false;
     const out = await this._conn.transaction(async (tx) => {
+      if (other) other.check(await this.get(other.tbl, other.id, tx));
       const rec = await this.get(tbl, id, tx);
       if (!rec || (rec.deletedAt !== null) === deleted) return rec;
       const next = rec.copy({ deletedAt: deleted ? nowIso(this.env.clock) : null });

@@ -1,8 +1,9 @@
 // The rules of a document that need no store: its values, its summary keys, whether it is
 // locked, which required fields are still empty, and its PDF's file name.
 import { cloneJson, isJsonObject, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
-import { Money, parseDecimal } from "../core/money";
+import { type Money, parseDecimal } from "../core/money";
 import type { Rec } from "../core/rec";
+import { amountPaidOf } from "./amounts";
 import { StateError } from "./errors";
 import type { FieldDef, FormDef, FormValues } from "./form_def";
 import { calcTotals } from "./totals";
@@ -101,15 +102,7 @@ export function summary(def: FormDef, values: FormValues, data: JsonObject): Jso
   const rows = Array.isArray(charges) ? charges.filter(isJsonObject) : [];
   const gstRate = rateOf(own(data, "gst_rate"), 5);
   const pstRate = rateOf(own(data, "pst_rate"), 0);
-  // An amount paid too large to handle exactly reads as nothing paid rather than failing the save.
-  let paid: Money;
-  try {
-    paid = Money.parse(jsonText(v("amount_paid")));
-  } catch (e) {
-    if (!(e instanceof RangeError)) throw e;
-    paid = Money.zero;
-  }
-  const t = calcTotals(rows, gstRate, paid, v("pst_on") === true, pstRate);
+  const t = calcTotals(rows, gstRate, amountPaidOf(values), v("pst_on") === true, pstRate);
   out.subtotal = t.subtotal.cents;
   out.gst = t.gst.cents;
   out.pst = t.pst.cents;

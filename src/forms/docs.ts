@@ -4,6 +4,7 @@ import { decimalText, type Money } from "../core/money";
 import type { NumberService } from "../core/numbers";
 import { Rec } from "../core/rec";
 import { newId, ymd } from "../core/time";
+import { assertAmountsRead } from "./amounts";
 import { FormDefaults } from "./defaults";
 import { assertDraft, DOCUMENTS, isFinal, missing, payStatus, pdfName, summary, valueKey, valuesIn, valuesOf } from "./doc_rules";
 import { finishDocument } from "./finish";
@@ -11,7 +12,7 @@ import type { FormDef, FormValues } from "./form_def";
 import type { PdfBuilder } from "./pdf_builder";
 import { prefillValues } from "./prefill";
 import type { FormRegistry } from "./registry";
-import { addPhoto, markPaid, photosFor, revise, voidDocument, type FetchFile } from "./void_revise";
+import { addPhoto, markPaid, photosFor, removePhoto, revise, setPhotoCaption, voidDocument, type FetchFile } from "./void_revise";
 import type { VoidStamper } from "./void_stamp";
 
 export { DOCUMENTS, FINISHED_MESSAGE, GONE_MESSAGE, PHOTOS } from "./doc_rules";
@@ -113,6 +114,8 @@ export class DocService {
       const db = this.ctx.db;
       const stored = await db.get(DOCUMENTS, doc.id);
       assertDraft(stored);
+      // A typed amount that does not read is refused here, not found later by finishing.
+      assertAmountsRead(def, values, valuesIn(stored.data));
 
       const keys = newObject();
       for (const id of Object.keys(values)) {
@@ -187,8 +190,18 @@ export class DocService {
     return photosFor(this, documentId);
   }
 
-  /** Stores a JPEG as the document's next photo. */
+  /** Stores a JPEG as the draft's next photo. */
   addPhoto(doc: Rec, jpeg: Uint8Array): Promise<Rec> {
     return addPhoto(this, doc, jpeg);
+  }
+
+  /** Writes a draft's photo caption, trimmed. */
+  setPhotoCaption(photo: Rec, caption: string): Promise<Rec> {
+    return setPhotoCaption(this, photo, caption);
+  }
+
+  /** Moves a draft's photo to the Trash. */
+  removePhoto(photo: Rec): Promise<Rec | null> {
+    return removePhoto(this, photo);
   }
 }

@@ -6,6 +6,7 @@ import { jsonObject, jsonText, newObject, own, type Json, type JsonObject } from
 import { Money } from "../core/money";
 import type { Rec } from "../core/rec";
 import { nowIso } from "../core/time";
+import { assertAmountsRead } from "./amounts";
 import { DOCUMENTS, GONE_MESSAGE, intOf, isFinal, missing, pdfName, rateOf, summary, valueKey, valuesOf } from "./doc_rules";
 import type { DocService } from "./docs";
 import { StateError } from "./errors";
@@ -121,6 +122,7 @@ async function finishStored(svc: DocService, id: string, files: FileReads = new 
     if (Array.isArray(products) && products.length > 0) throw new StateError(NO_PRODUCTS_MESSAGE);
   }
   if (finishRequiresAllFields(formType) && missing(def, values).length > 0) throw new StateError(REQUIRED_MESSAGE);
+  assertAmountsRead(def, values);
 
   let number = stored.s("number_label");
   const tookNumber = number === "";

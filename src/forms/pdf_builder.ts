@@ -1,7 +1,7 @@
 import type { Content, ContentTable, CustomTableLayout, TableCell } from "pdfmake/interfaces";
 import { isJsonObject, jsonText, own, type Json, type JsonObject } from "../core/json";
-import { Money } from "../core/money";
 import { PDF_FONT_FAMILY, type PdfDocDefinition, type PdfFonts, type PdfWriter } from "../platform/pdf";
+import { amountPaidOf, readAmount } from "./amounts";
 import type { AppAssets } from "./assets";
 import type { FieldDef, FormDef, FormValues, SectionDef } from "./form_def";
 import { displayValue, formatDate, pdfSafe } from "./pdf_format";
@@ -359,13 +359,12 @@ function signatureRow(l: Layout, fields: readonly FieldDef[]): Content {
 function chargesTables(l: Layout, f: FieldDef): Content[] {
   const { job } = l;
   const rows = rowsOf(valueOf(job.values, f.id)).filter((r) => !lineIsBlank(r));
-  const paid = Money.parse(jsonText(valueOf(job.values, "amount_paid")));
-  const totals = calcTotals(rows, job.gstRate, paid, valueOf(job.values, "pst_on") === true, job.pstRate);
+  const totals = calcTotals(rows, job.gstRate, amountPaidOf(job.values), valueOf(job.values, "pst_on") === true, job.pstRate);
   const cell = (r: JsonObject, k: string) => jsonText(own(r, k));
   const head = [...(f.dated ? ["Date"] : []), "Service", "Qty", "Rate", "Amount"];
   const body = rows.map((r, i) => {
     const rateText = cell(r, "rate").trim();
-    const rate = Money.tryParse(rateText);
+    const rate = readAmount(rateText);
     return [
       ...(f.dated ? [formatDate(cell(r, "date"))] : []),
       cell(r, "description"),

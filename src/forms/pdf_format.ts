@@ -1,6 +1,6 @@
 import { format } from "date-fns";
 import { jsonText, type Json } from "../core/json";
-import { Money } from "../core/money";
+import { readAmount } from "./amounts";
 import type { FieldDef } from "./form_def";
 
 /**
@@ -92,13 +92,8 @@ export function formatTime(text: string | null | undefined): string {
 export function formatMoneyText(value: Json | undefined): string {
   const t = jsonText(value).trim();
   if (t === "") return "";
-  let m: Money | null;
-  try {
-    m = Money.tryParse(t);
-  } catch {
-    // An amount too large to hold exactly prints as typed.
-    m = null;
-  }
+  // An amount that does not read (too large to hold exactly among them) prints as typed.
+  const m = readAmount(t);
   return m ? m.format() : t;
 }
 

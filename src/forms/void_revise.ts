@@ -2,10 +2,11 @@
 // its PDF, revising into a new draft, payments; and the photos of a draft.
 import { cloneJson, isJsonObject, jsonObject, own, type Json, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
+import type { LocalDb, OtherCheck } from "../core/db";
 import type { Rec } from "../core/rec";
 import { SHARE_LINKS_TABLE } from "../core/sends";
 import { newId, nowIso, ymd } from "../core/time";
-import { DOCUMENTS, GONE_MESSAGE, intOf, PHOTOS, summary, valueKey, valuesOf } from "./doc_rules";
+import { assertDraft, DOCUMENTS, GONE_MESSAGE, intOf, PHOTOS, summary, valueKey, valuesOf } from "./doc_rules";
 import type { DocService } from "./docs";
 import { StateError } from "./errors";
 
@@ -86,9 +87,20 @@ export function voidDocument(svc: DocService, doc: Rec, reason: string, fetch: F
 
 /**
  * A new draft copied from the stored document: without the customer's signatures and the
- * number, with its photos, and with the payments already recorded.
+ * number, with its photos, and with the payments already recorded. A document that already
+ * has a revision still a draft gets that draft back, not a second one.
  */
-export async function revise(svc: DocService, doc: Rec): Promise<Rec> {
+export function revise(svc: DocService, doc: Rec): Promise<Rec> {
+  return svc.exclusive(doc.id, async () => (await openRevision(svc.ctx.db, doc.id)) ?? reviseStored(svc, doc));
+}
+
+/** The newest revision of the document that is still a draft on this phone, or null. */
+export async function openRevision(db: Pick<LocalDb, "list">, documentId: string): Promise<Rec | null> {
+  const drafts = await db.list(DOCUMENTS, { withField: "revision_of", statusLike: "draft|%", orderBy: "updated_at", newestFirst: true });
+  return drafts.find((d) => d.s("revision_of") === documentId && d.s("status") === "draft") ?? null;
+}
+
+async function reviseStored(svc: DocService, doc: Rec): Promise<Rec> {
   const { ctx } = svc;
   const stored = await storedDoc(svc, doc.id);
   const def = await svc.registry.def(stored.s("form_type"));
@@ -180,9 +192,21 @@ export async function photosFor(svc: DocService, documentId: string): Promise<Re
     .map((x) => x.p);
 }
 
-/** Stores the JPEG and a photos record as the document's next photo. */
+/** Checks, inside a photo's write, that its document is still a draft: a finished document's photos are those of its PDF. */
+function draftOf(documentId: string): OtherCheck {
+  return { tbl: DOCUMENTS, id: documentId, check: assertDraft };
+}
+
+/** The document a photos record belongs to. */
+function photoDocument(photo: Rec): string {
+  const d = photo.s("document_id");
+  return d !== "" ? d : (photo.parent ?? "");
+}
+
+/** Stores the JPEG and a photos record as the document's next photo, while the document is a draft. */
 export async function addPhoto(svc: DocService, doc: Rec, jpeg: Uint8Array): Promise<Rec> {
   const { ctx } = svc;
+  assertDraft(await ctx.db.get(DOCUMENTS, doc.id));
   const photos = await photosFor(svc, doc.id);
   const sha = await ctx.files.put(jpeg, "image/jpeg", `photo-${photos.length + 1}.jpg`, { priority: 5 });
   const last = photos.at(-1);
@@ -192,6 +216,16 @@ export async function addPhoto(svc: DocService, doc: Rec, jpeg: Uint8Array): Pro
     newId(ctx.random),
     jsonObject({ document_id: doc.id, file_sha: sha, caption: "", taken_at: nowIso(ctx.clock), sort, bytes: jpeg.length }),
     svc.userId,
-    { parent: doc.id },
+    { parent: doc.id, checkOther: draftOf(doc.id) },
   );
+}
+
+/** Writes a photo's caption, trimmed, while its document is a draft. */
+export function setPhotoCaption(svc: DocService, photo: Rec, caption: string): Promise<Rec> {
+  return svc.ctx.db.put(PHOTOS, photo.id, jsonObject({ caption: caption.trim() }), svc.userId, { checkOther: draftOf(photoDocument(photo)) });
+}
+
+/** Moves a photo to the Trash while its document is a draft. */
+export function removePhoto(svc: DocService, photo: Rec): Promise<Rec | null> {
+  return svc.ctx.db.trash(PHOTOS, photo.id, svc.userId, { checkOther: draftOf(photoDocument(photo)) });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { newObject, type Json } from "../core/json";
 import { Rec } from "../core/rec";
-import { documentMenu, ENTER_AMOUNT, headerLine, parsePayment, paymentStart, pdfItemOf, reviseText, showsTotal, voidReason, type MenuKey } from "./document_logic";
+import { customerOf, documentMenu, ENTER_AMOUNT, headerLine, parsePayment, paymentStart, pdfItemOf, reviseText, showsTotal, voidReason, type MenuKey } from "./document_logic";
 
 function doc(fields: Record<string, Json>): Rec {
   const data = newObject();
@@ -22,6 +22,8 @@ describe("the document menu", () => {
     ["an agreement with a customer", { form_type: "residential", status: "final", customer_id: "c1" }, ["file_contract", "plan", "revise", "void", "customer"]],
     ["an agreement without a customer has no schedule", { form_type: "commercial", status: "final" }, ["file_contract", "revise", "void"]],
     ["a void agreement can still be filed", { form_type: "commercial", status: "void", customer_id: "c1", application_record_id: "a1" }, ["file_contract", "application", "customer"]],
+    // Blanks are no customer and no application record.
+    ["an agreement whose customer and application record are blanks", { form_type: "residential", status: "final", customer_id: "  ", application_record_id: " " }, ["file_contract", "revise", "void"]],
   ])("%s", (_name, fields, want) => {
     expect(documentMenu(doc(fields))).toEqual(want);
   });
@@ -62,7 +64,15 @@ describe("the document's PDF and texts", () => {
   it("names the PDF by its stored name, else by short name and number", () => {
     expect(pdfItemOf(doc({ pdf_name: "Invoice 12.pdf", pdf_sha: "a".repeat(64), pdf_bytes: 900 })).toJson()).toMatchObject({ kind: "document", id: "d1", name: "Invoice 12.pdf", mime: "application/pdf", bytes: 900 });
     expect(pdfItemOf(doc({ short: "Invoice", number_label: "12" })).name).toBe("Invoice 12.pdf");
+    expect(pdfItemOf(doc({ short: "Invoice", number_label: "12", pdf_name: "   " })).name).toBe("Invoice 12.pdf");
   });
+
+  it.each<[Json | undefined, string | null]>([
+    ["c1", "c1"],
+    ["", null],
+    [" \t", null],
+    [undefined, null],
+  ])("a customer id of %j is %j", (id, want) => expect(customerOf(doc(id === undefined ? {} : { customer_id: id }))).toBe(want));
   it.each<[string, string, string]>([
     ["Mar 5, 2025", "Sam", "Mar 5, 2025 · by Sam"],
     ["Mar 5, 2025", "", "Mar 5, 2025"],

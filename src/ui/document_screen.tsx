@@ -14,9 +14,12 @@ import SendIcon from "@mui/icons-material/Send";
 import ShareIcon from "@mui/icons-material/Share";
 import { Money } from "../core/money";
 import type { Rec } from "../core/rec";
+import { isBlank } from "../core/text";
+import { openRevision } from "../forms/void_revise";
 import {
-  balanceOf, documentMenu, headerLine, MENU_LABELS, parsePayment, PAY_METHODS, paymentStart, pdfItemOf, reviseText, showsTotal, voidReason, type MenuKey,
+  balanceOf, customerOf, documentMenu, headerLine, MENU_LABELS, REVISION_OPEN, parsePayment, PAY_METHODS, paymentStart, pdfItemOf, reviseText, showsTotal, voidReason, type MenuKey,
 } from "./document_logic";
+import { useDocSending } from "./doc_sending";
 import { PdfView, type PdfInput } from "./file_viewer";
 import { PageBar } from "./screen_parts";
 import { useSendHost, type SendHost } from "./send_host";
@@ -105,6 +108,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const [dialog, setDialog] = useState<ReactNode>(null);
   const sentOnce = useRef(false);
+  const sending = useDocSending(host.ctx.db, doc);
   const isVoid = doc.s("status") === "void";
   const item = pdfItemOf(doc);
 
@@ -126,7 +130,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
     if (!(await ensurePdf(host, doc))) return w.shown() && w.toast(NO_PDF);
     if (!w.shown()) return;
     try {
-      await host.sends.share(doc.s("customer_id") || null, [doc.id], [item], doc.s("pdf_name"));
+      await host.sends.share(customerOf(doc), [doc.id], [item], doc.s("pdf_name"));
     } catch (e) {
       if (w.shown()) w.toast(`Could not share: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -136,7 +140,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
     if (!(await ensurePdf(host, doc))) return w.shown() && w.toast(NO_PDF);
     if (!w.shown()) return;
     try {
-      const n = await saveItemsToPhone(host, [item], doc.s("customer_id") || null, [doc.id]);
+      const n = await saveItemsToPhone(host, [item], customerOf(doc), [doc.id]);
       if (n > 0 && w.shown()) w.toast("Saved.");
     } catch (e) {
       if (w.shown()) w.toast(`Could not save: ${e instanceof Error ? e.message : String(e)}`);
@@ -173,6 +177,13 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
   };
 
   const revise = async () => {
+    // A revision already being filled in opens again rather than a second one being made.
+    const open = await openRevision(host.ctx.db, doc.id);
+    if (!w.shown()) return;
+    if (open) {
+      w.toast(REVISION_OPEN);
+      return void w.replace(actions.formScreen(open.id));
+    }
     if (!(await w.confirm("Revise?", reviseText(doc), { ok: "Revise" })) || !w.shown()) return;
     const draft = await w.busy("Copying…", () => actions.revise(doc));
     if (draft && w.shown()) void w.replace(actions.formScreen(draft.id));
@@ -193,7 +204,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
       case "application":
         return void w.push(<DocumentScreen documentId={doc.s("application_record_id")} />);
       case "aftercare": {
-        const customer = customerId !== "" ? await db.get("customers", customerId) : null;
+        const customer = !isBlank(customerId) ? await db.get("customers", customerId) : null;
         if (w.shown()) await actions.startAftercare(w, doc, customer);
         return;
       }
@@ -214,7 +225,7 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
   };
 
   const menu = documentMenu(doc);
-  const by = doc.s("finalized_by") !== "" ? actions.nameOf(doc.s("finalized_by")) : "";
+  const by = !isBlank(doc.s("finalized_by")) ? actions.nameOf(doc.s("finalized_by")) : "";
   const balance = balanceOf(doc);
   return (
     <>
@@ -240,10 +251,10 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
             {doc.s("customer_name")}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            {headerLine(doc.s("service_date") !== "" ? showDate(doc.s("service_date")) : "", by)}
+            {headerLine(!isBlank(doc.s("service_date")) ? showDate(doc.s("service_date")) : "", by)}
           </Typography>
           {isVoid && <Typography variant="body2" sx={{ color: "toneText.error", overflowWrap: "anywhere" }}>Void: {doc.s("void_reason")}</Typography>}
-          <DocStatusChips doc={doc} />
+          <DocStatusChips doc={doc} sending={sending} />
         </Stack>
         {showsTotal(doc) && (
           <Box sx={{ textAlign: "right", flexShrink: 0 }}>

@@ -15,6 +15,7 @@ import PictureAsPdf from "@mui/icons-material/PictureAsPdf";
 import { newObject, type Json, type JsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
 import { ymd } from "../core/time";
+import { AMOUNT_PAID, amountsProblem } from "../forms/amounts";
 import { DOCUMENTS } from "../forms/docs";
 import type { FieldDef, FormDef, SectionDef } from "../forms/form_def";
 import { CustomerInfo, customerValues } from "../forms/prefill";
@@ -74,6 +75,8 @@ class DraftState {
   doc: Rec | null = null;
   loaded: Loaded | null = null;
   missing = new Set<string>();
+  /** Inputs whose typed text was refused (an amount that does not read), with the sentence why. */
+  readonly refused = new Map<string, string>();
   readonly versions = new Map<string, number>();
   readonly fieldEls = new Map<string, HTMLElement>();
   readonly #redraws = new Map<string, { n: number; listeners: Set<() => void> }>();
@@ -122,6 +125,17 @@ class DraftState {
 
   markMissing(ids: readonly string[]): void {
     this.missing = new Set(ids);
+  }
+
+  refuse(key: string, problem: string | null): void {
+    if (problem === null) this.refused.delete(key);
+    else this.refused.set(key, problem);
+  }
+
+  /** What stops a finish or a preview before anything is made: a refused input, or an amount of the draft that does not read. */
+  refusal(def: FormDef): { key: string; message: string } | null {
+    for (const [key, message] of this.refused) return { key, message };
+    return amountsProblem(def, this.values);
   }
 }
 
@@ -302,6 +316,7 @@ export function FormScreen({ docId }: { docId: string }) {
     svc,
     w,
     set,
+    refuse: (k, problem) => st.refuse(k, problem),
     setMeta,
     pendingMeta: (k) => saver.pendingMeta(k),
     textVersion: (k) => st.versions.get(k) ?? 0,
@@ -342,7 +357,18 @@ export function FormScreen({ docId }: { docId: string }) {
     list.scrollTo({ top, behavior: "smooth" });
   };
 
+  /** Shows what stops a finish or a preview, at its field; false when nothing does. */
+  const refused = (): boolean => {
+    const r = st.refusal(def);
+    if (r === null) return false;
+    w.toast(r.message);
+    const f = def.fields.find((x) => x.id === r.key) ?? (r.key === AMOUNT_PAID ? def.fields.find((x) => x.type === "charges") : undefined);
+    if (f) scrollTo(f.id);
+    return true;
+  };
+
   const finish = async () => {
+    if (refused()) return;
     const rec = await finishDraft({
       svc,
       w,
@@ -363,6 +389,7 @@ export function FormScreen({ docId }: { docId: string }) {
   };
 
   const preview = async () => {
+    if (refused()) return;
     await saver.save();
     if (!w.shown()) return;
     const bytes = await w.busy("Making a preview…", async () => {

@@ -45,6 +45,7 @@ import { SettingsScreen } from "./settings_screen";
 import { DocumentScreen } from "./document_screen";
 import { useFormServices, type FormServices } from "./form/services";
 import { FormScreen, startForm } from "./form_screen";
+import { useDocSending } from "./doc_sending";
 import { SendsScreen } from "./sends_screen";
 import { NEAR_BLACK } from "./theme";
 import {
@@ -527,6 +528,7 @@ export function DocumentTile({ doc, showCustomer, onOpen }: { doc: Rec; showCust
   const total = own(doc.data, "total");
   const money = typeof total === "number" && Number.isSafeInteger(total) && doc.hasBilling ? showMoney(total) : null;
   const title = documentTitle(doc);
+  const sending = useDocSending(sc.state.ctx.db, doc);
   return (
     <Card variant="outlined" data-doc-tile={doc.id}>
       <CardActionArea onClick={onOpen ?? (() => void openDocument(sc, doc))} sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1, minHeight: 64 }}>
@@ -539,7 +541,7 @@ export function DocumentTile({ doc, showCustomer, onOpen }: { doc: Rec; showCust
             {documentSubtitle(doc, showCustomer, sc.state.ctx.clock.nowMs())}
           </Typography>
           <Box sx={{ pt: 0.5 }}>
-            <DocStatusChips doc={doc} />
+            <DocStatusChips doc={doc} sending={sending} />
           </Box>
         </Box>
         <Stack sx={{ alignItems: "flex-end", gap: 0.5, flexShrink: 0 }}>

@@ -1,14 +1,15 @@
 // What the product screens decide: a row's line under the name, and what Save writes.
 import { newObject, type JsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
+import { isBlank } from "../core/text";
 
 export const PRODUCTS = "products";
 
 /** "PCP <number>" and the active ingredient, the non-blank ones joined by " · ". */
 export function productLine(rec: Rec): string {
   const parts: string[] = [];
-  if (rec.s("pcp_reg_no").trim() !== "") parts.push(`PCP ${rec.s("pcp_reg_no")}`);
-  if (rec.s("active_ingredient").trim() !== "") parts.push(rec.s("active_ingredient"));
+  if (!isBlank(rec.s("pcp_reg_no"))) parts.push(`PCP ${rec.s("pcp_reg_no")}`);
+  if (!isBlank(rec.s("active_ingredient"))) parts.push(rec.s("active_ingredient"));
   return parts.join(" · ");
 }
 
@@ -40,8 +41,8 @@ export const NEED_PRODUCT_NAME = "Enter the product name.";
 
 /** The seven keys Save writes (texts trimmed), or the message when the name is blank. */
 export function productFields(d: ProductDraft): { fields: JsonObject } | { error: string } {
+  if (isBlank(d.name)) return { error: NEED_PRODUCT_NAME };
   const name = d.name.trim();
-  if (name === "") return { error: NEED_PRODUCT_NAME };
   const fields = newObject();
   Object.assign(fields, {
     name,

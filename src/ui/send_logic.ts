@@ -3,6 +3,7 @@
 import { isJsonObject, jsonText, own, type Json } from "../core/json";
 import type { Rec } from "../core/rec";
 import { SendItem } from "../core/sends";
+import { isBlank } from "../core/text";
 
 /** A single typed address is taken when it looks like one. */
 const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -33,7 +34,7 @@ export function addTo(to: readonly string[], typed: string): { to: string[]; box
 
 /** "Photo 2 - Front_ door.jpg": the sort number, the caption when there is one, reserved characters made "_". */
 export function photoItemName(sort: string, caption: string): string {
-  const name = `Photo ${sort}${caption.trim() !== "" ? ` - ${caption}` : ""}.jpg`;
+  const name = `Photo ${sort}${!isBlank(caption) ? ` - ${caption}` : ""}.jpg`;
   return name.replace(RESERVED, "_");
 }
 
@@ -62,9 +63,9 @@ export function sdsIdsFor(rows: Json | undefined, products: readonly Rec[]): str
     if (!isJsonObject(row)) continue;
     const pid = jsonText(own(row, "product_id")).trim();
     const name = jsonText(own(row, "name"));
-    const product = pid !== "" ? products.find((p) => p.id === pid) : products.find((p) => p.s("name") !== "" && p.s("name") === name);
+    const product = pid !== "" ? products.find((p) => p.id === pid) : products.find((p) => !isBlank(p.s("name")) && p.s("name") === name);
     const sds = product?.s("sds_doc_id") ?? "";
-    if (sds !== "" && !out.includes(sds)) out.push(sds);
+    if (!isBlank(sds) && !out.includes(sds)) out.push(sds);
   }
   return out;
 }
@@ -74,7 +75,7 @@ export function sdsItemsFrom(ids: readonly string[], docs: ReadonlyMap<string, R
   const out: SendItem[] = [];
   for (const id of ids) {
     const d = docs.get(id);
-    if (!d || d.deletedAt !== null || d.s("file_sha") === "") continue;
+    if (!d || d.deletedAt !== null || isBlank(d.s("file_sha"))) continue;
     out.push(new SendItem({ kind: "library", id: d.id, sha256: d.s("file_sha"), name: d.s("file_name"), mime: d.s("mime"), bytes: num(own(d.data, "bytes")) }));
   }
   return out;

@@ -12,6 +12,8 @@ import ShareIcon from "@mui/icons-material/Share";
 import type { Rec } from "../core/rec";
 import { SendItem } from "../core/sends";
 import { fillTemplate } from "../core/settings";
+import { isBlank } from "../core/text";
+import { customerOf } from "./document_logic";
 import { DocService } from "../forms/docs";
 import { CustomerInfo, type CustomerPhone } from "../forms/prefill";
 import { useChoiceDialog, PageBar } from "./screen_parts";
@@ -33,8 +35,7 @@ export class SendRequest {
 
   /** A finished document's PDF, under its customer. */
   static forDocument(doc: Rec, pdf: SendItem): SendRequest {
-    const c = doc.s("customer_id");
-    return new SendRequest([pdf], c !== "" ? c : null, [doc.id], doc);
+    return new SendRequest([pdf], customerOf(doc), [doc.id], doc);
   }
 }
 
@@ -266,8 +267,8 @@ function SendForm({ request, loaded }: { request: SendRequest; loaded: Loaded })
   };
 
   const text = async () => {
+    if (isBlank(phone)) return w.toast(NO_PHONE);
     const number = phone.trim();
-    if (number === "") return w.toast(NO_PHONE);
     const chosen = items();
     if (chosen.length === 0) return w.toast(NOTHING_CHOSEN);
     const template = host.settings().s(request.document ? "sms_body" : "docs_sms_body");

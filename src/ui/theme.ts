@@ -143,11 +143,12 @@ export function buildTheme(brightness: Brightness): Theme {
           root: {
             borderRadius: 4,
             minHeight: 48,
-            "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: tealInk },
+            // An input in error stays red while it has the focus.
+            "&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline": { borderColor: tealInk },
           },
         },
       },
-      MuiInputLabel: { styleOverrides: { root: { "&.Mui-focused": { color: tealInk } } } },
+      MuiInputLabel: { styleOverrides: { root: { "&.Mui-focused:not(.Mui-error)": { color: tealInk } } } },
       MuiFab: {
         styleOverrides: {
           root: {

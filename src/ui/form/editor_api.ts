@@ -23,6 +23,8 @@ export interface EditorApi {
   readonly w: Widgets;
   /** Stores one value; without `rebuild` the screen is not redrawn (typing). */
   set(key: string, value: Json, rebuild?: boolean): void;
+  /** Tells the screen that the text typed for `key` is not stored, and why (null: it is again). */
+  refuse(key: string, problem: string | null): void;
   /** Stores a document-level key ("number_label", "customer_id", "include_photos"). */
   setMeta(key: string, value: Json): void;
   /** A document-level key not yet saved, or undefined. */

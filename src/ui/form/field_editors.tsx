@@ -20,6 +20,7 @@ import type { FieldDef } from "../../forms/form_def";
 import { formatTime } from "../../forms/pdf_format";
 import { pickPhotos, takePhoto } from "../signature_screen";
 import { ChoiceChip, growingRows, showDate, useDbQuery } from "../widgets";
+import { useAmountInput } from "./amount_input";
 import type { EditorApi } from "./editor_api";
 import { chosenSet, labelOf, showsOther, timeSeed, toggleChoice } from "./logic";
 
@@ -36,10 +37,13 @@ const KEYBOARD: Record<string, { type: string; inputMode: "text" | "tel" | "emai
 };
 
 /** A one-line or multi-line input of a value key; typing stores without redrawing. */
-export function ValueInput({ api, vkey, label, type = "text", readOnly = false, error = false, prefix, maxRows, minRows, capitalise, end }: {
+export function ValueInput({ api, vkey, label, type = "text", readOnly = false, error = false, prefix, maxRows, minRows, capitalise, end, amount = null }: {
   api: EditorApi; vkey: string; label: string; type?: string; readOnly?: boolean; error?: boolean; prefix?: string;
   minRows?: number; maxRows?: number; capitalise?: boolean; end?: React.ReactNode;
+  /** The field's name when the input holds an amount: one that does not read is refused, naming it. */
+  amount?: string | null;
 }) {
+  const typed = useAmountInput(api, vkey, amount, false);
   const kb = KEYBOARD[type] ?? { type: "text", inputMode: "text" as const };
   const multiline = minRows !== undefined;
   const grow = multiline ? growingRows(minRows, maxRows) : null;
@@ -49,9 +53,9 @@ export function ValueInput({ api, vkey, label, type = "text", readOnly = false, 
       fullWidth
       label={label}
       defaultValue={jsonText(own(api.values, vkey))}
-      onChange={(e) => api.set(vkey, e.target.value, false)}
-      error={error}
-      helperText={error ? "Needed" : undefined}
+      onChange={(e) => typed.onText(e.target.value)}
+      error={error || typed.problem !== null}
+      helperText={typed.problem ?? (error ? "Needed" : undefined)}
       multiline={multiline}
       rows={grow?.rows}
       minRows={grow?.minRows}
@@ -88,6 +92,7 @@ export function TextEditor({ api, field }: Props) {
         readOnly={field.readonly}
         error={api.missing.has(field.id)}
         prefix={field.type === "money" ? "$ " : undefined}
+        amount={field.type === "money" ? field.label : null}
         minRows={field.type === "multiline" ? 3 : undefined}
         maxRows={field.type === "multiline" ? 12 : undefined}
         capitalise={field.type === "text" || field.type === "multiline"}
@@ -456,8 +461,7 @@ const PhotosBody = memo(function PhotosBody({ api, field, list }: Props & { list
 function PhotoDialog({ api, photo, readOnly, onClose }: { api: EditorApi; photo: Rec; readOnly: boolean; onClose: () => void }) {
   const [caption, setCaption] = useState(photo.s("caption"));
   const { url } = useStoredUrl(api, photo.s("file_sha"), "image/jpeg");
-  const db = api.svc.ctx.db;
-  const by = api.svc.ctx.session?.userId ?? "";
+  const actions = api.svc.actions;
   const write = (job: () => Promise<unknown>) => {
     onClose();
     void job().catch((e: unknown) => api.w.shown() && api.w.toast(e instanceof Error ? e.message : String(e)));
@@ -477,12 +481,12 @@ function PhotoDialog({ api, photo, readOnly, onClose }: { api: EditorApi; photo:
         </DialogActions>
       ) : (
         <DialogActions>
-          <Button color="error" onClick={() => write(() => db.trash("photos", photo.id, by))}>
+          <Button color="error" onClick={() => write(() => actions.removePhoto(photo))}>
             Remove
           </Button>
           <Box sx={{ flex: 1 }} />
           <Button onClick={onClose}>Cancel</Button>
-          <Button variant="contained" onClick={() => write(() => db.put("photos", photo.id, { caption: caption.trim() }, by))}>
+          <Button variant="contained" onClick={() => write(() => actions.setPhotoCaption(photo, caption))}>
             Save
           </Button>
         </DialogActions>

@@ -17,6 +17,9 @@ import type { Widgets } from "../widgets";
 export interface DocActions {
   photosFor(docId: string): Promise<Rec[]>;
   addPhoto(doc: Rec, bytes: Uint8Array): Promise<unknown>;
+  /** Both refuse once the photo's document is no longer a draft. */
+  setPhotoCaption(photo: Rec, caption: string): Promise<unknown>;
+  removePhoto(photo: Rec): Promise<unknown>;
   finish(doc: Rec): Promise<Rec | null>;
 }
 

@@ -11,8 +11,10 @@ import { jsonText, own, type JsonObject } from "../../core/json";
 import { decimalText, Money, parseDecimal } from "../../core/money";
 import { newId } from "../../core/time";
 import type { FieldDef } from "../../forms/form_def";
+import { AMOUNT_PAID, AMOUNT_PAID_LABEL, amountPaidOf } from "../../forms/amounts";
 import { calcTotals } from "../../forms/totals";
 import { showDate } from "../widgets";
+import { useAmountInput } from "./amount_input";
 import type { EditorApi } from "./editor_api";
 import { MAX_DAY, MIN_DAY } from "./field_editors";
 import { labelOf, rowsOf } from "./logic";
@@ -145,14 +147,6 @@ function rate(v: unknown, fallback: number): number {
   return typeof v === "string" ? (parseDecimal(v) ?? fallback) : fallback;
 }
 
-function paidOf(text: string): Money {
-  try {
-    return Money.parse(text);
-  } catch {
-    return Money.zero;
-  }
-}
-
 export function ChargesEditor({ api, field }: Props) {
   const rows = rowsOf(api.values, field.id);
   const [sheet, setSheet] = useState<{ name: string; rate: string }[] | null>(null);
@@ -160,7 +154,8 @@ export function ChargesEditor({ api, field }: Props) {
   const gst = rate(own(api.doc.data, "gst_rate"), 5);
   const pst = rate(own(api.doc.data, "pst_rate"), 0);
   const pstOn = own(api.values, "pst_on") === true;
-  const totals = calcTotals(rows, gst, paidOf(jsonText(own(api.values, "amount_paid"))), pstOn, pst);
+  const totals = calcTotals(rows, gst, amountPaidOf(api.values), pstOn, pst);
+  const paid = useAmountInput(api, AMOUNT_PAID, AMOUNT_PAID_LABEL, true);
   const store = (next: JsonObject[]) => api.set(field.id, next);
   const newRow = (extra: JsonObject): JsonObject => {
     const r: JsonObject = { _k: newId(api.svc.ctx.random) };
@@ -265,9 +260,11 @@ export function ChargesEditor({ api, field }: Props) {
                 <TextField
                   key={`amount_paid#${api.textVersion("amount_paid")}`}
                   fullWidth
-                  label="Amount paid today"
-                  defaultValue={jsonText(own(api.values, "amount_paid"))}
-                  onChange={(e) => api.set("amount_paid", e.target.value)}
+                  label={AMOUNT_PAID_LABEL}
+                  defaultValue={jsonText(own(api.values, AMOUNT_PAID))}
+                  onChange={(e) => paid.onText(e.target.value)}
+                  error={paid.problem !== null}
+                  helperText={paid.problem ?? undefined}
                   slotProps={{ htmlInput: { inputMode: "decimal", readOnly: ro }, input: { startAdornment: <Box component="span" sx={{ mr: 0.5 }}>$</Box> } }}
                 />
               </Box>

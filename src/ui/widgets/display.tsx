@@ -3,6 +3,7 @@ import type { ReactElement, ReactNode } from "react";
 import { Box, Chip, Stack, Typography } from "@mui/material";
 import CheckIcon from "@mui/icons-material/Check";
 import { alpha, useTheme } from "@mui/material/styles";
+import type { DocSending } from "../../core/doc_sending";
 import type { Rec } from "../../core/rec";
 import { NEAR_BLACK, TONE_COLOURS, type Tone } from "../theme";
 import { docStatusChips } from "./doc_chips";
@@ -45,11 +46,11 @@ export function StatusChip({ label, color }: StatusChipProps) {
   );
 }
 
-/** A document's status and payment chips in a wrapping row. */
-export function DocStatusChips({ doc }: { doc: Rec }) {
+/** A document's status and payment chips in a wrapping row; `sending` as its sends tell (see `docStatusChips`). */
+export function DocStatusChips({ doc, sending = null }: { doc: Rec; sending?: DocSending | null }) {
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: "4px" }}>
-      {docStatusChips(doc).map((c) => (
+      {docStatusChips(doc, sending).map((c) => (
         <StatusChip key={c.label} label={c.label} color={c.tone} />
       ))}
     </Box>

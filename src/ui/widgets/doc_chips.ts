@@ -1,4 +1,6 @@
 // Which status chips a document's row carries.
+import { DocumentInbox } from "../../core/contracts";
+import type { DocSending } from "../../core/doc_sending";
 import type { Rec } from "../../core/rec";
 import type { Tone } from "../theme";
 
@@ -14,23 +16,21 @@ const PAY_CHIPS: Readonly<Record<string, ChipSpec>> = {
   replaced: { label: "Revised", tone: "neutral" },
 };
 
-/** A finished document counts as signed only when it carries a signature. */
-function isSigned(doc: Rec): boolean {
-  return doc.b("has_signature") || doc.s("customer_signed_at") !== "";
-}
-
 /**
  * "Customer signed" first when the customer signed; then "Draft" or "Void" alone, or for a
- * finished document "Sent" / "Signed" / "Finished" and its payment chip.
+ * finished document "Sent" / "Signed" / "Finished", "Email waiting" while an e-mail of it is
+ * queued, and its payment chip. Without `sending` (its sends not read yet) the document's own
+ * sent stamp stands for it.
  */
-export function docStatusChips(doc: Rec): ChipSpec[] {
+export function docStatusChips(doc: Rec, sending: DocSending | null = null): ChipSpec[] {
   const chips: ChipSpec[] = [];
   if (doc.s("customer_signed_at") !== "") chips.push({ label: "Customer signed", tone: "done" });
   const status = doc.s("status");
   if (status === "draft") return [...chips, { label: "Draft", tone: "neutral" }];
   if (status === "void") return [...chips, { label: "Void", tone: "error" }];
-  if (doc.s("last_sent_at") !== "") chips.push({ label: "Sent", tone: "info" });
-  else chips.push({ label: isSigned(doc) ? "Signed" : "Finished", tone: "info" });
+  if (sending ? sending.sent : doc.s("last_sent_at") !== "") chips.push({ label: "Sent", tone: "info" });
+  else chips.push({ label: DocumentInbox.signed(doc) ? "Signed" : "Finished", tone: "info" });
+  if (sending?.waiting) chips.push({ label: "Email waiting", tone: "waiting" });
   const pay = doc.hasBilling ? doc.s("pay_status") : "n/a";
   const payChip = Object.hasOwn(PAY_CHIPS, pay) ? PAY_CHIPS[pay] : undefined;
   if (payChip) chips.push(payChip);
