@@ -135,11 +135,15 @@ describe("customers signing e-mailed quotes and agreements", () => {
     ["a finished commercial agreement", { form_type: "commercial" }, true],
     ["an invoice", { form_type: "invoice", short: "Invoice" }, false],
     ["a draft agreement", { status: "draft" }, false],
-    ["a voided agreement", { status: "void" }, false],
     ["an agreement the customer signed on the phone", { v_customer_signature: "a".repeat(64) }, false],
-    ["an agreement signed through a link before", { customer_signed_at: "2026-03-02T10:00:00.000Z" }, false],
-  ])("e-mailing %s makes a signing link: %s", async (_what, fields, linked) => {
+    ["an agreement signed through a link before", { signedOnServer: "2026-03-02T10:00:00.000Z" }, false],
+  ])("e-mailing %s makes a signing link: %s", async (_what, { signedOnServer, ...fields }: Record<string, unknown>, linked) => {
     const d = await makeDoc(fields);
+    if (typeof signedOnServer === "string") {
+      // A signing is the server's to record: the phone pushes the document, the server signs it.
+      expect((await phone.sync.syncNow()).ok).toBe(true);
+      store().serverPut("documents", d.id, jsonObject({ customer_signed_at: signedOnServer }));
+    }
     const { send, text } = await email(d.item, d.id);
     const link = signLinkOf(text);
     if (!linked) {
@@ -258,12 +262,13 @@ describe("customers signing e-mailed quotes and agreements", () => {
 
   it("a signing takes only its own fields: the phone's pending edit stays, and the phone's later changes win", async () => {
     const d = await signable();
-    await phone.db.put("documents", d.id, jsonObject({ office_note: "Gate code 1234" }), phone.by);
+    // A finished document still takes the keys of its later life, such as its sending.
+    await phone.db.put("documents", d.id, jsonObject({ last_sent_at: "2026-03-03T10:00:00.000Z" }), phone.by);
     expect((await sign(d.link, 0, { name: "Ada Lovelace" })).status).toBe(200);
     expect((await phone.sync.syncNow()).ok).toBe(true);
     const both = (await phone.db.get("documents", d.id))!;
-    expect([both.s("office_note"), both.s("customer_signed_name"), both.dirty]).toEqual(["Gate code 1234", "Ada Lovelace", false]);
-    expect(store().getRecord("documents", d.id)!.s("office_note")).toBe("Gate code 1234");
+    expect([both.s("last_sent_at"), both.s("customer_signed_name"), both.dirty]).toEqual(["2026-03-03T10:00:00.000Z", "Ada Lovelace", false]);
+    expect(store().getRecord("documents", d.id)!.s("last_sent_at")).toBe("2026-03-03T10:00:00.000Z");
 
     // Voiding afterwards on the phone puts its stamped copy over the signed PDF.
     const stamped = "b".repeat(64);

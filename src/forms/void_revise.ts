@@ -6,7 +6,7 @@ import type { Rec } from "../core/rec";
 import { SHARE_LINKS_TABLE } from "../core/sends";
 import { newId, nowIso, ymd } from "../core/time";
 import { DOCUMENTS, GONE_MESSAGE, intOf, PHOTOS, summary, valueKey, valuesOf } from "./doc_rules";
-import type { DocService } from "./docs";
+import type { DocWrites, ReviseServices, VoidServices } from "./doc_services";
 import { StateError } from "./errors";
 
 /** Gives a stored file's bytes by its SHA-256 name, fetching it when it must; null when it cannot. */
@@ -24,7 +24,7 @@ const PAYMENT_COPIES = ["payments", "paid_method", "paid_at"] as const;
 /** Raised inside a write that finds the document voided meanwhile. */
 class VoidedMeanwhile extends Error {}
 
-async function storedDoc(svc: DocService, id: string): Promise<Rec> {
+async function storedDoc(svc: DocWrites, id: string): Promise<Rec> {
   const stored = await svc.ctx.db.get(DOCUMENTS, id);
   if (!stored) throw new StateError(GONE_MESSAGE);
   return stored;
@@ -40,7 +40,7 @@ function customerOf(doc: Rec): string | null {
  * had) becomes its PDF, and its text links are revoked. A document already void is returned
  * as it is, keeping its first stamped copy.
  */
-export function voidDocument(svc: DocService, doc: Rec, reason: string, fetch: FetchFile): Promise<Rec> {
+export function voidDocument(svc: VoidServices, doc: Rec, reason: string, fetch: FetchFile): Promise<Rec> {
   return svc.exclusive(doc.id, async () => {
     const { ctx } = svc;
     const stored = await storedDoc(svc, doc.id);
@@ -79,6 +79,8 @@ export function voidDocument(svc: DocService, doc: Rec, reason: string, fetch: F
       if (!link.list("items").some((i) => isJsonObject(i) && own(i, "id") === doc.id)) continue;
       await ctx.db.put(SHARE_LINKS_TABLE, link.id, jsonObject({ revoked_at: now }), svc.userId);
     }
+    // A queued e-mail would carry the PDF as it was before the void.
+    await svc.cancelSends(doc.id);
     await ctx.addEvent(customerOf(saved), doc.id, `${saved.s("short")} #${saved.s("number_label")} voided: ${reason}`, "voided");
     return saved;
   });
@@ -88,7 +90,7 @@ export function voidDocument(svc: DocService, doc: Rec, reason: string, fetch: F
  * A new draft copied from the stored document: without the customer's signatures and the
  * number, with its photos, and with the payments already recorded.
  */
-export async function revise(svc: DocService, doc: Rec): Promise<Rec> {
+export async function revise(svc: ReviseServices, doc: Rec): Promise<Rec> {
   const { ctx } = svc;
   const stored = await storedDoc(svc, doc.id);
   const def = await svc.registry.def(stored.s("form_type"));
@@ -140,7 +142,7 @@ function paymentRefusal(doc: Rec): string | null {
 }
 
 /** Records a payment of `amount` by `method` on the stored billing document. */
-export function markPaid(svc: DocService, doc: Rec, amount: Money, method: string): Promise<Rec> {
+export function markPaid(svc: DocWrites, doc: Rec, amount: Money, method: string): Promise<Rec> {
   return svc.exclusive(doc.id, async () => {
     const { ctx } = svc;
     const stored = await storedDoc(svc, doc.id);
@@ -172,7 +174,7 @@ export function markPaid(svc: DocService, doc: Rec, amount: Money, method: strin
 }
 
 /** The document's photos not in the Trash, by their "sort" place (0 when it is no whole number). */
-export async function photosFor(svc: DocService, documentId: string): Promise<Rec[]> {
+export async function photosFor(svc: DocWrites, documentId: string): Promise<Rec[]> {
   const photos = await svc.ctx.db.list(PHOTOS, { parent: documentId });
   return photos
     .map((p, i) => ({ p, i, sort: intOf(own(p.data, "sort"), 0) }))
@@ -181,7 +183,7 @@ export async function photosFor(svc: DocService, documentId: string): Promise<Re
 }
 
 /** Stores the JPEG and a photos record as the document's next photo. */
-export async function addPhoto(svc: DocService, doc: Rec, jpeg: Uint8Array): Promise<Rec> {
+export async function addPhoto(svc: DocWrites, doc: Rec, jpeg: Uint8Array): Promise<Rec> {
   const { ctx } = svc;
   const photos = await photosFor(svc, doc.id);
   const sha = await ctx.files.put(jpeg, "image/jpeg", `photo-${photos.length + 1}.jpg`, { priority: 5 });

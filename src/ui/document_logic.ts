@@ -33,7 +33,7 @@ export function documentMenu(doc: Rec): MenuKey[] {
   if (!isVoid && (type === "service_report" || type === "service_summary")) out.push("aftercare");
   if (!isVoid && isContractType(type) && doc.s("customer_id") !== "") out.push("plan");
   const pay = doc.s("pay_status");
-  if (doc.hasBilling && !isVoid && pay !== "paid" && pay !== "replaced") out.push("paid");
+  if (doc.hasBilling && !isVoid && pay !== "paid" && pay !== "replaced" && doc.s("replaced_by") === "") out.push("paid");
   if (!isVoid) out.push("revise", "void");
   if (doc.s("customer_id") !== "") out.push("customer");
   return out;
