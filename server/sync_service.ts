@@ -1,6 +1,6 @@
 // The server's side of a push: reading the pushed records, what a phone may change,
 // merging into the stored copies, and the change history. No HTTP here.
-import { DOCUMENTS_TABLE, isVoidDoc, linkNames, refusePushedKeys } from "../src/core/doc_life";
+import { carryOntoRevision, DOCUMENTS_TABLE, isVoidDoc, linkNames, refusePushedKeys } from "../src/core/doc_life";
 import { isJsonObject, newObject, own, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { isInstantText, newId } from "../src/core/time";
@@ -121,6 +121,7 @@ export class ServerSync {
         const seq = m.changed || !stored || kept.length > 0 ? store.writeRecord(m.rec) : stored.seq;
         if (m.changed && LOGGED_TABLES.has(rec.tbl)) this.logChanges(stored, m.rec, userId, rec.updatedBy);
         if (m.changed && isVoidDoc(m.rec) && !isVoidDoc(stored)) this.revokeLinks(m.rec.id);
+        if (m.changed && rec.tbl === DOCUMENTS_TABLE) this.carryPayments(m.rec);
         results.push(obj({ tbl: rec.tbl, id: rec.id, seq }));
         if (kept.length > 0) {
           refused.push(obj({ tbl: rec.tbl, id: rec.id, error: kept.map((k) => k.reason).join(" "), keys: kept.flatMap((k) => k.keys) }));
@@ -128,6 +129,22 @@ export class ServerSync {
       }
       return obj({ results, refused });
     });
+  }
+
+  /**
+   * No payment stays behind on a replaced document: one that reached the original after
+   * its revision was finished (or that the finishing phone had not heard of) goes onto the revision.
+   */
+  private carryPayments(doc: Rec): void {
+    const store = this.store;
+    const pairs: [Rec | null, Rec | null][] = [];
+    if (doc.s("replaced_by") !== "") pairs.push([doc, store.getRecord(DOCUMENTS_TABLE, doc.s("replaced_by"))]);
+    if (doc.s("revision_of") !== "") pairs.push([store.getRecord(DOCUMENTS_TABLE, doc.s("revision_of")), doc]);
+    for (const [original, revision] of pairs) {
+      if (!original || !revision || revision.s("revision_of") !== original.id) continue;
+      const keys = carryOntoRevision(original, revision);
+      if (keys) store.serverPut(DOCUMENTS_TABLE, revision.id, keys, revision.parent);
+    }
   }
 
   /** Revokes every live link that names the document, now that it is void: its files no longer go out. */

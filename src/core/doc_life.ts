@@ -171,6 +171,26 @@ function stickyPayStatus(data: JsonObject): string | null {
   return null;
 }
 
+/**
+ * The payment keys that carry onto a finished revision the payments of its original it
+ * lacks (recorded on a phone that had not yet heard of the revision), or null when none.
+ */
+export function carryOntoRevision(original: Rec, revision: Rec): JsonObject | null {
+  if (!isFinishedData(revision.data)) return null;
+  const missing = paymentsMissing(own(revision.data, "payments"), own(original.data, "payments"));
+  if (missing.length === 0) return null;
+  const out: JsonObject = Object.create(null) as JsonObject;
+  out.payments = unionPayments(own(revision.data, "payments"), missing);
+  const pay = jsonText(own(revision.data, "pay_status"));
+  if (pay === "" || pay === "n/a") return out;
+  const total = centsOf(own(revision.data, "total"));
+  const paid = centsOf(own(revision.data, "amount_paid")) + paymentsTotal(missing);
+  out.amount_paid = paid;
+  out.balance = total - paid;
+  out.pay_status = stickyPayStatus(revision.data) ?? payStatusOf(total, paid);
+  return out;
+}
+
 // ---- merging ----
 
 /** A document merged field by field, with the maps the document rules settle. */
@@ -227,8 +247,10 @@ export function settleDocument(server: Rec, phone: Rec, m: MergedDoc, phoneWhole
     const finished = s > 0 ? server : phone;
     const other = finished === server ? phone : server;
     const phoneVoids = p === 2 && s === 1;
+    // Over a draft, a finish also brings its amounts: the draft's were only ever a summary.
+    const overDraft = s === 0 || p === 0;
     for (const k of keys) {
-      if (!isLockedKey(k)) continue;
+      if (!isLockedKey(k) && !(overDraft && (PAYMENT_KEYS as readonly string[]).includes(k))) continue;
       if (phoneVoids && (PDF_KEYS as readonly string[]).includes(k)) continue;
       if (finished === server && differs(server.data, phone.data, k) && has(phone.data, k) && timeOf(phone, k) > timeOf(server, k)) {
         settled.dropped.push(k);
