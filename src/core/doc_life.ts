@@ -246,7 +246,7 @@ export function settleDocument(server: Rec, phone: Rec, m: MergedDoc, phoneWhole
     // The copy whose finish stands: the server's once it has one.
     const finished = s > 0 ? server : phone;
     const other = finished === server ? phone : server;
-    const phoneVoids = p === 2 && s === 1;
+    const phoneVoids = p === 2 && s === 1 && sameFinish(server.data, phone.data);
     // Over a draft, a finish also brings its amounts: the draft's were only ever a summary.
     const overDraft = s === 0 || p === 0;
     for (const k of keys) {
@@ -262,7 +262,10 @@ export function settleDocument(server: Rec, phone: Rec, m: MergedDoc, phoneWhole
     if (phoneVoids || (p === 2 && s === 0)) {
       for (const k of [...PDF_KEYS, ...VOID_KEYS]) if (phoneWhole || has(phone.data, k)) take(m, phone, server, k);
     } else if (s === 2 || (s > 0 && p > 0)) {
-      for (const k of VOID_KEYS) if (has(server.data, k) || has(phone.data, k)) take(m, server, phone, k);
+      for (const k of VOID_KEYS) {
+        if (p === 2 && differs(server.data, phone.data, k) && has(phone.data, k)) settled.dropped.push(k);
+        if (has(server.data, k) || has(phone.data, k)) take(m, server, phone, k);
+      }
     }
     if (phoneVoids) keepSignedCopy(m, server, phone);
     if (settled.dropped.length > 0) settled.reason = s === 2 ? VOIDED_ELSEWHERE : FINISHED_ELSEWHERE;
@@ -277,6 +280,14 @@ export function settleDocument(server: Rec, phone: Rec, m: MergedDoc, phoneWhole
 
   settleMoney(server, phone, m);
   return settled;
+}
+
+/** The keys a finish alone writes: two copies that hold them alike come from the same finish. */
+const FINISH_MARKS = ["finalized_at", "number_label"] as const;
+
+/** Whether two finished copies come from one finish (a copy that lacks a mark says nothing against it). */
+function sameFinish(a: JsonObject, b: JsonObject): boolean {
+  return FINISH_MARKS.every((k) => !has(a, k) || !has(b, k) || !differs(a, b, k));
 }
 
 /** The signed copy the server made while this void was on its way: kept beside the VOID copy. */
@@ -358,7 +369,9 @@ export function refusePushedKeys(stored: Rec | null, pushed: Rec): PushRefusal[]
   };
   const finished = stored !== null && isFinishedData(before);
   const signed = finished && jsonText(own(before, "customer_signed_at")) !== "";
-  const voiding = stored !== null && stageOf(before) === 1 && stageOf(pushed.data) === 2;
+  // A void of another finish than the one the server holds voids nothing the server knows.
+  const voidsOther = stored !== null && stageOf(pushed.data) === 2 && !sameFinish(before, pushed.data);
+  const voiding = stored !== null && stageOf(before) === 1 && stageOf(pushed.data) === 2 && !voidsOther;
   const is = (list: readonly string[], k: string) => list.includes(k);
   for (const k of Object.keys(pushed.data)) {
     if (!changes(k)) continue;
@@ -372,8 +385,8 @@ export function refusePushedKeys(stored: Rec | null, pushed: Rec): PushRefusal[]
       refuse(k, SIGNING_IS_SERVERS);
     } else if (isLockedKey(k)) {
       refuse(k, stageOf(before) === 2 ? VOIDED_ELSEWHERE : FINISHED_ELSEWHERE);
-    } else if (stageOf(before) === 2 && is(VOID_KEYS, k)) {
-      refuse(k, VOIDED_ELSEWHERE);
+    } else if ((stageOf(before) === 2 || voidsOther) && is(VOID_KEYS, k)) {
+      refuse(k, stageOf(before) === 2 ? VOIDED_ELSEWHERE : FINISHED_ELSEWHERE);
     }
   }
   return out;
