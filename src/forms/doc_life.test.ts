@@ -180,6 +180,8 @@ interface Expect {
   bReported?: boolean;
   /** Whether a signed copy must be kept beside the VOID copy. */
   signedBeside?: boolean;
+  /** Cents paid when the document was finished, besides its payments. */
+  paidAtFinish?: number;
 }
 
 /** The invariants, on the server's copy and both phones'. */
@@ -214,7 +216,7 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
 
   // The amount paid is the payments', and none is lost.
   if (live.s("pay_status") !== "n/a") {
-    expect(centsOf(own(live.data, "amount_paid"))).toBe(paymentsTotal(own(live.data, "payments")));
+    expect(centsOf(own(live.data, "amount_paid"))).toBe((want.paidAtFinish ?? 0) + paymentsTotal(own(live.data, "payments")));
     expect(centsOf(own(live.data, "balance"))).toBe(centsOf(own(live.data, "total")) - centsOf(own(live.data, "amount_paid")));
     const amounts = paymentsOf(own(live.data, "payments")).map((p) => own(p, "amount") as number);
     expect(amounts.sort()).toEqual([...(want.payments ?? [])].sort());
@@ -274,6 +276,28 @@ const rows: Row[] = [
       await sync(b);
     },
     want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "A changes the charges and B the amount paid of one draft offline: the merged draft's balance matches its lines, and so does its finish",
+    form: "invoice",
+    async run(a, b, id) {
+      offline(a);
+      offline(b);
+      await editQty(a, id, "2");
+      tick(a, b);
+      const d = await doc(b, id);
+      await b.docs.saveValues(d, await b.docs.registry.def("invoice"), { ...DocService.valuesOf(d), amount_paid: "50.00" });
+      online(a);
+      online(b);
+      for (const p of [a, b, a, b]) await sync(p);
+      for (const copy of [ts.server.store.getRecord("documents", id)!, await doc(a, id), await doc(b, id)]) {
+        expect([copy.data["total"], copy.data["amount_paid"], copy.data["balance"], copy.data["pay_status"]]).toEqual([24000, 5000, 19000, "partial"]);
+      }
+      tick(a, b);
+      await a.docs.finish(await doc(a, id));
+    },
+    // What was paid when it was finished is no payment of the list.
+    want: { status: "final", mails: 0, payments: [], paidAtFinish: 5000 },
   },
   {
     name: "a payment on the original while its revision is a draft is carried when the revision is finished",
@@ -413,6 +437,29 @@ describe("a document's life across two phones and the server", () => {
   const opened: Phone[] = [];
   afterEach(async () => {
     for (const p of opened.splice(0)) await p.core.close();
+  });
+
+  it("tells of a draft edit that lost to a finish once, and keeps nothing of it", async () => {
+    const a = await phone("A", ts.ownerUsername);
+    const b = await phone("B", `tech-${++users}`);
+    opened.push(a, b);
+    const d = await draft(a, "invoice");
+    await sync(a);
+    await sync(b);
+    offline(b);
+    await a.docs.finish(await doc(a, d.id));
+    await sync(a);
+    tick(a, b);
+    await editQty(b, d.id, "3");
+    online(b);
+    const first = await b.core.sync.syncNow();
+    expect(first.refused).toEqual({ count: 1, reasons: [FINISHED_ELSEWHERE] });
+    expect(await b.core.sync.refusalOf("documents", d.id)).toBe(FINISHED_ELSEWHERE);
+    const mine = await doc(b, d.id);
+    expect([mine.s("status"), mine.dirty, mine.data["total"]]).toEqual(["final", false, 12000]);
+    tick(a, b);
+    expect((await b.core.sync.syncNow()).refused).toEqual({ count: 0, reasons: [] });
+    expect(await b.core.sync.refusalOf("documents", d.id)).toBeNull();
   });
 
   it.each(rows)("$name", async (row) => {
