@@ -382,6 +382,8 @@ export function refusePushedKeys(stored: Rec | null, pushed: Rec): PushRefusal[]
     } else if (voiding && is(PDF_KEYS, k)) {
       continue;
     } else if (is(SIGNING_KEYS, k) || (signed && is(SIGNED_COPY_KEYS, k))) {
+      // A whole push (a void) carries the phone's copy from before the signing: older, so no change.
+      if (timeOf(pushed, k) !== "" && timeOf(pushed, k) <= timeOf(stored, k)) continue;
       refuse(k, SIGNING_IS_SERVERS);
     } else if (isLockedKey(k)) {
       refuse(k, stageOf(before) === 2 ? VOIDED_ELSEWHERE : FINISHED_ELSEWHERE);

@@ -238,6 +238,7 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
   if (want.signedBeside !== undefined) expect(live.s(SIGNED_PDF_SHA) !== "").toBe(want.signedBeside);
   expect(sentMails(ts.dataDir).size - mailsBefore).toBe(want.mails);
   expect(b.reasons.includes(FINISHED_ELSEWHERE)).toBe(want.bReported ?? false);
+  expect(a.reasons, "phone A lost no change").toEqual([]);
 }
 
 interface Row {
