@@ -14,6 +14,7 @@ interface ScreenHooks {
   sends(): Promise<{ id: string; status: string; to: Json; cc: Json; channel: string }[]>;
   calls(): string[];
   failedSend(to: string): Promise<string>;
+  queuedSend(to: string): Promise<string>;
   ready: boolean;
 }
 declare const screens: ScreenHooks;
@@ -282,6 +283,8 @@ describe("the document screen", () => {
     await page.getByText("Balance $300.00").waitFor();
     await page.getByText("Part paid").waitFor();
 
+    // An e-mail of the invoice waits for signal when the invoice is voided.
+    const queued = await page.evaluate(() => screens.queuedSend("dana@example.com"));
     await button("More").click();
     await page.getByRole("menuitem", { name: "Void" }).click();
     const voiding = page.getByRole("dialog", { name: "Void Invoice #12?" });
@@ -295,6 +298,15 @@ describe("the document screen", () => {
     expect(await page.getByRole("menuitem").allTextContents()).toEqual(["Open customer"]);
     await page.keyboard.press("Escape");
     await checkScreen(page, "document-void-shown");
+
+    // Voiding cancelled it, and the outbox says why; there is nothing to send again.
+    expect((await sends()).find((s) => s.id === queued)?.status).toBe("cancelled");
+    await button("Back").click();
+    await button("Outbox").click();
+    await page.getByText("Not sent: the document was voided.").waitFor();
+    expect(await page.getByRole("button", { name: /^(Fix|Send now):/ }).count()).toBe(0);
+    await checkScreen(page, "outbox-void-cancelled");
+    await button("Back").click();
   });
 
   it("opened after finishing shows the send sheet once; Revise opens the new draft in its place", async () => {

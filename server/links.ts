@@ -7,6 +7,7 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Session } from "../src/core/ctx";
+import { isVoidDoc } from "../src/core/doc_life";
 import { isFileSha } from "../src/core/file_store";
 import type { Rec } from "../src/core/rec";
 import { SendItem } from "../src/core/sends";
@@ -218,7 +219,16 @@ export async function linkRoutes(app: FastifyInstance, opts: { server: TarnwellS
       counts.misses++;
       return null;
     }
+    // A void document's files never go out, even through a link whose revoking has not come yet.
+    if (namesVoidDocument(rec)) return null;
     return rec;
+  }
+
+  function namesVoidDocument(link: Rec): boolean {
+    const ids = new Set<string>();
+    for (const id of link.list("document_ids")) if (typeof id === "string") ids.add(id);
+    for (const i of itemsOf(link)) if (i.kind === "document" && i.id) ids.add(i.id);
+    return [...ids].some((id) => isVoidDoc(store.getRecord("documents", id)));
   }
 
   const itemsOf = (rec: Rec) => rec.list("items").map((j) => SendItem.fromJson(j));

@@ -1,7 +1,10 @@
 // Field-by-field merge of a pushed record into the server's copy, by the phones' own rule.
-import { cloneJson, copyTextMap, own, type Json } from "../src/core/json";
+import { DOCUMENTS_TABLE, settleDocument } from "../src/core/doc_life";
+import { cloneJson, copyTextMap, own, type Json, type JsonObject } from "../src/core/json";
 import { incomingFieldWins, incomingRecordKeyWins, sameJson, type RecordKey } from "../src/core/merge";
 import { Rec } from "../src/core/rec";
+// The forms layer gives the document rules the draft money summary the merge works out again.
+import "../src/forms/doc_rules";
 
 export interface PushMerge {
   rec: Rec;
@@ -48,6 +51,11 @@ export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
   };
   const parent = recordKey("_parent", pushed.parent, stored.parent);
   const deletedAt = recordKey("_deleted_at", pushed.deletedAt, stored.deletedAt);
+  if (stored.tbl === DOCUMENTS_TABLE) {
+    // A push carries only its unacknowledged keys, unless it finishes or voids (then all of them).
+    settleDocument(stored, pushed, { data, fieldTimes: times }, Object.prototype.hasOwnProperty.call(pushed.data, "status"));
+    changed = parent !== stored.parent || deletedAt !== stored.deletedAt || !sameMaps(stored.data, data) || !sameTimes(stored.fieldTimes, times);
+  }
   // The earliest known creation and the latest known update describe the merged record.
   const created =
     stored.createdAt === "" || (pushed.createdAt !== "" && pushed.createdAt < stored.createdAt) ? pushed : stored;
@@ -64,6 +72,16 @@ export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
     seq: stored.seq,
   });
   return { rec, changed };
+}
+
+function sameMaps(a: JsonObject, b: JsonObject): boolean {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => own(b, k) !== undefined && sameJson(a[k] as Json, b[k] as Json));
+}
+
+function sameTimes(a: Record<string, string>, b: Record<string, string>): boolean {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => own(b, k) === a[k]);
 }
 
 /** The data keys whose values differ between the stored copy and the merged record. */

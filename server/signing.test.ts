@@ -6,7 +6,8 @@ import { createCanvas } from "@napi-rs/canvas";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ContractFiles, DocumentInbox } from "../src/core/contracts";
-import { jsonObject, type JsonObject } from "../src/core/json";
+import { SIGNING_IS_SERVERS } from "../src/core/doc_life";
+import { jsonObject, type Json, type JsonObject } from "../src/core/json";
 import type { Rec } from "../src/core/rec";
 import { SendItem } from "../src/core/sends";
 import { FetchHttpClient } from "../src/platform/http";
@@ -135,11 +136,15 @@ describe("customers signing e-mailed quotes and agreements", () => {
     ["a finished commercial agreement", { form_type: "commercial" }, true],
     ["an invoice", { form_type: "invoice", short: "Invoice" }, false],
     ["a draft agreement", { status: "draft" }, false],
-    ["a voided agreement", { status: "void" }, false],
     ["an agreement the customer signed on the phone", { v_customer_signature: "a".repeat(64) }, false],
-    ["an agreement signed through a link before", { customer_signed_at: "2026-03-02T10:00:00.000Z" }, false],
-  ])("e-mailing %s makes a signing link: %s", async (_what, fields, linked) => {
+    ["an agreement signed through a link before", { signedOnServer: "2026-03-02T10:00:00.000Z" }, false],
+  ])("e-mailing %s makes a signing link: %s", async (_what, { signedOnServer, ...fields }: Record<string, unknown>, linked) => {
     const d = await makeDoc(fields);
+    if (typeof signedOnServer === "string") {
+      // A signing is the server's to record: the phone pushes the document, the server signs it.
+      expect((await phone.sync.syncNow()).ok).toBe(true);
+      store().serverPut("documents", d.id, jsonObject({ customer_signed_at: signedOnServer }));
+    }
     const { send, text } = await email(d.item, d.id);
     const link = signLinkOf(text);
     if (!linked) {
@@ -258,12 +263,13 @@ describe("customers signing e-mailed quotes and agreements", () => {
 
   it("a signing takes only its own fields: the phone's pending edit stays, and the phone's later changes win", async () => {
     const d = await signable();
-    await phone.db.put("documents", d.id, jsonObject({ office_note: "Gate code 1234" }), phone.by);
+    // A finished document still takes the keys of its later life, such as its sending.
+    await phone.db.put("documents", d.id, jsonObject({ last_sent_at: "2026-03-03T10:00:00.000Z" }), phone.by);
     expect((await sign(d.link, 0, { name: "Ada Lovelace" })).status).toBe(200);
     expect((await phone.sync.syncNow()).ok).toBe(true);
     const both = (await phone.db.get("documents", d.id))!;
-    expect([both.s("office_note"), both.s("customer_signed_name"), both.dirty]).toEqual(["Gate code 1234", "Ada Lovelace", false]);
-    expect(store().getRecord("documents", d.id)!.s("office_note")).toBe("Gate code 1234");
+    expect([both.s("last_sent_at"), both.s("customer_signed_name"), both.dirty]).toEqual(["2026-03-03T10:00:00.000Z", "Ada Lovelace", false]);
+    expect(store().getRecord("documents", d.id)!.s("last_sent_at")).toBe("2026-03-03T10:00:00.000Z");
 
     // Voiding afterwards on the phone puts its stamped copy over the signed PDF.
     const stamped = "b".repeat(64);
@@ -271,6 +277,66 @@ describe("customers signing e-mailed quotes and agreements", () => {
     expect((await phone.sync.syncNow()).ok).toBe(true);
     const server = store().getRecord("documents", d.id)!;
     expect([server.s("status"), server.s("pdf_sha"), server.s("customer_signed_name")]).toEqual(["void", stamped, "Ada Lovelace"]);
+  });
+
+  /** A phone's push of `fields` over the server's copy of the document, each with a change time after the stored one. */
+  async function forge(docId: string, fields: Record<string, Json>): Promise<JsonObject> {
+    const stored = store().getRecord("documents", docId)!;
+    const later = new Date(Date.parse(stored.updatedAt) + 60_000).toISOString();
+    const j = stored.toJson() as unknown as JsonObject;
+    j["data"] = jsonObject(fields);
+    j["field_times"] = jsonObject(Object.fromEntries(Object.keys(fields).map((k) => [k, later])));
+    j["updated_at"] = later;
+    delete j["seq"];
+    return phone.api.push([j]);
+  }
+
+  /** The document as the server keeps it, apart from the one later-life key the forged pushes also carry. */
+  const keptOf = (docId: string) => {
+    const d = store().getRecord("documents", docId)!;
+    delete d.data["last_sent_at"];
+    delete d.fieldTimes["last_sent_at"];
+    return JSON.stringify({ data: d.data, times: d.fieldTimes });
+  };
+
+  it.each<[string, boolean, Record<string, Json>]>([
+    ["a forged signing of a document the customer has not signed", false, { customer_signed_at: "2026-03-05T10:00:00.000Z", customer_signed_name: "Mallory" }],
+    ["a signature value forged onto a finished document", false, { v_customer_signature: "c".repeat(64), v_customer_signature_date: "2026-03-05" }],
+    ["an erased signing", true, { customer_signed_at: "", customer_signed_name: "", v_customer_signature: "", v_customer_signature_date: "" }],
+    ["a signer renamed", true, { customer_signed_name: "Mallory" }],
+    ["the signed copy swapped for the unsigned PDF", true, { pdf_sha: "d".repeat(64), pdf_name: "Agreement.pdf" }],
+  ])("refuses %s key by key, with the document and its link unchanged", async (_what, signedFirst, fields) => {
+    const d = await signable();
+    if (signedFirst) expect((await sign(d.link, 0, { name: "Ada Lovelace" })).status).toBe(200);
+    const before = keptOf(d.id);
+    const page = await (await fetch(d.link)).text();
+    const answer = await forge(d.id, { ...fields, last_sent_at: "2026-03-06T10:00:00.000Z" });
+    const refused = answer["refused"] as JsonObject[];
+    expect(refused).toHaveLength(1);
+    expect(refused[0]!["error"]).toBe(SIGNING_IS_SERVERS);
+    expect([...(refused[0]!["keys"] as string[])].sort()).toEqual(Object.keys(fields).sort());
+    // The rest of the record is stored.
+    expect((answer["results"] as JsonObject[]).map((r) => r["id"])).toEqual([d.id]);
+    expect(store().getRecord("documents", d.id)!.s("last_sent_at")).toBe("2026-03-06T10:00:00.000Z");
+    expect(keptOf(d.id)).toBe(before);
+    expect(await (await fetch(d.link)).text()).toBe(page);
+    // An erased signing does not open the document to a second one.
+    if (signedFirst) expect((await sign(d.link, 0, { name: "Someone Else" })).status).toBe(409);
+    else expect((await sign(d.link, 0, { name: "Ada Lovelace" })).status).toBe(200);
+  });
+
+  it("refuses the signing keys of a new document and stores the rest of it", async () => {
+    const j = jsonObject({
+      tbl: "documents", id: "forged-new", parent: "c1",
+      data: jsonObject({ form_type: "quote", status: "final", short: "Quote", customer_signed_at: "2026-03-05T10:00:00.000Z", customer_signed_name: "Mallory" }),
+      field_times: jsonObject({ form_type: "2026-03-05T10:00:00.000Z", status: "2026-03-05T10:00:00.000Z", short: "2026-03-05T10:00:00.000Z", customer_signed_at: "2026-03-05T10:00:00.000Z", customer_signed_name: "2026-03-05T10:00:00.000Z" }),
+      created_at: "2026-03-05T10:00:00.000Z", created_by: phone.by, updated_at: "2026-03-05T10:00:00.000Z", updated_by: phone.by, deleted_at: null,
+    });
+    const answer = await phone.api.push([j]);
+    expect(answer["refused"]).toEqual([{ tbl: "documents", id: "forged-new", error: SIGNING_IS_SERVERS, keys: ["customer_signed_at", "customer_signed_name"] }]);
+    const stored = store().getRecord("documents", "forged-new")!;
+    expect([stored.s("status"), stored.s("customer_signed_at"), stored.s("customer_signed_name")]).toEqual(["final", "", ""]);
+    expect(DocumentInbox.matches(stored, "returned", false, "")).toBe(false);
   });
 
   it("concurrent signings of one document give one signature", async () => {

@@ -1,5 +1,6 @@
 // The server's side of a push: reading the pushed records, what a phone may change,
 // merging into the stored copies, and the change history. No HTTP here.
+import { carryOntoRevision, DOCUMENTS_TABLE, isVoidDoc, linkNames, refusePushedKeys } from "../src/core/doc_life";
 import { isJsonObject, newObject, own, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { isInstantText, newId } from "../src/core/time";
@@ -111,14 +112,53 @@ export class ServerSync {
           refused.push(obj({ tbl: p.tbl, id: p.id, error: e.message }));
           continue;
         }
+        // A document's locked and server-kept keys are refused alone; the rest is stored.
+        const kept = rec.tbl === DOCUMENTS_TABLE ? refusePushedKeys(stored, rec) : [];
         rec = clampFutureTimes(rec, nowMs, at);
         const m = mergePush(stored, rec);
-        const seq = m.changed || !stored ? store.writeRecord(m.rec) : stored.seq;
+        // A record with refused keys takes a new number all the same, so the phone's next pull
+        // brings the server's copy over the change it could not make.
+        const seq = m.changed || !stored || kept.length > 0 ? store.writeRecord(m.rec) : stored.seq;
         if (m.changed && LOGGED_TABLES.has(rec.tbl)) this.logChanges(stored, m.rec, userId, rec.updatedBy);
+        if (m.changed && isVoidDoc(m.rec) && !isVoidDoc(stored)) this.revokeLinks(m.rec.id);
+        if (m.changed && rec.tbl === DOCUMENTS_TABLE) this.carryPayments(m.rec);
         results.push(obj({ tbl: rec.tbl, id: rec.id, seq }));
+        if (kept.length > 0) {
+          refused.push(obj({ tbl: rec.tbl, id: rec.id, error: kept.map((k) => k.reason).join(" "), keys: kept.flatMap((k) => k.keys) }));
+        }
       }
       return obj({ results, refused });
     });
+  }
+
+  /**
+   * No payment stays behind on a replaced document: one that reached the original after
+   * its revision was finished (or that the finishing phone had not heard of) goes onto the revision.
+   */
+  private carryPayments(doc: Rec): void {
+    const store = this.store;
+    const pairs: [Rec | null, Rec | null][] = [];
+    if (doc.s("replaced_by") !== "") pairs.push([doc, store.getRecord(DOCUMENTS_TABLE, doc.s("replaced_by"))]);
+    if (doc.s("revision_of") !== "") pairs.push([store.getRecord(DOCUMENTS_TABLE, doc.s("revision_of")), doc]);
+    for (const [original, revision] of pairs) {
+      if (!original || !revision || revision.s("revision_of") !== original.id) continue;
+      const keys = carryOntoRevision(original, revision);
+      if (keys) store.serverPut(DOCUMENTS_TABLE, revision.id, keys, revision.parent);
+    }
+  }
+
+  /** Revokes every live link that names the document, now that it is void: its files no longer go out. */
+  private revokeLinks(docId: string): void {
+    const store = this.store;
+    const ids = store
+      .sql<[string], string>("SELECT id FROM records WHERE tbl = 'share_links' AND deleted_at IS NULL AND instr(data, ?) > 0")
+      .pluck()
+      .all(JSON.stringify(docId));
+    for (const id of ids) {
+      const link = store.getRecord("share_links", id);
+      if (!link || link.s("revoked_at") !== "" || !linkNames(link, docId)) continue;
+      store.serverPut("share_links", id, obj({ revoked_at: store.now() }), link.parent);
+    }
   }
 
   /**

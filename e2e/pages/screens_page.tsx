@@ -43,6 +43,8 @@ interface ScreenHooks {
   storePdf(pages: number): Promise<string>;
   /** Queues one e-mail under this phone and lets the server refuse it. */
   failedSend(to: string): Promise<string>;
+  /** Queues an e-mail of the invoice with the server out of reach; gives its id. */
+  queuedSend(to: string): Promise<string>;
   /** Opening the send sheet of a document with 10 product rows and 6 photos to drawn, against the same reads alone (best of `rounds`). */
   benchSendSheet(rounds: number): Promise<{ sheetMs: number; readsMs: number; readsFrameMs: number }>;
   /** Opening a three-page document to its first page drawn, against pdfjs drawing that page alone. */
@@ -168,6 +170,7 @@ async function start() {
     voidDoc: async (d, reason, pdf) => {
       calls.push(`void ${reason} ${(await pdf(d.s("pdf_sha")))?.length ?? 0}`);
       await db.put("documents", d.id, fields({ status: "void", void_reason: reason, pay_status: "void" }), "u1");
+      await sends.cancelForVoid(d.id);
     },
     revise: async (d) => db.put("documents", "d2", fields({ form_type: d.s("form_type"), status: "draft", short: d.s("short") }), "u1"),
     saveContract: async () => undefined,
@@ -185,6 +188,14 @@ async function start() {
     const m = mode;
     mode = "refuse";
     const s = await sends.email([to], ["cc@example.com"], "Invoice #12 — Acme Pest Control", "Hello", [pdfItem], "c1", ["d1"]);
+    mode = m;
+    return s.id;
+  };
+
+  hooks.queuedSend = async (to) => {
+    const m = mode;
+    mode = "down";
+    const s = await sends.email([to], [], "Invoice #12 — Acme Pest Control", "Hello", [pdfItem], "c1", ["d1"]);
     mode = m;
     return s.id;
   };

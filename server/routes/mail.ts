@@ -10,6 +10,7 @@ import { MIME_RE, obj, type RouteDeps } from "./common";
 import { SendItem } from "../../src/core/sends";
 import { linkBaseOf } from "../links";
 import { linkForEmail } from "../signing";
+import { DOCUMENTS_TABLE, isVoidDoc, VOID_SEND_TEXT } from "../../src/core/doc_life";
 
 const SEND_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -54,6 +55,10 @@ export function mailRoutes(app: FastifyInstance, d: RouteDeps): void {
     };
     const prior = store.send(sendId);
     if (prior && sendSettled(prior, staleBefore)) return answerStored(prior);
+
+    // Nothing goes out for a void document, even from a phone that has not heard of the void yet.
+    const named = [...documentIds, ...attachments.filter((a) => a.kind === "document" && a.id).map((a) => a.id as string)];
+    if (named.some((id) => isVoidDoc(store.getRecord(DOCUMENTS_TABLE, id)))) return obj({ status: "cancelled", error: VOID_SEND_TEXT });
 
     const missing = [...new Set(attachments.map((a) => a.sha).filter((s) => !keeper.has(s)))];
     if (missing.length > 0) {

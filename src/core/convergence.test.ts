@@ -4,7 +4,8 @@
 // The hard cases come as further kinds of random step: two edits in the same millisecond,
 // clocks far ahead, behind or set back mid-run, a user switch with unsent changes, the
 // foreground and the background connection of one phone syncing at once, changes the server
-// refuses (they must stay dirty with their reason) and stored files (every phone ends with all).
+// refuses (they must stay dirty with their reason), stored files (every phone ends with all),
+// and documents finished, paid and voided on out-of-date copies.
 // A failing run prints its seed; replay it with CONVERGENCE_SEED=<seed> (and CONVERGENCE_STEPS).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -34,6 +35,7 @@ const TABLES = ["customers", "appointments"] as const;
 const IDS = ["r0", "r1", "r2", "r3", "r4"];
 const FIELDS = ["name", "phone", "notes", "tags", "address"];
 const PARENTS: (string | null)[] = [null, "r0", "r1", "p-x", "p-y"];
+const DOC_IDS = ["d0", "d1"];
 
 
 /** The edit with the latest change time seen so far, per record key and field. */
@@ -226,6 +228,58 @@ async function runSeedOn(server: TestServer, dirs: string[], seed: number): Prom
     log.push(`0 background sync: ${r.ok ? "ok" : r.message}`);
   };
 
+  /** What each finish's PDF was made from (its note), by the PDF's name; each VOID copy's original. */
+  const finishes = new Map<string, string>();
+  const voids = new Map<string, string>();
+  const payments = new Map<string, string[]>();
+
+  /**
+   * One step of a document's life on phone p, as the document service takes it: only a draft
+   * is edited or finished, only a final document is paid or voided. Copies that are out of
+   * date make the races: a draft edited on one phone while another finishes it, payments on
+   * two phones, a void crossing a payment.
+   */
+  const documentStep = async (p: number, step: number) => {
+    const phone = phones[p]!;
+    const id = pick(rnd, DOC_IDS);
+    const cur = await phone.db.get("documents", id);
+    const stage = cur ? cur.s("status") : "";
+    const now = new Date(clocks[p]!.nowMs()).toISOString();
+    const f = newObject();
+    if (!cur) {
+      Object.assign(f, { status: "draft", form_type: "invoice", v_note: `new ${step}`, total: 10000, amount_paid: 0, balance: 10000, pay_status: "unpaid" });
+      log.push(`${p} new document ${id}`);
+    } else if (stage === "draft") {
+      if (rnd.next() % 2) {
+        f.v_note = `note ${step} on ${p}`;
+        log.push(`${p} edits draft ${id}`);
+      } else {
+        const sha = `f${step}p${p}`;
+        Object.assign(f, { status: "final", number_label: `N-${step}-${p}`, finalized_at: now, pdf_sha: sha, pdf_name: `Invoice ${step}.pdf`, pdf_bytes: 100 });
+        finishes.set(sha, canonText(cur.data["v_note"] ?? null));
+        log.push(`${p} finishes ${id}`);
+      }
+    } else if (stage === "final") {
+      if (rnd.next() % 3) {
+        const entry = newObject();
+        Object.assign(entry, { amount: 100 * (1 + (rnd.next() % 30)), method: "Cash", date: now.slice(0, 10), by: phone.by, at: now, n: step });
+        const list = [...cur.list("payments"), entry];
+        const paid = (cur.data["amount_paid"] as number) + (entry.amount as number);
+        Object.assign(f, { payments: list, amount_paid: paid, balance: 10000 - paid, pay_status: paid >= 10000 ? "paid" : "partial" });
+        payments.set(id, [...(payments.get(id) ?? []), canonText(entry)]);
+        log.push(`${p} pays ${id}`);
+      } else {
+        const sha = `v${step}p${p}`;
+        Object.assign(f, { status: "void", original_pdf_sha: cur.s("pdf_sha"), pdf_sha: sha, pdf_name: `VOID - Invoice.pdf`, void_reason: "Wrong", voided_at: now, voided_by: phone.by, pay_status: "void" });
+        voids.set(sha, cur.s("pdf_sha"));
+        log.push(`${p} voids ${id}`);
+      }
+    } else {
+      return;
+    }
+    await phone.db.put("documents", id, f, phone.by);
+  };
+
   const hardCase = async (p: number, step: number) => {
     const q = (p + 1 + (rnd.next() % (PHONES - 1))) % PHONES;
     switch (rnd.next() % 7) {
@@ -296,8 +350,12 @@ async function runSeedOn(server: TestServer, dirs: string[], seed: number): Prom
 
   for (let step = 0; step < STEPS; step++) {
     const p = rnd.next() % PHONES;
-    const action = rnd.next() % 24;
-    if (action < 11) {
+    const action = rnd.next() % 28;
+    if (action >= 24) {
+      // A document's life: created, edited as a draft, finished, paid, voided.
+      tick();
+      await documentStep(p, step);
+    } else if (action < 11) {
       await edit(p);
     } else if (action < 13) {
       tick();
@@ -403,6 +461,24 @@ async function runSeedOn(server: TestServer, dirs: string[], seed: number): Prom
     for (const [i, phone] of phones.entries()) expect(await phone.files.has(sha), `file ${sha} on phone ${i}`).toBe(true);
   }
   for (const [i, phone] of phones.entries()) expect(await phone.db.pendingUploadCount(), `files waiting on phone ${i}`).toBe(0);
+
+  // Documents: the same everywhere, each what its finish made, and no payment lost.
+  const docs = DOC_IDS.filter((id) => store.getRecord("documents", id) !== null);
+  await identical(docs.map((id) => `documents/${id}`));
+  for (const id of docs) {
+    const d = store.getRecord("documents", id)!;
+    const status = d.s("status");
+    if (status === "final") expect(finishes.get(d.s("pdf_sha")), `documents/${id} holds its finish's values`).toBe(canonText(d.data["v_note"] ?? null));
+    if (status === "void") {
+      expect(voids.get(d.s("pdf_sha")), `documents/${id}'s VOID copy is of its own PDF`).toBe(d.s("original_pdf_sha"));
+      expect(finishes.get(d.s("original_pdf_sha")), `void documents/${id} holds its finish's values`).toBe(canonText(d.data["v_note"] ?? null));
+    }
+    const list = d.list("payments");
+    const have = new Set(list.map((e) => canonText(e)));
+    for (const e of payments.get(id) ?? []) expect(have.has(e), `payment ${e} on documents/${id}`).toBe(true);
+    const sum = list.reduce<number>((t, e) => t + ((e as JsonObject)["amount"] as number), 0);
+    if (status !== "draft") expect([d.data["amount_paid"], d.data["balance"]], `documents/${id} amounts`).toEqual([sum, 10000 - sum]);
+  }
 
   const dupes = numbers.filter((n, i) => numbers.indexOf(n) !== i);
   expect(dupes, "document numbers handed out twice").toEqual([]);

@@ -5,7 +5,7 @@ import { deferKvWrite, KV_GET_SQL, KvEntries, kvValueOf } from "./kv_entries";
 import { cloneJson, copyTextMap, newObject, newTextMap, own, type Json, type JsonObject } from "./json";
 import { listQuery, REC_COLS, type ListOptions } from "./list_query";
 import { sameJson } from "./merge";
-import { acknowledge, hasUnpushed, pushJson, resolveRemote } from "./push_state";
+import { acknowledge, hasUnpushed, pushJson, PUSH_REFUSED_KEY, resolveRemote, withDroppedNotes, type DroppedChange } from "./push_state";
 import { Rec } from "./rec";
 import { indexFor } from "./record_index";
 import { recordColumnValues, recordFromRow } from "./record_row";
@@ -28,6 +28,12 @@ export interface PutOptions {
   check?: (stored: Rec | null) => void;
   /** Another record read and checked inside the same transaction (a photo's document still a draft). */
   checkOther?: OtherCheck;
+  /**
+   * Further keys worked out inside the write's transaction from the stored record and the
+   * other records it reads (`read`), laid over `fields`: what they depend on cannot change
+   * between the reading and the write.
+   */
+  more?: (stored: Rec | null, read: (tbl: string, id: string) => Promise<Rec | null>) => Promise<JsonObject>;
 }
 
 export interface OtherCheck {
@@ -224,9 +230,12 @@ export class LocalDb {
       opts.check?.(old);
       if (opts.checkOther) opts.checkOther.check(await this.get(opts.checkOther.tbl, opts.checkOther.id, tx));
       const rec = new Rec(tbl, id, { parent: old ? old.parent : null, deletedAt: old ? old.deletedAt : null });
-      for (const k of Object.keys(fields)) {
-        const v = fields[k];
-        if (v !== undefined) rec.data[k] = v;
+      const more = opts.more ? await opts.more(old, (t, i) => this.get(t, i, tx)) : null;
+      for (const from of more ? [fields, more] : [fields]) {
+        for (const k of Object.keys(from)) {
+          const v = from[k];
+          if (v !== undefined) rec.data[k] = v;
+        }
       }
       if ((!old || opts.keepParent === false) && opts.parent !== undefined) rec.parent = opts.parent;
       return this._write(tx, old, rec, by);
@@ -447,7 +456,9 @@ export class LocalDb {
    */
   async applyRemote(rec: Rec): Promise<void> {
     await this._conn.transaction(async (tx) => {
-      const stored = resolveRemote(rec, await this.get(rec.tbl, rec.id, tx));
+      const dropped: DroppedChange[] = [];
+      const stored = resolveRemote(rec, await this.get(rec.tbl, rec.id, tx), dropped);
+      await noteDropped(tx, dropped);
       if (stored) tx.defer(INSERT_REC, toRow(stored));
     });
   }
@@ -477,15 +488,24 @@ export class LocalDb {
           const rec = fromRow(row);
           latest.set(keyOf(rec.tbl, rec.id), rec);
         }
+        const dropped: DroppedChange[] = [];
         for (const r of left) {
           const key = keyOf(r.tbl, r.id);
-          const stored = resolveRemote(r, latest.get(key) ?? null);
+          const stored = resolveRemote(r, latest.get(key) ?? null, dropped);
           if (!stored) continue;
           latest.set(key, stored);
           tx.defer(INSERT_REC, toRow(stored));
         }
+        await noteDropped(tx, dropped);
       }
       if (entry) deferKvWrite(tx, entry.key, current, entry.next(current));
     });
   }
+}
+
+/** Keeps, in the transaction of the pull that dropped them, the notes of this phone's changes that lost. */
+async function noteDropped(tx: SqlTransaction, dropped: readonly DroppedChange[]): Promise<void> {
+  if (dropped.length === 0) return;
+  const current = kvValueOf(await tx.all(KV_GET_SQL, [PUSH_REFUSED_KEY]));
+  deferKvWrite(tx, PUSH_REFUSED_KEY, current, withDroppedNotes(current, dropped));
 }

@@ -1,8 +1,45 @@
 // What the phone knows of the server's copy of each record: which changes are still to
 // send, what to send, and what to store when the server's copy comes back.
-import { copyTextMap, newObject, own, type Json, type JsonObject, type TextMap } from "./json";
-import { mergeRecord } from "./merge";
+import { DOCUMENTS_TABLE, pushesWhole, settleDocument } from "./doc_life";
+import { copyTextMap, isJsonObject, newObject, own, parseJson, type Json, type JsonObject, type TextMap } from "./json";
+import { mergeRecord, sameJson } from "./merge";
 import { Rec } from "./rec";
+
+/** Changes the server refused, each kept dirty with the server's reason: a JSON object from "[tbl, id]" to {"error", "updated_at"}. */
+export const PUSH_REFUSED_KEY = "push_refused";
+
+/** A change of this phone that lost to another copy and was dropped, with the sentence to show. */
+export interface DroppedChange {
+  tbl: string;
+  id: string;
+  reason: string;
+  updatedAt: string;
+}
+
+/**
+ * The "push_refused" entry with notes of dropped changes added. A dropped change is not
+ * dirty any more, so its note says "dropped": it is shown by the next sync's outcome and
+ * forgotten at the one after (see the sync's `_forgetSettledRefusals`).
+ */
+export function withDroppedNotes(current: string | null, notes: readonly DroppedChange[]): string | null {
+  let entries: JsonObject = newObject();
+  if (current !== null) {
+    try {
+      const v = parseJson(current);
+      if (isJsonObject(v)) entries = v;
+    } catch {
+      // A damaged entry is started afresh.
+    }
+  }
+  for (const n of notes) {
+    const note = newObject();
+    note.error = n.reason;
+    note.updated_at = n.updatedAt;
+    note.dropped = true;
+    entries[JSON.stringify([n.tbl, n.id])] = note;
+  }
+  return Object.keys(entries).length === 0 ? null : JSON.stringify(entries);
+}
 
 /** True when some field time is newer than what the server is known to hold. */
 export function hasUnpushed(rec: Rec): boolean {
@@ -13,14 +50,18 @@ export function hasUnpushed(rec: Rec): boolean {
   return false;
 }
 
-/** The record's JSON form with only the fields the server has not acknowledged. */
+/**
+ * The record's JSON form with only the fields the server has not acknowledged; a document's
+ * finish or void not yet acknowledged goes up whole (`pushesWhole`).
+ */
 export function pushJson(rec: Rec): JsonObject {
   const data = newObject();
   const times = newObject();
+  const whole = pushesWhole(rec);
   for (const k of Object.keys(rec.data)) {
     const base = own(rec.baseTimes, k);
     const t = own(rec.fieldTimes, k);
-    if (base === undefined || t === undefined || t > base) {
+    if (whole || base === undefined || t === undefined || t > base) {
       data[k] = rec.data[k] as Json;
       if (t !== undefined) times[k] = t;
     }
@@ -66,7 +107,7 @@ export function acknowledge(stored: Rec, pushed: Rec, seq: number): void {
  * (`mergeRecord`). The result may share maps with `remote`, which it never changes: it is
  * only written out, or merged over again when the same record comes twice in a page.
  */
-export function resolveRemote(remote: Rec, local: Rec | null): Rec | null {
+export function resolveRemote(remote: Rec, local: Rec | null, dropped?: DroppedChange[]): Rec | null {
   // A copy older than the one held (an overlapping sync's page arriving late) says nothing new.
   if (local && remote.seq < local.seq) return null;
   if (!local || !local.dirty) {
@@ -87,6 +128,20 @@ export function resolveRemote(remote: Rec, local: Rec | null): Rec | null {
   const merged = mergeRecord(remote, local).record;
   merged.seq = remote.seq;
   merged.baseTimes = copyTextMap(remote.fieldTimes);
+  if (remote.tbl === DOCUMENTS_TABLE) {
+    const settled = settleDocument(remote, local, merged);
+    const lost = settled.dropped.filter((k) => {
+      const base = own(local.baseTimes, k);
+      const t = own(local.fieldTimes, k);
+      return t !== undefined && (base === undefined || t > base);
+    });
+    if (lost.length > 0 && settled.reason !== null) dropped?.push({ tbl: remote.tbl, id: remote.id, reason: settled.reason, updatedAt: local.updatedAt });
+    // What the document rules settled away from the server's copy must go up, whatever its time.
+    for (const k of Object.keys(merged.data)) {
+      const r = own(remote.data, k);
+      if (r === undefined || !sameJson(r, merged.data[k] as Json)) delete merged.baseTimes[k];
+    }
+  }
   merged.dirty = hasUnpushed(merged);
   return merged;
 }

@@ -3,6 +3,7 @@ import type { UriLauncher } from "../platform/launcher";
 import type { ShareFile, ShareSheet } from "../platform/share";
 import { ApiException, type Api } from "./api";
 import type { Ctx } from "./ctx";
+import { isVoidDoc, VOID_SEND_TEXT } from "./doc_life";
 import { isJsonObject, jsonObject, jsonText, newObject, own, parseJson, type Json, type JsonObject } from "./json";
 import type { Rec } from "./rec";
 import { newId, newLinkCode, nowIso } from "./time";
@@ -147,6 +148,11 @@ export function smsUri(phone: string, body: string): string {
  * delivered by the next sync, which works the queue before anything else. The phone-only
  * channels (text link, share sheet, e-mail app, saving) record their sends as "sent" at once.
  */
+/** Cancels this phone's queued e-mails of a document just voided (`SendService.cancelForVoid`). */
+export function cancelQueuedOfVoid(ctx: Ctx, docId: string): Promise<number> {
+  return new SendService(ctx).cancelForVoid(docId);
+}
+
 export class SendService {
   constructor(
     readonly ctx: Ctx,
@@ -214,6 +220,7 @@ export class SendService {
     const api = this.ctx.api;
     if (!api) return { rec: send, stop: false };
     const items = send.list("items").map((j) => SendItem.fromJson(j));
+    if (await this._namesVoid(send, items)) return { rec: await this._cancel(send, VOID_SEND_TEXT), stop: false };
     const request = this._requestBody(send, items);
     let retried = false;
     for (;;) {
@@ -222,6 +229,8 @@ export class SendService {
         await this._pushReferenced(api, send, items);
         const answer = await api.sendEmail(request);
         const sent = own(answer, "status") === "sent";
+        // The server knew of a void this phone has not pulled yet: nothing went out.
+        if (own(answer, "status") === "cancelled") return { rec: await this._cancel(send, textOrDefault(own(answer, "error") ?? null, VOID_SEND_TEXT)), stop: false };
         const f = jsonObject({
           status: sent ? "sent" : "failed",
           error: nullableText(own(answer, "error")),
@@ -270,8 +279,7 @@ export class SendService {
    */
   private async _pushReferenced(api: Api, send: Rec, items: readonly SendItem[]): Promise<void> {
     const db = this.ctx.db;
-    const ids = new Set<string>(texts(send.list("document_ids")));
-    for (const i of items) if (i.kind === "document" && i.id) ids.add(i.id);
+    const ids = this._documentIds(send, items);
     const out: Rec[] = [];
     for (const id of ids) {
       const doc = await db.get("documents", id);
@@ -284,6 +292,38 @@ export class SendService {
       if (doc.dirty) out.push(doc);
     }
     if (out.length > 0) await api.push(out.map((r) => db.pushJson(r)));
+  }
+
+  /** The ids of the documents a send carries: its document ids and its items of kind "document". */
+  private _documentIds(send: Rec, items: readonly SendItem[]): Set<string> {
+    const ids = new Set<string>(texts(send.list("document_ids")));
+    for (const i of items) if (i.kind === "document" && i.id) ids.add(i.id);
+    return ids;
+  }
+
+  private async _namesVoid(send: Rec, items: readonly SendItem[]): Promise<boolean> {
+    for (const id of this._documentIds(send, items)) if (isVoidDoc(await this.ctx.db.get("documents", id))) return true;
+    return false;
+  }
+
+  /** Ends a queued send without delivering it, with the reason the outbox shows. */
+  private _cancel(send: Rec, error: string): Promise<Rec> {
+    return this.ctx.db.put(SENDS_TABLE, send.id, jsonObject({ status: "cancelled", error }), this._by);
+  }
+
+  /**
+   * Cancels this phone's queued e-mails that carry the document, which was just voided: they
+   * would send its un-voided PDF. Gives how many were cancelled.
+   */
+  async cancelForVoid(docId: string): Promise<number> {
+    let n = 0;
+    for (const send of await this._ownQueued(this._deviceId)) {
+      const items = send.list("items").map((j) => SendItem.fromJson(j));
+      if (!this._documentIds(send, items).has(docId)) continue;
+      await this._cancel(send, VOID_SEND_TEXT);
+      n++;
+    }
+    return n;
   }
 
   private async _storeFailure(send: Rec, error: string): Promise<Rec> {

@@ -396,13 +396,16 @@ describe("file downloads", () => {
     const a = await phoneOn(ts);
     const put = (t: string) => a.files.put(new TextEncoder().encode(t), "application/octet-stream", "x");
     const pdf = await put("signed pdf"), sig = await put("customer signature"), mine = await put("my signature"), unsigned = await put("unsigned pdf");
-    await a.db.put("documents", "d1", fields({ customer_signed_at: "2026-01-01T00:00:00.000Z", pdf_sha: pdf, pdf_name: "Agreement.pdf", v_customer_signature: sig }), a.by);
+    await a.db.put("documents", "d1", fields({ pdf_sha: pdf, pdf_name: "Agreement.pdf", v_customer_signature: sig }), a.by);
     await a.db.put("documents", "d2", fields({ customer_signed_at: "", pdf_sha: unsigned }), a.by);
     const trashed = await put("signed, then deleted");
-    await a.db.put("documents", "d3", fields({ customer_signed_at: "2026-01-02T00:00:00.000Z", pdf_sha: trashed }), a.by);
+    await a.db.put("documents", "d3", fields({ pdf_sha: trashed }), a.by);
     await a.db.trash("documents", "d3", a.by);
     await a.db.put("users", a.userId, fields({ signature_sha: mine }), a.by);
     await a.sync.syncNow();
+    // Only the server records a signing through a link.
+    ts.server.store.serverPut("documents", "d1", fields({ customer_signed_at: "2026-01-01T00:00:00.000Z" }));
+    ts.server.store.serverPut("documents", "d3", fields({ customer_signed_at: "2026-01-02T00:00:00.000Z" }));
     const b = await phoneOn(ts);
     await b.sync.syncNow();
     expect(paths(b, (p) => p.startsWith("GET files/"))).toEqual([`GET files/${pdf}`, `GET files/${sig}`, `GET files/${mine}`]);

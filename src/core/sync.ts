@@ -7,6 +7,7 @@ import type { NumberService } from "./numbers";
 import { Rec } from "./rec";
 import type { SendService } from "./sends";
 import { nowIso, parseIso } from "./time";
+import { PUSH_REFUSED_KEY } from "./push_state";
 
 export const SYNC_LOCK_KEY = "sync_lock";
 export const PULL_CURSOR_KEY = "pull_cursor";
@@ -26,8 +27,12 @@ export const MAX_DOWNLOADS = 25;
 export const DOWNLOAD_BUDGET_MS = 20_000;
 export const PULL_TIMEOUT_MS = 60_000;
 
-/** Changes the server refused, each kept dirty with the server's reason: a JSON object from "[tbl, id]" to {"error", "updated_at"}. */
-export const PUSH_REFUSED_KEY = "push_refused";
+/**
+ * Changes the server refused, each kept dirty with the server's reason: a JSON object from
+ * "[tbl, id]" to {"error", "updated_at"}; a change that was dropped (the server took the rest
+ * of the record, or a pulled copy overrode it) is noted with "dropped" true and shown once.
+ */
+export { PUSH_REFUSED_KEY };
 
 export const NOT_SIGNED_IN = "Not signed in";
 /** The reason kept for a change the server's answer neither accepted nor refused. */
@@ -81,6 +86,11 @@ function batchRefused(status: number): boolean {
 }
 
 const refusedKey = (tbl: string, id: string) => JSON.stringify([tbl, id]);
+
+/** Whether a kept entry is the note of a dropped change rather than a change still waiting. */
+function isDropNote(v: Json | undefined): boolean {
+  return v !== undefined && isJsonObject(v) && own(v, "dropped") === true;
+}
 
 /** A single download outran the time it was given. */
 export class FetchTimeoutError extends Error {
@@ -353,7 +363,9 @@ export class SyncService {
         await step();
       }
       await this._finishGood();
-      return result(true, false, false, null, pulled, await this.refusedChanges(), moved.unreadable);
+      const refused = await this.refusedChanges();
+      await this._dropNotesShown();
+      return result(true, false, false, null, pulled, refused, moved.unreadable);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       await db.setKv(LAST_SYNC_ERROR_KEY, e.status === 0 ? null : e.message);
@@ -387,24 +399,31 @@ export class SyncService {
         if (!(e instanceof ApiException) || !batchRefused(e.status)) throw e;
         for (const r of batch) refused.set(refusedKey(r.tbl, r.id), e.message);
       }
-      const kept = new Map<string, { error: string; updatedAt: string }>();
+      const kept = new Map<string, { error: string; updatedAt: string; dropped: boolean }>();
       for (const rec of batch) {
         const key = refusedKey(rec.tbl, rec.id);
         const seq = seqs.get(key);
         if (seq === undefined) {
-          kept.set(key, { error: refused.get(key) ?? NOT_TAKEN, updatedAt: rec.updatedAt });
+          kept.set(key, { error: refused.get(key) ?? NOT_TAKEN, updatedAt: rec.updatedAt, dropped: false });
           continue;
         }
+        // Taken with some keys refused: the rest is stored, the refused keys are not sent again
+        // (the server's copy comes back with the pull), and the reason is shown once.
+        const partly = refused.get(key);
+        if (partly !== undefined) kept.set(key, { error: partly, updatedAt: rec.updatedAt, dropped: true });
         await db.markPushed(rec, seq);
         moved.pushed++;
       }
       await db.kvUpdate<void>(PUSH_REFUSED_KEY, (current) => {
         const entries = refusedEntries(current);
-        for (const rec of batch) delete entries[refusedKey(rec.tbl, rec.id)];
-        for (const [key, k] of kept) entries[key] = jsonObject({ error: k.error, updated_at: k.updatedAt });
+        for (const rec of batch) {
+          const key = refusedKey(rec.tbl, rec.id);
+          if (!isDropNote(entries[key])) delete entries[key];
+        }
+        for (const [key, k] of kept) entries[key] = jsonObject(k.dropped ? { error: k.error, updated_at: k.updatedAt, dropped: true } : { error: k.error, updated_at: k.updatedAt });
         return [Object.keys(entries).length === 0 ? null : JSON.stringify(entries), undefined];
       });
-      pushed += batch.length - kept.size;
+      pushed += batch.length - [...kept.values()].filter((k) => !k.dropped).length;
       if (batch.length < PUSH_BATCH) break;
     }
     return pushed;
@@ -423,6 +442,12 @@ export class SyncService {
         named = null;
       }
       const [tbl, id] = Array.isArray(named) ? (named as unknown[]) : [];
+      // A note of a dropped change goes once a sync has shown it.
+      const v = entries[key];
+      if (isDropNote(v)) {
+        if (isJsonObject(v) && own(v, "shown") === true) settled.push(key);
+        continue;
+      }
       // A key that names no record (a damaged entry) is dropped like a settled one.
       if (typeof tbl !== "string" || typeof id !== "string" || !(await db.get(tbl, id))?.dirty) settled.push(key);
     }
@@ -431,6 +456,21 @@ export class SyncService {
       const now = refusedEntries(current);
       for (const key of settled) delete now[key];
       return [Object.keys(now).length === 0 ? null : JSON.stringify(now), undefined];
+    });
+  }
+
+  /** Marks the notes of dropped changes as shown: the outcome of this sync carried them. */
+  private async _dropNotesShown(): Promise<void> {
+    await this.ctx.db.kvUpdate<void>(PUSH_REFUSED_KEY, (current) => {
+      const entries = refusedEntries(current);
+      let changed = false;
+      for (const v of Object.values(entries)) {
+        if (isDropNote(v) && isJsonObject(v) && own(v, "shown") !== true) {
+          v["shown"] = true;
+          changed = true;
+        }
+      }
+      return [changed ? JSON.stringify(entries) : current, undefined];
     });
   }
 

@@ -1,7 +1,8 @@
 // The rules of a document that need no store: its values, its summary keys, whether it is
 // locked, which required fields are still empty, and its PDF's file name.
 import { cloneJson, isJsonObject, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
-import { type Money, parseDecimal } from "../core/money";
+import { Money, parseDecimal } from "../core/money";
+import { setDraftMoney } from "../core/doc_life";
 import type { Rec } from "../core/rec";
 import { amountPaidOf } from "./amounts";
 import { StateError } from "./errors";
@@ -119,6 +120,27 @@ export function summary(def: FormDef, values: FormValues, data: JsonObject): Jso
   }
   return out;
 }
+
+const MONEY_SUMMARY_KEYS = [...MONEY_KEYS, "pay_status"] as const;
+
+/**
+ * A draft's money keys worked out from its data alone, by `summary`'s own rules, for the
+ * sync's merge (which has no form definitions): documents that carry totals, an estimate
+ * being one whose pay status is "n/a" while it has charges. Null for documents without billing.
+ */
+export function draftMoney(data: JsonObject): JsonObject | null {
+  if (own(data, "total") === undefined) return null;
+  const values = valuesIn(data);
+  const isEstimate = own(data, "pay_status") === "n/a";
+  if (isEstimate && !Array.isArray(own(values, "charges"))) return null;
+  // Only the billing part of the summary reads the definition, and only these two flags of it.
+  const billingOnly = { fields: [], billing: true, isEstimate, isReport: false, addressField: null, dateField: null } as unknown as FormDef;
+  const all = summary(billingOnly, values, data);
+  const out = newObject();
+  for (const k of MONEY_SUMMARY_KEYS) if (own(all, k) !== undefined) out[k] = all[k] as Json;
+  return out;
+}
+setDraftMoney(draftMoney);
 
 function hasEmptyRequiredCell(f: FieldDef, rows: readonly Json[]): boolean {
   const cols = f.columns.filter((c) => f.columnRequired(c));

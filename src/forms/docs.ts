@@ -9,18 +9,14 @@ import { FormDefaults } from "./defaults";
 import { assertDraft, DOCUMENTS, isFinal, missing, payStatus, pdfName, summary, valueKey, valuesIn, valuesOf } from "./doc_rules";
 import { finishDocument } from "./finish";
 import type { FormDef, FormValues } from "./form_def";
-import type { PdfBuilder } from "./pdf_builder";
 import { prefillValues } from "./prefill";
 import type { FormRegistry } from "./registry";
 import { addPhoto, markPaid, photosFor, removePhoto, revise, setPhotoCaption, voidDocument, type FetchFile } from "./void_revise";
-import type { VoidStamper } from "./void_stamp";
+import type { DocPdfBuilder, DocVoidStamper, FinishServices, VoidServices } from "./doc_services";
+import { cancelQueuedOfVoid } from "../core/sends";
 
 export { DOCUMENTS, FINISHED_MESSAGE, GONE_MESSAGE, PHOTOS } from "./doc_rules";
-
-/** What finishing builds PDFs with (a `PdfBuilder` in the app). */
-export type DocPdfBuilder = Pick<PdfBuilder, "buildPdf">;
-/** What voiding stamps the VOID copy with (a `VoidStamper` in the app). */
-export type DocVoidStamper = Pick<VoidStamper, "stampVoid">;
+export type { DocPdfBuilder, DocVoidStamper } from "./doc_services";
 
 /**
  * The document operations: create a draft prefilled, save its values with a fresh summary,
@@ -28,7 +24,7 @@ export type DocVoidStamper = Pick<VoidStamper, "stampVoid">;
  * revise, pay and add photos. The rules that need no store are the static members. Every
  * write names the signed-in user.
  */
-export class DocService {
+export class DocService implements FinishServices, VoidServices {
   readonly #writes = new Map<string, Promise<unknown>>();
 
   constructor(
@@ -38,6 +34,11 @@ export class DocService {
     readonly pdfBuilder: DocPdfBuilder,
     readonly voidStamper: DocVoidStamper,
   ) {}
+
+  /** Cancels this phone's queued e-mails of a document being voided. */
+  cancelSends(docId: string): Promise<number> {
+    return cancelQueuedOfVoid(this.ctx, docId);
+  }
 
   /** The signed-in user's id, "" when signed out. */
   get userId(): string {

@@ -2,13 +2,15 @@
 // and photos, the final keys, the event, the contract filing and the replaced older
 // document; a service summary with products also makes and finishes its application record.
 import { ContractFiles } from "../core/contracts";
+import { paymentsMissing, paymentsTotal, payStatusOf, unionPayments } from "../core/doc_life";
+import { canonText } from "../core/merge";
 import { jsonObject, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import type { Rec } from "../core/rec";
 import { nowIso } from "../core/time";
 import { assertAmountsRead } from "./amounts";
 import { DOCUMENTS, GONE_MESSAGE, intOf, isFinal, missing, pdfName, rateOf, summary, valueKey, valuesOf } from "./doc_rules";
-import type { DocService } from "./docs";
+import type { FinishServices } from "./doc_services";
 import { StateError } from "./errors";
 import type { FormDef } from "./form_def";
 import { leftOutPhotos, type PhotoItem } from "./pdf_builder";
@@ -42,11 +44,11 @@ function notOnPhone(label: string): StateError {
  * Finishes the stored document, never the caller's copy: a draft that another phone
  * finished (and a sync brought in) is returned as it is, not numbered and built again.
  */
-export function finishDocument(svc: DocService, doc: Rec): Promise<Rec> {
+export function finishDocument(svc: FinishServices, doc: Rec): Promise<Rec> {
   return finishId(svc, doc.id);
 }
 
-function finishId(svc: DocService, id: string, files?: FileReads): Promise<Rec> {
+function finishId(svc: FinishServices, id: string, files?: FileReads): Promise<Rec> {
   return svc.exclusive(id, async () => {
     try {
       return await finishStored(svc, id, files);
@@ -63,7 +65,7 @@ function finishId(svc: DocService, id: string, files?: FileReads): Promise<Rec> 
 /** The files one finish reads, each read once: a summary and its record share signatures and the logo. */
 class FileReads {
   readonly #reads = new Map<string, Promise<Uint8Array | null>>();
-  constructor(private readonly _svc: DocService) {}
+  constructor(private readonly _svc: FinishServices) {}
 
   read(sha: string): Promise<Uint8Array | null> {
     let r = this.#reads.get(sha);
@@ -84,7 +86,7 @@ interface PdfInputs {
 }
 
 /** The document's photos whose files are on the phone (others are left out without a word), the logo and the business details. */
-async function pdfInputs(svc: DocService, files: FileReads, def: FormDef, stored: Rec): Promise<PdfInputs> {
+async function pdfInputs(svc: FinishServices, files: FileReads, def: FormDef, stored: Rec): Promise<PdfInputs> {
   const withPhotos = def.photos && own(stored.data, "include_photos") !== false;
   const [records, settings] = await Promise.all([withPhotos ? svc.photosFor(stored.id) : Promise.resolve([]), svc.ctx.settings()]);
   const logoSha = settings.s("logo_sha");
@@ -102,7 +104,7 @@ async function pdfInputs(svc: DocService, files: FileReads, def: FormDef, stored
   return { photos, photoIds, logo: logo ?? null, business };
 }
 
-async function finishStored(svc: DocService, id: string, files: FileReads = new FileReads(svc)): Promise<Rec> {
+async function finishStored(svc: FinishServices, id: string, files: FileReads = new FileReads(svc)): Promise<Rec> {
   const { ctx, registry } = svc;
   const db = ctx.db;
   const userId = svc.userId;
@@ -144,6 +146,11 @@ async function finishStored(svc: DocService, id: string, files: FileReads = new 
     if (!bytes) throw notOnPhone(f.label);
     signatures.set(f.id, bytes);
   });
+
+  // A revision carries the payments recorded on its original since it was made, so money
+  // received meanwhile is not owed again; the amount paid it prints counts them.
+  const carried = def.billing && !def.isEstimate ? await paymentsToCarry(svc, stored, own(stored.data, "payments")) : [];
+  if (carried.length > 0) values["amount_paid"] = paidText(values, paymentsTotal(carried));
 
   // The summary's PDF is made while its application record is finished: the builds keep the
   // processor busy, the record's stores and writes mostly wait for storage. Nothing of the
@@ -187,9 +194,15 @@ async function finishStored(svc: DocService, id: string, files: FileReads = new 
   if (applicationId !== null) keys.application_record_id = applicationId;
   Object.assign(keys, sums);
   if (leftOut.length > 0) keys[PHOTOS_LEFT_OUT_KEY] = leftOut;
+  if (carried.length > 0) keys[valueKey("amount_paid")] = values["amount_paid"] as Json;
+  const carries = stored.s("revision_of") !== "" && def.billing && !def.isEstimate;
   let saved: Rec;
   try {
-    saved = await db.put(DOCUMENTS, id, keys, userId, { check: stillDraft });
+    saved = await db.put(DOCUMENTS, id, keys, userId, {
+      check: stillDraft,
+      // Read again inside the write: a payment recorded on the original until this moment is carried.
+      more: carries ? (now, read) => carryPayments(stored, now, keys, carried, read) : undefined,
+    });
   } catch (e) {
     if (e instanceof FinishedMeanwhile && tookNumber) await keepPrintedNumber(svc, def, id);
     throw e;
@@ -210,7 +223,7 @@ async function finishStored(svc: DocService, id: string, files: FileReads = new 
  * the number this phone stored meanwhile is newer than the other's and won the merge; the
  * number printed on the other's PDF (its number field) is put back so the two agree.
  */
-async function keepPrintedNumber(svc: DocService, def: FormDef, id: string): Promise<void> {
+async function keepPrintedNumber(svc: FinishServices, def: FormDef, id: string): Promise<void> {
   if (def.numberField === null) return;
   const now = await svc.ctx.db.get(DOCUMENTS, id);
   const printed = now ? now.s(valueKey(def.numberField)) : "";
@@ -222,7 +235,7 @@ async function keepPrintedNumber(svc: DocService, def: FormDef, id: string): Pro
  * Makes (or rebuilds, while it is a draft) the summary's application record from the
  * summary's values and finishes it by the same routine. A final one is left alone.
  */
-async function finishApplicationRecord(svc: DocService, files: FileReads, summaryRec: Rec, values: JsonObject, number: string, appId: string): Promise<void> {
+async function finishApplicationRecord(svc: FinishServices, files: FileReads, summaryRec: Rec, values: JsonObject, number: string, appId: string): Promise<void> {
   const db = svc.ctx.db;
   const existing = await db.get(DOCUMENTS, appId);
   if (existing && isFinal(existing)) return;
@@ -263,7 +276,7 @@ async function finishApplicationRecord(svc: DocService, files: FileReads, summar
 }
 
 /** Marks the document this one revises as replaced, when that document is on the phone. */
-async function markReplaced(svc: DocService, def: FormDef, saved: Rec): Promise<void> {
+async function markReplaced(svc: FinishServices, def: FormDef, saved: Rec): Promise<void> {
   const olderId = saved.s("revision_of");
   if (olderId === "") return;
   const keys = jsonObject({ replaced_by: saved.id });
@@ -277,4 +290,47 @@ async function markReplaced(svc: DocService, def: FormDef, saved: Rec): Promise<
   } catch (e) {
     if (!(e instanceof NotOnPhone)) throw e;
   }
+}
+
+/** The payments of the original of revision `draft` that the revision lacks (none when it is no revision or the original is not here). */
+async function paymentsToCarry(svc: FinishServices, draft: Rec, have: Json | undefined, read?: (tbl: string, id: string) => Promise<Rec | null>): Promise<JsonObject[]> {
+  const originalId = draft.s("revision_of");
+  if (originalId === "") return [];
+  const original = read ? await read(DOCUMENTS, originalId) : await svc.ctx.db.get(DOCUMENTS, originalId);
+  return original ? paymentsMissing(have, own(original.data, "payments")) : [];
+}
+
+/** The amount-paid value raised by `cents`, as the amount box holds it. */
+function paidText(values: JsonObject, cents: number): string {
+  let paid = 0;
+  try {
+    paid = Money.parse(jsonText(own(values, "amount_paid"))).cents;
+  } catch (e) {
+    if (!(e instanceof RangeError)) throw e;
+  }
+  return new Money(paid + cents).format({ grouping: false });
+}
+
+/**
+ * The payment keys of a finishing revision, worked out inside its write: its payments with
+ * every payment of the original not yet among them, and the amounts from those.
+ */
+async function carryPayments(draft: Rec, now: Rec | null, keys: JsonObject, printed: readonly JsonObject[], read: (tbl: string, id: string) => Promise<Rec | null>): Promise<JsonObject> {
+  const out = newObject();
+  const original = await read(DOCUMENTS, draft.s("revision_of"));
+  if (!original) return out;
+  const before = own((now ?? draft).data, "payments");
+  const union = unionPayments(before, own(original.data, "payments"));
+  const later = paymentsMissing(before, own(original.data, "payments"));
+  // The summary's amount paid already counts what was carried when the PDF was made.
+  const counted = new Set(printed.map((p) => canonText(p)));
+  const extra = later.filter((p) => !counted.has(canonText(p)));
+  out.payments = union;
+  if (extra.length === 0) return out;
+  const total = intOf(own(keys, "total"), 0);
+  const paid = intOf(own(keys, "amount_paid"), 0) + paymentsTotal(extra);
+  out.amount_paid = paid;
+  out.balance = total - paid;
+  out.pay_status = payStatusOf(total, paid);
+  return out;
 }

@@ -7,7 +7,7 @@ import type { Rec } from "../core/rec";
 import { SHARE_LINKS_TABLE } from "../core/sends";
 import { newId, nowIso, ymd } from "../core/time";
 import { assertDraft, DOCUMENTS, GONE_MESSAGE, intOf, PHOTOS, summary, valueKey, valuesOf } from "./doc_rules";
-import type { DocService } from "./docs";
+import type { DocWrites, ReviseServices, VoidServices } from "./doc_services";
 import { StateError } from "./errors";
 
 /** Gives a stored file's bytes by its SHA-256 name, fetching it when it must; null when it cannot. */
@@ -25,7 +25,7 @@ const PAYMENT_COPIES = ["payments", "paid_method", "paid_at"] as const;
 /** Raised inside a write that finds the document voided meanwhile. */
 class VoidedMeanwhile extends Error {}
 
-async function storedDoc(svc: DocService, id: string): Promise<Rec> {
+async function storedDoc(svc: DocWrites, id: string): Promise<Rec> {
   const stored = await svc.ctx.db.get(DOCUMENTS, id);
   if (!stored) throw new StateError(GONE_MESSAGE);
   return stored;
@@ -41,7 +41,7 @@ function customerOf(doc: Rec): string | null {
  * had) becomes its PDF, and its text links are revoked. A document already void is returned
  * as it is, keeping its first stamped copy.
  */
-export function voidDocument(svc: DocService, doc: Rec, reason: string, fetch: FetchFile): Promise<Rec> {
+export function voidDocument(svc: VoidServices, doc: Rec, reason: string, fetch: FetchFile): Promise<Rec> {
   return svc.exclusive(doc.id, async () => {
     const { ctx } = svc;
     const stored = await storedDoc(svc, doc.id);
@@ -80,6 +80,8 @@ export function voidDocument(svc: DocService, doc: Rec, reason: string, fetch: F
       if (!link.list("items").some((i) => isJsonObject(i) && own(i, "id") === doc.id)) continue;
       await ctx.db.put(SHARE_LINKS_TABLE, link.id, jsonObject({ revoked_at: now }), svc.userId);
     }
+    // A queued e-mail would carry the PDF as it was before the void.
+    await svc.cancelSends(doc.id);
     await ctx.addEvent(customerOf(saved), doc.id, `${saved.s("short")} #${saved.s("number_label")} voided: ${reason}`, "voided");
     return saved;
   });
@@ -90,7 +92,7 @@ export function voidDocument(svc: DocService, doc: Rec, reason: string, fetch: F
  * number, with its photos, and with the payments already recorded. A document that already
  * has a revision still a draft gets that draft back, not a second one.
  */
-export function revise(svc: DocService, doc: Rec): Promise<Rec> {
+export function revise(svc: ReviseServices, doc: Rec): Promise<Rec> {
   return svc.exclusive(doc.id, async () => (await openRevision(svc.ctx.db, doc.id)) ?? reviseStored(svc, doc));
 }
 
@@ -100,7 +102,7 @@ export async function openRevision(db: Pick<LocalDb, "list">, documentId: string
   return drafts.find((d) => d.s("revision_of") === documentId && d.s("status") === "draft") ?? null;
 }
 
-async function reviseStored(svc: DocService, doc: Rec): Promise<Rec> {
+async function reviseStored(svc: ReviseServices, doc: Rec): Promise<Rec> {
   const { ctx } = svc;
   const stored = await storedDoc(svc, doc.id);
   const def = await svc.registry.def(stored.s("form_type"));
@@ -152,7 +154,7 @@ function paymentRefusal(doc: Rec): string | null {
 }
 
 /** Records a payment of `amount` by `method` on the stored billing document. */
-export function markPaid(svc: DocService, doc: Rec, amount: Money, method: string): Promise<Rec> {
+export function markPaid(svc: DocWrites, doc: Rec, amount: Money, method: string): Promise<Rec> {
   return svc.exclusive(doc.id, async () => {
     const { ctx } = svc;
     const stored = await storedDoc(svc, doc.id);
@@ -184,7 +186,7 @@ export function markPaid(svc: DocService, doc: Rec, amount: Money, method: strin
 }
 
 /** The document's photos not in the Trash, by their "sort" place (0 when it is no whole number). */
-export async function photosFor(svc: DocService, documentId: string): Promise<Rec[]> {
+export async function photosFor(svc: DocWrites, documentId: string): Promise<Rec[]> {
   const photos = await svc.ctx.db.list(PHOTOS, { parent: documentId });
   return photos
     .map((p, i) => ({ p, i, sort: intOf(own(p.data, "sort"), 0) }))
@@ -204,7 +206,7 @@ function photoDocument(photo: Rec): string {
 }
 
 /** Stores the JPEG and a photos record as the document's next photo, while the document is a draft. */
-export async function addPhoto(svc: DocService, doc: Rec, jpeg: Uint8Array): Promise<Rec> {
+export async function addPhoto(svc: DocWrites, doc: Rec, jpeg: Uint8Array): Promise<Rec> {
   const { ctx } = svc;
   assertDraft(await ctx.db.get(DOCUMENTS, doc.id));
   const photos = await photosFor(svc, doc.id);
@@ -221,11 +223,11 @@ export async function addPhoto(svc: DocService, doc: Rec, jpeg: Uint8Array): Pro
 }
 
 /** Writes a photo's caption, trimmed, while its document is a draft. */
-export function setPhotoCaption(svc: DocService, photo: Rec, caption: string): Promise<Rec> {
+export function setPhotoCaption(svc: DocWrites, photo: Rec, caption: string): Promise<Rec> {
   return svc.ctx.db.put(PHOTOS, photo.id, jsonObject({ caption: caption.trim() }), svc.userId, { checkOther: draftOf(photoDocument(photo)) });
 }
 
 /** Moves a photo to the Trash while its document is a draft. */
-export function removePhoto(svc: DocService, photo: Rec): Promise<Rec | null> {
+export function removePhoto(svc: DocWrites, photo: Rec): Promise<Rec | null> {
   return svc.ctx.db.trash(PHOTOS, photo.id, svc.userId, { checkOther: draftOf(photoDocument(photo)) });
 }

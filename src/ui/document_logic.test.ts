@@ -15,6 +15,7 @@ describe("the document menu", () => {
     ["a partly paid invoice", { form_type: "invoice", status: "final", pay_status: "partial" }, ["paid", "revise", "void"]],
     ["a paid invoice", { form_type: "invoice", status: "final", pay_status: "paid" }, ["revise", "void"]],
     ["a replaced invoice", { form_type: "invoice", status: "final", pay_status: "replaced" }, ["revise", "void"]],
+    ["an invoice replaced by its revision whatever its pay status says", { form_type: "invoice", status: "final", pay_status: "partial", replaced_by: "d2" }, ["revise", "void"]],
     ["a void invoice keeps only the customer", { form_type: "invoice", status: "void", pay_status: "void", customer_id: "c1" }, ["customer"]],
     ["a quote never offers Mark paid", { form_type: "quote", status: "final", pay_status: "n/a" }, ["revise", "void"]],
     ["a service report with billing fields offers aftercare, not payment", { form_type: "service_report", status: "final", pay_status: "unpaid" }, ["aftercare", "revise", "void"]],

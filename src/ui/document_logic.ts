@@ -42,7 +42,7 @@ export function documentMenu(doc: Rec): MenuKey[] {
   const customer = !isBlank(doc.s("customer_id"));
   if (!isVoid && isContractType(type) && customer) out.push("plan");
   const pay = doc.s("pay_status");
-  if (doc.hasBilling && !isVoid && pay !== "paid" && pay !== "replaced") out.push("paid");
+  if (doc.hasBilling && !isVoid && pay !== "paid" && pay !== "replaced" && doc.s("replaced_by") === "") out.push("paid");
   if (!isVoid) out.push("revise", "void");
   if (customer) out.push("customer");
   return out;

@@ -1,3 +1,4 @@
+import { VOID_SEND_TEXT } from "../core/doc_life";
 import { describe, expect, it } from "vitest";
 import { newObject, type Json } from "../core/json";
 import { Rec } from "../core/rec";
@@ -157,11 +158,12 @@ describe("the outbox", () => {
     ["a queued send of this phone", { status: "queued", device_id: "me" }, ["To a@x.com, b@y.org", "today", "Waiting for signal"], "Send now"],
     ["a queued send of another phone has no button", { status: "queued", device_id: "other" }, ["To a@x.com, b@y.org", "today", "Waiting for signal", "from another phone"], null],
     ["a to that is not a list counts as none", { status: "queued", device_id: "me", to: "a@x.com" }, ["To ", "today", "Waiting for signal"], "Send now"],
+    ["a send cancelled by its document's void says why and cannot be sent", { status: "cancelled", error: VOID_SEND_TEXT, device_id: "me" }, ["To a@x.com, b@y.org", "today", VOID_SEND_TEXT], null],
   ])("%s", (_name, fields, lines, button) => {
     const card = outboxCard(send(fields), "me", "today");
     expect(card.lines).toEqual(lines);
     expect(card.button).toBe(button);
-    expect(card.mark).toBe(fields.status === "failed" ? "failed" : "waiting");
+    expect(card.mark).toBe(fields.status === "queued" ? "waiting" : "failed");
     expect(card.title).toBe("Invoice #12");
   });
 

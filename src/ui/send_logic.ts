@@ -156,10 +156,12 @@ export function sendAddresses(send: Rec): string[] {
 /** A card of the outbox; `when` is the creation time as shown. Only the phone that queued an e-mail delivers it. */
 export function outboxCard(send: Rec, myDeviceId: string, when: string): OutboxCard {
   const failed = send.s("status") === "failed";
+  // Cancelled because its document was voided: said why, and nothing to send again.
+  const cancelled = send.s("status") === "cancelled";
   const mine = send.s("device_id") === myDeviceId;
-  const lines = [`To ${sendAddresses(send).join(", ")}`, when, failed ? send.s("error") : "Waiting for signal"];
+  const lines = [`To ${sendAddresses(send).join(", ")}`, when, failed || cancelled ? send.s("error") : "Waiting for signal"];
   if (!mine) lines.push("from another phone");
-  return { mark: failed ? "failed" : "waiting", title: send.s("subject"), lines, button: failed ? "Fix" : mine ? "Send now" : null };
+  return { mark: failed || cancelled ? "failed" : "waiting", title: send.s("subject"), lines, button: cancelled ? null : failed ? "Fix" : mine ? "Send now" : null };
 }
 
 /** The toast after a resend from the outbox, by the send's new status. */

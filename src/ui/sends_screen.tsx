@@ -5,6 +5,7 @@ import { Box, Button, Card, CardContent, Dialog, DialogActions, DialogContent, D
 import ErrorIcon from "@mui/icons-material/Error";
 import OutboxIcon from "@mui/icons-material/Outbox";
 import ScheduleIcon from "@mui/icons-material/Schedule";
+import { VOID_SEND_TEXT } from "../core/doc_life";
 import type { Rec } from "../core/rec";
 import { SENDS_TABLE } from "../core/sends";
 import { PageBar } from "./screen_parts";
@@ -12,12 +13,20 @@ import { useSendHost, type SendHost } from "./send_host";
 import { NO_ADDRESS, outboxCard, resendMessage, sendAddresses, splitAddresses } from "./send_logic";
 import { DbBuilder, EmptyState, showDateTime, useWidgets } from "./widgets";
 
-/** Failed sends newest first, then queued ones newest first (sends sort by creation time); every phone's. */
+/** How long an e-mail cancelled by its document's void stays in the outbox to say why it did not go. */
+const VOID_CANCELLED_SHOWN_MS = 7 * 86_400_000;
+
+/**
+ * Failed sends newest first, then those of the last week cancelled because their document
+ * was voided, then queued ones newest first (sends sort by creation time); every phone's.
+ */
 export async function loadOutbox(host: SendHost): Promise<Rec[]> {
   const db = host.ctx.db;
   const failed = await db.list(SENDS_TABLE, { status: "failed", newestFirst: true });
+  const since = new Date(host.ctx.clock.nowMs() - VOID_CANCELLED_SHOWN_MS).toISOString();
+  const voided = (await db.list(SENDS_TABLE, { status: "cancelled", newestFirst: true })).filter((s) => s.s("error") === VOID_SEND_TEXT && s.createdAt >= since);
   const queued = await db.list(SENDS_TABLE, { status: "queued", newestFirst: true });
-  return [...failed, ...queued];
+  return [...failed, ...voided, ...queued];
 }
 
 interface FixAnswer {

@@ -1,0 +1,53 @@
+// What the server takes of a pushed document once it holds the document finished or void:
+// the keys of its later life, a void of its own finish, and nothing else.
+import { describe, expect, it } from "vitest";
+import { FINISHED_ELSEWHERE, refusePushedKeys, SIGNING_IS_SERVERS, unionPayments, VOIDED_ELSEWHERE } from "./doc_life";
+import { jsonObject, type Json } from "./json";
+import { Rec } from "./rec";
+
+const OLD = "2026-03-01T10:00:00.000Z";
+const NEW = "2026-03-01T11:00:00.000Z";
+
+function doc(data: Record<string, Json>, time = OLD): Rec {
+  const times: Record<string, string> = {};
+  for (const k of Object.keys(data)) times[k] = time;
+  return new Rec("documents", "d1", { data: jsonObject(data), fieldTimes: times });
+}
+
+const FINAL = { status: "final", number_label: "12", finalized_at: OLD, pdf_sha: "a".repeat(64), v_note: "as finished", total: 12000 };
+
+describe("refusePushedKeys", () => {
+  it.each<[string, Record<string, Json> | null, Record<string, Json>, { keys: string[]; reason: string }[]]>([
+    ["later-life keys of a final document are taken", FINAL, { last_sent_at: NEW, payments: [], amount_paid: 0, replaced_by: "d2" }, []],
+    ["a value of a final document is refused", FINAL, { v_note: "edited", last_sent_at: NEW }, [{ keys: ["v_note"], reason: FINISHED_ELSEWHERE }]],
+    ["the same value again is no change", FINAL, { v_note: "as finished", total: 12000 }, []],
+    ["a void of the server's finish is taken", FINAL, { status: "void", number_label: "12", finalized_at: OLD, pdf_sha: "b".repeat(64), original_pdf_sha: "a".repeat(64), void_reason: "Wrong" }, []],
+    [
+      "a void of another finish is refused whole",
+      FINAL,
+      { status: "void", number_label: "13", finalized_at: NEW, pdf_sha: "b".repeat(64), void_reason: "Wrong" },
+      [{ keys: ["status", "number_label", "finalized_at", "pdf_sha", "void_reason"], reason: FINISHED_ELSEWHERE }],
+    ],
+    ["a second void is refused", { ...FINAL, status: "void", void_reason: "First" }, { void_reason: "Second" }, [{ keys: ["void_reason"], reason: VOIDED_ELSEWHERE }]],
+    ["a draft takes any value", { status: "draft", v_note: "draft" }, { v_note: "edited", total: 24000 }, []],
+    ["a new document keeps its own values but not a signing", null, { status: "final", v_note: "x", customer_signed_at: NEW, customer_signed_name: "" }, [{ keys: ["customer_signed_at"], reason: SIGNING_IS_SERVERS }]],
+  ])("%s", (_name, stored, pushed, want) => {
+    const p = doc(pushed, NEW);
+    const refused = refusePushedKeys(stored ? doc(stored) : null, p);
+    expect(refused).toEqual(want);
+    for (const r of refused) for (const k of r.keys) expect(p.data[k]).toBeUndefined();
+  });
+});
+
+describe("unionPayments", () => {
+  const pay = (amount: number, at: string) => jsonObject({ amount, method: "Cash", at });
+  it("keeps a list that holds the other, and orders a true union by time on either side", () => {
+    const a = [pay(5000, OLD)];
+    const b = [pay(5000, OLD), pay(7000, NEW)];
+    expect(unionPayments(a, b)).toEqual(b);
+    expect(unionPayments(b, a)).toEqual(b);
+    const c = [pay(3000, "2026-03-01T10:30:00.000Z")];
+    expect(unionPayments(b, c)).toEqual(unionPayments(c, b));
+    expect(unionPayments(b, c).map((p) => (p as { amount: number }).amount)).toEqual([5000, 3000, 7000]);
+  });
+});

@@ -1,0 +1,418 @@
+// The rules of a document's life that span several of its fields, shared by the phones'
+// merge of a pulled copy, the server's push, customer signing and links, the outbox and the
+// document service. A finished document stays what its PDF was made from; afterwards only
+// the keys of its later life change (payments, voiding, the revision link, sending, the
+// customer's signing). The server's copy is the authority once it is finished: a phone's
+// edits of locked keys lose to it, and are reported, never merged in silently.
+import { cloneJson, isJsonObject, jsonText, own, type Json, type JsonObject } from "./json";
+import { canonText, sameJson } from "./merge";
+import type { Rec } from "./rec";
+
+export const DOCUMENTS_TABLE = "documents";
+
+/** Shown for a phone's change that lost to a finish made elsewhere. */
+export const FINISHED_ELSEWHERE = "This document was finished on another phone; your change was not applied.";
+/** Shown for a phone's change that lost to a void made elsewhere. */
+export const VOIDED_ELSEWHERE = "This document was voided on another phone; your change was not applied.";
+/** Shown for a push that tries to set, change or clear the customer's signing. */
+export const SIGNING_IS_SERVERS = "Only the business server records a customer's signing; this change was not applied.";
+
+/** Why a queued e-mail of a document did not go out: the document was voided. */
+export const VOID_SEND_TEXT = "Not sent: the document was voided.";
+
+/** The PDF and what it is: one group, never merged key by key. */
+export const PDF_KEYS = ["status", "pdf_sha", "pdf_name", "pdf_bytes", "original_pdf_sha"] as const;
+/** Written with a void, beside its PDF keys. */
+export const VOID_KEYS = ["void_reason", "voided_at", "voided_by"] as const;
+/** The money a payment moves; worked out from "payments" after a merge, never merged alone. */
+export const PAYMENT_KEYS = ["payments", "amount_paid", "balance", "pay_status", "paid_method", "paid_at"] as const;
+/**
+ * The customer's signing through a link, written by the server alone: these keys, the
+ * signature flag, and the signed copy it puts in the PDF keys.
+ */
+export const SIGNING_KEYS = ["customer_signed_at", "customer_signed_name", "v_customer_signature", "v_customer_signature_date"] as const;
+/** Keys only the server ever sets, on any document. */
+const SERVER_ONLY_KEYS: ReadonlySet<string> = new Set(["customer_signed_at", "customer_signed_name"]);
+/** What the signing writes besides `SIGNING_KEYS`. */
+const SIGNED_COPY_KEYS = ["has_signature", "pdf_sha", "pdf_name", "pdf_bytes"] as const;
+/** A signed copy that crossed a void is kept here, beside the VOID copy, for the record. */
+export const SIGNED_PDF_SHA = "signed_pdf_sha";
+export const SIGNED_PDF_NAME = "signed_pdf_name";
+
+/**
+ * Keys a finished document may still change: payments, voiding, the link to its revision,
+ * sending and the server's record of the customer's signing. The signature value and the
+ * signed copy stay locked for phones: only the server's signing changes them. (Filing a
+ * contract writes the customer record, not the document.)
+ */
+export const LATER_LIFE_KEYS: ReadonlySet<string> = new Set<string>([
+  ...PAYMENT_KEYS,
+  ...VOID_KEYS,
+  "replaced_by",
+  "last_sent_at",
+  ...SERVER_ONLY_KEYS,
+  SIGNED_PDF_SHA,
+  SIGNED_PDF_NAME,
+]);
+
+/** The money summary keys besides the payment ones: fixed by finishing. */
+const TOTAL_KEYS = ["subtotal", "gst", "pst", "total"] as const;
+/** The values and header keys a draft's money summary is worked out from. */
+const MONEY_INPUTS = ["v_charges", "v_amount_paid", "v_pst_on", "gst_rate", "pst_rate"] as const;
+const MONEY_KEYS = [...TOTAL_KEYS, "amount_paid", "balance", "pay_status"] as const;
+
+/** 0 draft, 1 final, 2 void. */
+export function stageOf(data: JsonObject): 0 | 1 | 2 {
+  const s = own(data, "status");
+  return s === "void" ? 2 : s === "final" ? 1 : 0;
+}
+
+/** Whether a document's data is finished or void. */
+export function isFinishedData(data: JsonObject): boolean {
+  return stageOf(data) > 0;
+}
+
+/** Whether key `k` of a finished document stays as it was finished (the PDF keys change only with a void). */
+export function isLockedKey(k: string): boolean {
+  return !LATER_LIFE_KEYS.has(k);
+}
+
+// ---- amounts ----
+
+/** Whole cents stored on a document, 0 when not a whole number. */
+export function centsOf(v: Json | undefined): number {
+  return typeof v === "number" && Number.isSafeInteger(v) ? v : 0;
+}
+
+/** The entries of a "payments" value that are payments. */
+export function paymentsOf(v: Json | undefined): JsonObject[] {
+  return Array.isArray(v) ? v.filter(isJsonObject) : [];
+}
+
+/** The sum of the payments' amounts, in cents. */
+export function paymentsTotal(v: Json | undefined): number {
+  return paymentsOf(v).reduce((sum, p) => sum + centsOf(own(p, "amount")), 0);
+}
+
+/** "paid", "partial" or "unpaid" from a billing document's amounts in cents. */
+export function payStatusOf(total: number, paid: number): string {
+  if (total > 0) {
+    if (total - paid <= 0) return "paid";
+    return paid < 1 ? "unpaid" : "partial";
+  }
+  return paid >= 1 ? "paid" : "unpaid";
+}
+
+/**
+ * A payment list holding every payment of both lists, each payment known by all its own
+ * fields. One list holding the other is kept as it is; otherwise the union is ordered by
+ * the time each was recorded, so every side ends with the same list.
+ */
+export function unionPayments(a: Json | undefined, b: Json | undefined): Json[] {
+  const listA = Array.isArray(a) ? a : [];
+  const listB = Array.isArray(b) ? b : [];
+  const textsA = new Set(listA.map((p) => canonText(p)));
+  const textsB = new Set(listB.map((p) => canonText(p)));
+  const aHasB = [...textsB].every((t) => textsA.has(t));
+  const bHasA = [...textsA].every((t) => textsB.has(t));
+  if (aHasB && (!bHasA || listA.length >= listB.length)) return listA.map((p) => cloneJson(p));
+  if (bHasA) return listB.map((p) => cloneJson(p));
+  const all = new Map<string, Json>();
+  for (const p of [...listA, ...listB]) all.set(canonText(p), p);
+  return [...all]
+    .map(([text, p]) => ({ text, p, at: isJsonObject(p) ? jsonText(own(p, "at")) : "" }))
+    .sort((x, y) => (x.at < y.at ? -1 : x.at > y.at ? 1 : x.text < y.text ? -1 : x.text > y.text ? 1 : 0))
+    .map((x) => cloneJson(x.p));
+}
+
+/** The entries of `from` that `into` lacks. */
+export function paymentsMissing(into: Json | undefined, from: Json | undefined): JsonObject[] {
+  const have = new Set((Array.isArray(into) ? into : []).map((p) => canonText(p)));
+  return paymentsOf(from).filter((p) => !have.has(canonText(p)));
+}
+
+/**
+ * The money summary of a draft worked out from its data, or null when it has none. The
+ * forms layer knows the totals and gives this rule (`setDraftMoney`); the merge applies it.
+ */
+export type DraftMoney = (data: JsonObject) => JsonObject | null;
+let draftMoney: DraftMoney = () => null;
+
+/** Sets the rule that works out a draft's money summary keys from its data. */
+export function setDraftMoney(rule: DraftMoney): void {
+  draftMoney = rule;
+}
+
+/**
+ * A finished document's payment keys from its payment list: what was paid when it was
+ * finished (the amount paid less the payments its copy `source` held) plus every payment.
+ */
+function finishedMoney(data: JsonObject, source: JsonObject): JsonObject | null {
+  if (!Object.prototype.hasOwnProperty.call(data, "total")) return null;
+  const pay = jsonText(own(data, "pay_status"));
+  if (pay === "n/a" || pay === "") return null;
+  const total = centsOf(own(data, "total"));
+  const base = centsOf(own(source, "amount_paid")) - paymentsTotal(own(source, "payments"));
+  const paid = base + paymentsTotal(own(data, "payments"));
+  const out: JsonObject = Object.create(null) as JsonObject;
+  out.amount_paid = paid;
+  out.balance = total - paid;
+  out.pay_status = stickyPayStatus(data) ?? payStatusOf(total, paid);
+  return out;
+}
+
+/** "void" on a void document, "replaced" on a replaced one: these stand whatever is paid. */
+function stickyPayStatus(data: JsonObject): string | null {
+  const pay = jsonText(own(data, "pay_status"));
+  if (pay === "n/a") return null;
+  if (stageOf(data) === 2) return "void";
+  if (jsonText(own(data, "replaced_by")) !== "" || pay === "replaced") return "replaced";
+  if (pay === "void") return "void";
+  return null;
+}
+
+/**
+ * The payment keys that carry onto a finished revision the payments of its original it
+ * lacks (recorded on a phone that had not yet heard of the revision), or null when none.
+ */
+export function carryOntoRevision(original: Rec, revision: Rec): JsonObject | null {
+  if (!isFinishedData(revision.data)) return null;
+  const missing = paymentsMissing(own(revision.data, "payments"), own(original.data, "payments"));
+  if (missing.length === 0) return null;
+  const out: JsonObject = Object.create(null) as JsonObject;
+  out.payments = unionPayments(own(revision.data, "payments"), missing);
+  const pay = jsonText(own(revision.data, "pay_status"));
+  if (pay === "" || pay === "n/a") return out;
+  const total = centsOf(own(revision.data, "total"));
+  const paid = centsOf(own(revision.data, "amount_paid")) + paymentsTotal(missing);
+  out.amount_paid = paid;
+  out.balance = total - paid;
+  out.pay_status = stickyPayStatus(revision.data) ?? payStatusOf(total, paid);
+  return out;
+}
+
+// ---- merging ----
+
+/** A document merged field by field, with the maps the document rules settle. */
+export interface MergedDoc {
+  data: JsonObject;
+  fieldTimes: Record<string, string>;
+}
+
+/** What settling found: the phone's changes of locked keys that lost, and why. */
+export interface Settled {
+  /** Locked keys whose phone value lost to the server's finished copy. */
+  dropped: string[];
+  reason: string | null;
+}
+
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+const timeOf = (r: Rec, k: string) => own(r.fieldTimes, k) ?? "";
+const later = (a: string, b: string) => (a > b ? a : b);
+
+/** Sets key `k` of the merged document to `from`'s value (or removes it), with the later of both sides' times. */
+function take(m: MergedDoc, from: Rec, other: Rec, k: string): void {
+  if (has(from.data, k)) m.data[k] = cloneJson(from.data[k] as Json);
+  else delete m.data[k];
+  const t = later(timeOf(from, k), timeOf(other, k));
+  if (t !== "" && has(m.data, k)) m.fieldTimes[k] = t;
+  else delete m.fieldTimes[k];
+}
+
+function differs(a: JsonObject, b: JsonObject, k: string): boolean {
+  const x = own(a, k);
+  const y = own(b, k);
+  return x === undefined || y === undefined ? x !== y : !sameJson(x, y);
+}
+
+/**
+ * Settles a document that was merged field by field from the server's copy and a phone's
+ * (on the phone a pulled copy over the local one, on the server a push over the stored
+ * one), so that both sides end the same:
+ * - a finished copy takes every locked key as one group over the other's draft edits; when
+ *   both are finished the server's copy stands;
+ * - a void takes its PDF and void keys whatever the times; a signed copy it crossed is
+ *   kept beside it;
+ * - "payments" is the union of both lists, and the money summary is worked out again from
+ *   the merged document wherever its keys came from different sides.
+ */
+export function settleDocument(server: Rec, phone: Rec, m: MergedDoc, phoneWhole = true): Settled {
+  const s = stageOf(server.data);
+  const p = stageOf(phone.data);
+  const settled: Settled = { dropped: [], reason: null };
+  const keys = new Set([...Object.keys(server.data), ...Object.keys(phone.data)]);
+
+  if (s > 0 || p > 0) {
+    // The copy whose finish stands: the server's once it has one.
+    const finished = s > 0 ? server : phone;
+    const other = finished === server ? phone : server;
+    const phoneVoids = p === 2 && s === 1 && sameFinish(server.data, phone.data);
+    // Over a draft, a finish also brings its amounts: the draft's were only ever a summary.
+    const overDraft = s === 0 || p === 0;
+    for (const k of keys) {
+      if (!isLockedKey(k) && !(overDraft && (PAYMENT_KEYS as readonly string[]).includes(k))) continue;
+      if (phoneVoids && (PDF_KEYS as readonly string[]).includes(k)) continue;
+      if (finished === server && differs(server.data, phone.data, k) && has(phone.data, k) && timeOf(phone, k) > timeOf(server, k)) {
+        settled.dropped.push(k);
+      }
+      // A push carries only what changed; a key it lacks says nothing unless it is a finishing push (`pushesWhole`).
+      if (finished === phone && !phoneWhole && !has(phone.data, k)) continue;
+      take(m, finished, other, k);
+    }
+    if (phoneVoids || (p === 2 && s === 0)) {
+      for (const k of [...PDF_KEYS, ...VOID_KEYS]) if (phoneWhole || has(phone.data, k)) take(m, phone, server, k);
+    } else if (s === 2 || (s > 0 && p > 0)) {
+      for (const k of VOID_KEYS) {
+        if (p === 2 && differs(server.data, phone.data, k) && has(phone.data, k)) settled.dropped.push(k);
+        if (has(server.data, k) || has(phone.data, k)) take(m, server, phone, k);
+      }
+    }
+    if (phoneVoids) keepSignedCopy(m, server, phone);
+    if (settled.dropped.length > 0) settled.reason = s === 2 ? VOIDED_ELSEWHERE : FINISHED_ELSEWHERE;
+  }
+
+  if (has(server.data, "payments") || has(phone.data, "payments")) {
+    const union = unionPayments(own(server.data, "payments"), own(phone.data, "payments"));
+    if (!sameJson(union, (own(m.data, "payments") ?? null) as Json)) m.data.payments = union;
+    const t = later(timeOf(server, "payments"), timeOf(phone, "payments"));
+    if (t !== "") m.fieldTimes.payments = t;
+  }
+
+  settleMoney(server, phone, m);
+  return settled;
+}
+
+/** The keys a finish alone writes: two copies that hold them alike come from the same finish. */
+const FINISH_MARKS = ["finalized_at", "number_label"] as const;
+
+/** Whether two finished copies come from one finish (a copy that lacks a mark says nothing against it). */
+function sameFinish(a: JsonObject, b: JsonObject): boolean {
+  return FINISH_MARKS.every((k) => !has(a, k) || !has(b, k) || !differs(a, b, k));
+}
+
+/** The signed copy the server made while this void was on its way: kept beside the VOID copy. */
+function keepSignedCopy(m: MergedDoc, server: Rec, phone: Rec): void {
+  const signedSha = jsonText(own(server.data, "pdf_sha"));
+  if (jsonText(own(server.data, "customer_signed_at")) === "" || signedSha === "") return;
+  if (signedSha === jsonText(own(phone.data, "original_pdf_sha")) || signedSha === jsonText(own(phone.data, "pdf_sha"))) return;
+  const t = later(timeOf(server, "pdf_sha"), timeOf(phone, "pdf_sha"));
+  m.data[SIGNED_PDF_SHA] = signedSha;
+  m.data[SIGNED_PDF_NAME] = jsonText(own(server.data, "pdf_name"));
+  if (t !== "") {
+    m.fieldTimes[SIGNED_PDF_SHA] = t;
+    m.fieldTimes[SIGNED_PDF_NAME] = t;
+  }
+}
+
+/**
+ * Works the money summary out again when the merge took its inputs and its keys from
+ * different sides (or the payments from both): a total always matches its lines, and the
+ * amount paid its payments. Each worked-out key gets the latest time of what it came from.
+ */
+function settleMoney(server: Rec, phone: Rec, m: MergedDoc): void {
+  const watched = stageOf(m.data) > 0 ? PAYMENT_KEYS : [...MONEY_INPUTS, ...MONEY_KEYS, "payments"];
+  let fromServer = false;
+  let fromPhone = false;
+  for (const k of watched) {
+    if (differs(m.data, server.data, k)) fromPhone = true;
+    if (differs(m.data, phone.data, k)) fromServer = true;
+  }
+  if (!fromServer || !fromPhone) return;
+  let money: JsonObject | null;
+  if (stageOf(m.data) > 0) {
+    // What was paid at finishing comes from the copy whose finish stands.
+    const source = stageOf(server.data) > 0 ? server.data : phone.data;
+    money = finishedMoney(m.data, source);
+  } else {
+    money = draftMoney(m.data);
+  }
+  if (!money) return;
+  let t = "";
+  for (const k of [...watched, ...Object.keys(money)]) t = later(t, later(timeOf(server, k), timeOf(phone, k)));
+  for (const k of Object.keys(money)) {
+    const v = money[k] as Json;
+    if (has(m.data, k) && sameJson(m.data[k] as Json, v)) continue;
+    m.data[k] = v;
+    if (t !== "") m.fieldTimes[k] = t;
+  }
+}
+
+// ---- the server's push policy ----
+
+/** Keys of a pushed document the server does not take, with the sentence the phone shows. */
+export interface PushRefusal {
+  keys: string[];
+  reason: string;
+}
+
+/**
+ * Takes out of a pushed document (`pushed`, changed in place) the keys the server keeps:
+ * the customer's signing (on any document), and on a document the server holds finished
+ * every locked key the push would change (the PDF keys only through a void of a final
+ * document). Gives what was refused, one entry per reason.
+ */
+export function refusePushedKeys(stored: Rec | null, pushed: Rec): PushRefusal[] {
+  const out: PushRefusal[] = [];
+  const refuse = (k: string, reason: string) => {
+    delete pushed.data[k];
+    delete pushed.fieldTimes[k];
+    const entry = out.find((r) => r.reason === reason);
+    if (entry) entry.keys.push(k);
+    else out.push({ keys: [k], reason });
+  };
+  const before = stored?.data ?? (Object.create(null) as JsonObject);
+  const changes = (k: string) => {
+    if (!has(pushed.data, k)) return false;
+    if (stored) return differs(before, pushed.data, k);
+    const v = pushed.data[k];
+    return v !== null && v !== "";
+  };
+  const finished = stored !== null && isFinishedData(before);
+  const signed = finished && jsonText(own(before, "customer_signed_at")) !== "";
+  // A void of another finish than the one the server holds voids nothing the server knows.
+  const voidsOther = stored !== null && stageOf(pushed.data) === 2 && !sameFinish(before, pushed.data);
+  const voiding = stored !== null && stageOf(before) === 1 && stageOf(pushed.data) === 2 && !voidsOther;
+  const is = (list: readonly string[], k: string) => list.includes(k);
+  for (const k of Object.keys(pushed.data)) {
+    if (!changes(k)) continue;
+    if (SERVER_ONLY_KEYS.has(k)) {
+      refuse(k, SIGNING_IS_SERVERS);
+    } else if (!finished) {
+      continue;
+    } else if (voiding && is(PDF_KEYS, k)) {
+      continue;
+    } else if (is(SIGNING_KEYS, k) || (signed && is(SIGNED_COPY_KEYS, k))) {
+      // A whole push (a void) carries the phone's copy from before the signing: older, so no change.
+      if (timeOf(pushed, k) !== "" && timeOf(pushed, k) <= timeOf(stored, k)) continue;
+      refuse(k, SIGNING_IS_SERVERS);
+    } else if (isLockedKey(k)) {
+      refuse(k, stageOf(before) === 2 ? VOIDED_ELSEWHERE : FINISHED_ELSEWHERE);
+    } else if ((stageOf(before) === 2 || voidsOther) && is(VOID_KEYS, k)) {
+      refuse(k, stageOf(before) === 2 ? VOIDED_ELSEWHERE : FINISHED_ELSEWHERE);
+    }
+  }
+  return out;
+}
+
+/**
+ * Whether a document's push must carry all of its keys: a finish or a void not yet
+ * acknowledged by the server goes up as one group, so that it stands over draft edits
+ * the server took from other phones meanwhile.
+ */
+export function pushesWhole(rec: Rec): boolean {
+  if (rec.tbl !== DOCUMENTS_TABLE || !isFinishedData(rec.data)) return false;
+  const t = own(rec.fieldTimes, "status");
+  const base = own(rec.baseTimes, "status");
+  return t === undefined || base === undefined || t > base;
+}
+
+/** Whether a document named in a send or a link is void: its files are no longer to go out. */
+export function isVoidDoc(doc: Rec | null): boolean {
+  return doc !== null && doc.tbl === DOCUMENTS_TABLE && stageOf(doc.data) === 2;
+}
+
+/** Whether a link's record names the document `docId` among its documents or items. */
+export function linkNames(link: Rec, docId: string): boolean {
+  if (link.list("document_ids").includes(docId)) return true;
+  return link.list("items").some((i) => isJsonObject(i) && own(i, "id") === docId);
+}

@@ -1,0 +1,479 @@
+// A document's life across two phones and the business server: each row runs operations on
+// phone A, phone B and the server (a customer signing through a link) in one order, lets
+// both phones sync until nothing moves, and checks what must hold whatever the order:
+// every copy is the same; a finished document is what its PDF was made from; the amount
+// paid is the sum of the payments and no payment is lost; a void document's PDF is its VOID
+// copy and no link serves it; nothing is mailed for a void document; and a draft edit that
+// lost to a finish is reported to the phone that made it.
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { centsOf, FINISHED_ELSEWHERE, linkNames, paymentsOf, paymentsTotal, SIGNED_PDF_SHA, VOID_SEND_TEXT } from "../core/doc_life";
+import { jsonObject, own, type Json, type JsonObject } from "../core/json";
+import { canonText } from "../core/merge";
+import { Money } from "../core/money";
+import type { Rec } from "../core/rec";
+import { SendItem } from "../core/sends";
+import { FetchHttpClient } from "../platform/http";
+import { NodeAssets } from "../platform/node/assets_node";
+import { NodeFileSystem } from "../platform/node/fs_node";
+import { drawPicture } from "../platform/node/pdf_inspect";
+import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
+import { nodeSqlOpener } from "../platform/node/sqlite_node";
+import { sentMails, signLinkOf } from "../../test_support/mail_files";
+import { FakeClock, SeededRandom } from "../../test_support/test_env";
+import { TestPhone } from "../../test_support/test_phone";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
+import { DocService } from "./docs";
+import { PdfBuilder, type PdfJob } from "./pdf_builder";
+import { FormRegistry } from "./registry";
+import { VoidStamper } from "./void_stamp";
+
+const T0 = Date.UTC(2026, 2, 9, 15, 0, 0);
+const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+
+/** One phone: its sync core and its document service, whose PDFs are remembered by their SHA-256. */
+interface Phone {
+  name: "A" | "B";
+  core: TestPhone;
+  docs: DocService;
+  clock: FakeClock;
+  /** Every sync outcome's refusal reasons. */
+  reasons: string[];
+}
+
+/** What each PDF was made from, by the PDF's SHA-256. */
+const built = new Map<string, PdfJob>();
+
+let ts: TestServer;
+let serverClock: FakeClock;
+const dirs: string[] = [];
+let seed = 100;
+
+beforeAll(async () => {
+  serverClock = new FakeClock(T0);
+  ts = await startTestServer({ env: { clock: serverClock, random: new SeededRandom(7) }, log: () => undefined });
+});
+
+afterAll(async () => {
+  await ts.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+async function phone(name: "A" | "B", username: string, aheadMs = 0): Promise<Phone> {
+  const dir = mkdtempSync(join(tmpdir(), `tarnwell-life-${name}-`));
+  dirs.push(dir);
+  const clock = new FakeClock(serverClock.nowMs() + aheadMs);
+  const core = await TestPhone.open({ env: { clock, random: new SeededRandom(++seed) }, opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), http: () => new FetchHttpClient() });
+  if (username === ts.ownerUsername) await core.signIn(ts.url, username, ts.ownerPassword, name);
+  else {
+    await ts.createPerson(username, "password-123");
+    await core.signIn(ts.url, username, "password-123", name);
+  }
+  const assets = new NodeAssets();
+  const real = new PdfBuilder(nodePdfWriter(), assets);
+  const pdfBuilder = {
+    buildPdf: async (job: PdfJob) => {
+      const bytes = await real.buildPdf(job);
+      built.set(sha256(bytes), { ...job, values: JSON.parse(JSON.stringify(job.values)) as JsonObject });
+      return bytes;
+    },
+  };
+  const docs = new DocService(core.ctx, new FormRegistry(core.ctx, assets), core.numbers, pdfBuilder, new VoidStamper(nodePdfRenderer(), assets));
+  return { name, core, docs, clock, reasons: [] };
+}
+
+/** The world moves on a second between steps, on the server's clock and every phone's. */
+function tick(...phones: Phone[]): void {
+  serverClock.advance(1000);
+  for (const p of phones) p.clock.advance(1000);
+}
+
+async function sync(p: Phone): Promise<void> {
+  const r = await p.core.sync.syncNow();
+  p.reasons.push(...r.refused.reasons);
+}
+
+function offline(p: Phone): void {
+  p.core.http!.cutAfter(0);
+}
+
+function online(p: Phone): void {
+  p.core.http!.heal();
+}
+
+/** The stored copy on a phone, never null. */
+async function doc(p: Phone, id: string): Promise<Rec> {
+  const d = await p.core.db.get("documents", id);
+  if (!d) throw new Error(`${id} is not on phone ${p.name}`);
+  return d;
+}
+
+/** Fetches a PDF that is not on the phone, or gives null when the line is down. */
+function fetcher(p: Phone) {
+  return async (sha: string): Promise<Uint8Array | null> => {
+    try {
+      await p.core.sync.fetchFile(p.core.api, sha, "application/pdf", "document.pdf");
+    } catch {
+      return null;
+    }
+    return p.core.files.read(sha);
+  };
+}
+
+const signature = drawPicture("png", 400, 120, "#1a237e");
+
+/** The customer signs document 0 of the link through its page. */
+async function customerSigns(link: string): Promise<number> {
+  const body = new URLSearchParams({ name: "Ada Lovelace", agree: "yes", signature: `data:image/png;base64,${Buffer.from(signature).toString("base64")}` });
+  return (await fetch(`${link}/sign/0`, { method: "POST", body })).status;
+}
+
+/** A document with charges of one line at $120.00 and no taxes, finished or not. */
+async function draft(a: Phone, formType: "invoice" | "quote"): Promise<Rec> {
+  await a.core.db.put("settings", "business", jsonObject({ business_name: "Acme Pest Control", gst_rate: "0", pst_rate: "0" }), a.core.by);
+  const customer = await a.core.db.put("customers", "c1", jsonObject({ name: "Ada Lovelace", emails: ["ada@example.com"] }), a.core.by);
+  const d = await a.docs.create(formType, customer);
+  const def = await a.docs.registry.def(formType);
+  return a.docs.saveValues(d, def, { ...DocService.valuesOf(d), charges: [jsonObject({ description: "Service", qty: "1", rate: "120.00" })], pst_on: false });
+}
+
+async function editQty(p: Phone, id: string, qty: string): Promise<void> {
+  const d = await doc(p, id);
+  const def = await p.docs.registry.def(d.s("form_type"));
+  await p.docs.saveValues(d, def, { ...DocService.valuesOf(d), charges: [jsonObject({ description: "Service", qty, rate: "120.00" })] });
+}
+
+async function email(p: Phone, id: string): Promise<Rec> {
+  const d = await doc(p, id);
+  const item = new SendItem({ kind: "document", id, sha256: d.s("pdf_sha"), name: d.s("pdf_name"), mime: "application/pdf", bytes: centsOf(own(d.data, "pdf_bytes")) });
+  return p.core.sends.email(["ada@example.com"], [], "Your document", "Hello Ada,\nit is attached.", [item], "c1", [id]);
+}
+
+/** Syncs both phones until a round moves nothing more on either. */
+async function settle(a: Phone, b: Phone): Promise<void> {
+  online(a);
+  online(b);
+  for (let i = 0; i < 3; i++) {
+    tick(a, b);
+    await sync(a);
+    await sync(b);
+  }
+}
+
+/** The document's data with field times, as each side holds it: all must be the same. */
+function copyText(r: Rec): string {
+  return canonText(jsonObject({ data: r.data, times: r.fieldTimes, deleted: r.deletedAt }));
+}
+
+interface Expect {
+  /** The document the checks are about (the revision, when one was finished). */
+  live: string;
+  status: "final" | "void";
+  /** Payment amounts in cents that must all be on the live document. */
+  payments?: number[];
+  /** E-mails the server may have written in the row. */
+  mails: number;
+  /** Whether phone B must have been told that its draft edit lost. */
+  bReported?: boolean;
+  /** Whether a signed copy must be kept beside the VOID copy. */
+  signedBeside?: boolean;
+  /** Cents paid when the document was finished, besides its payments. */
+  paidAtFinish?: number;
+}
+
+/** The invariants, on the server's copy and both phones'. */
+async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefore: number): Promise<void> {
+  const store = ts.server.store;
+  for (const id of ids) {
+    const onServer = store.getRecord("documents", id)!;
+    for (const p of [a, b]) {
+      const mine = await doc(p, id);
+      expect(copyText(mine), `phone ${p.name}'s copy of ${id}`).toBe(copyText(onServer));
+      expect(mine.dirty, `phone ${p.name}'s copy of ${id} is settled`).toBe(false);
+    }
+  }
+  const live = store.getRecord("documents", want.live)!;
+  expect(live.s("status")).toBe(want.status);
+
+  // What the PDF was made from: the finish's PDF (the VOID copy's original).
+  const finishedSha = want.status === "void" ? live.s("original_pdf_sha") : live.s("pdf_sha");
+  // A signing through a link adds the customer's signature and a page to that PDF.
+  const signed = live.s("customer_signed_at") !== "";
+  const job = built.get(finishedSha) ?? (signed ? [...built.values()].find((j) => j.number === live.s("number_label")) : undefined);
+  expect(job, "the finished PDF is one this test built").toBeDefined();
+  const values: JsonObject = Object.create(null) as JsonObject;
+  for (const k of Object.keys(live.data)) if (k.startsWith("v_")) values[k.slice(2)] = live.data[k] as Json;
+  if (signed) {
+    expect(live.s("v_customer_signature")).not.toBe("");
+    delete values["customer_signature"];
+    delete values["customer_signature_date"];
+  }
+  expect(canonText(values)).toBe(canonText(job!.values as JsonObject));
+  expect(live.s("number_label")).toBe(job!.number);
+
+  // The amount paid is the payments', and none is lost.
+  if (live.s("pay_status") !== "n/a") {
+    expect(centsOf(own(live.data, "amount_paid"))).toBe((want.paidAtFinish ?? 0) + paymentsTotal(own(live.data, "payments")));
+    expect(centsOf(own(live.data, "balance"))).toBe(centsOf(own(live.data, "total")) - centsOf(own(live.data, "amount_paid")));
+    const amounts = paymentsOf(own(live.data, "payments")).map((p) => own(p, "amount") as number);
+    expect(amounts.sort()).toEqual([...(want.payments ?? [])].sort());
+  }
+
+  if (want.status === "void") {
+    expect(live.s("pdf_name").startsWith("VOID - ")).toBe(true);
+    expect(live.s("pdf_sha")).not.toBe(finishedSha);
+    expect(store.hasFile(live.s("pdf_sha"))).toBe(true);
+    for (const link of store.sql<[], { id: string }>("SELECT id FROM records WHERE tbl = 'share_links'").all()) {
+      const rec = store.getRecord("share_links", link.id)!;
+      if (!linkNames(rec, want.live)) continue;
+      expect(rec.s("revoked_at"), `link ${link.id} of a void document`).not.toBe("");
+      expect((await fetch(`${ts.origin}/r/${link.id}`)).status).toBe(410);
+      expect((await fetch(`${ts.origin}/r/${link.id}/documents/0/x.pdf`)).status).toBe(410);
+    }
+    for (const s of await b.core.db.list("sends")) if (s.s("status") === "queued") throw new Error("an e-mail of a void document is still queued");
+  }
+  if (want.signedBeside !== undefined) expect(live.s(SIGNED_PDF_SHA) !== "").toBe(want.signedBeside);
+  expect(sentMails(ts.dataDir).size - mailsBefore).toBe(want.mails);
+  expect(b.reasons.includes(FINISHED_ELSEWHERE)).toBe(want.bReported ?? false);
+  expect(a.reasons, "phone A lost no change").toEqual([]);
+}
+
+interface Row {
+  name: string;
+  form: "invoice" | "quote";
+  /** Phone B's clock runs this far ahead. */
+  bAheadMs?: number;
+  run(a: Phone, b: Phone, id: string): Promise<{ ids?: string[]; live?: string } | void>;
+  want: Omit<Expect, "live">;
+}
+
+let users = 0;
+
+const rows: Row[] = [
+  {
+    name: "B edits the draft offline while A finishes it: the finish stands and B is told",
+    form: "invoice",
+    async run(a, b, id) {
+      offline(b);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      tick(a, b);
+      await editQty(b, id, "2");
+    },
+    want: { status: "final", mails: 0, bReported: true, payments: [] },
+  },
+  {
+    name: "B, its clock ahead, pushes a draft edit before A's offline finish arrives: the finish takes its group",
+    form: "invoice",
+    bAheadMs: 60_000,
+    async run(a, b, id) {
+      offline(a);
+      await a.docs.finish(await doc(a, id));
+      tick(a, b);
+      await editQty(b, id, "2");
+      await sync(b);
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "A changes the charges and B the amount paid of one draft offline: the merged draft's balance matches its lines, and so does its finish",
+    form: "invoice",
+    async run(a, b, id) {
+      offline(a);
+      offline(b);
+      await editQty(a, id, "2");
+      tick(a, b);
+      const d = await doc(b, id);
+      await b.docs.saveValues(d, await b.docs.registry.def("invoice"), { ...DocService.valuesOf(d), amount_paid: "50.00" });
+      online(a);
+      online(b);
+      for (const p of [a, b, a, b]) await sync(p);
+      for (const copy of [ts.server.store.getRecord("documents", id)!, await doc(a, id), await doc(b, id)]) {
+        expect([copy.data["total"], copy.data["amount_paid"], copy.data["balance"], copy.data["pay_status"]]).toEqual([24000, 5000, 19000, "partial"]);
+      }
+      tick(a, b);
+      await a.docs.finish(await doc(a, id));
+    },
+    // What was paid when it was finished is no payment of the list.
+    want: { status: "final", mails: 0, payments: [], paidAtFinish: 5000 },
+  },
+  {
+    name: "a payment on the original while its revision is a draft is carried when the revision is finished",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      const revision = await a.docs.revise(await doc(a, id));
+      tick(a, b);
+      await b.docs.markPaid(await doc(b, id), new Money(5000), "Cheque");
+      await sync(b);
+      await sync(a);
+      tick(a, b);
+      await a.docs.finish(revision);
+      return { ids: [id, revision.id], live: revision.id };
+    },
+    want: { status: "final", mails: 0, payments: [5000] },
+  },
+  {
+    name: "a payment on the original that A has not pulled when it finishes the revision still reaches the revision",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      const revision = await a.docs.revise(await doc(a, id));
+      offline(a);
+      tick(a, b);
+      await b.docs.markPaid(await doc(b, id), new Money(5000), "Cheque");
+      await sync(b);
+      tick(a, b);
+      await a.docs.finish(revision);
+      return { ids: [id, revision.id], live: revision.id };
+    },
+    want: { status: "final", mails: 0, payments: [5000] },
+  },
+  {
+    name: "two payments recorded offline on two phones both stand",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      offline(a);
+      offline(b);
+      await a.docs.markPaid(await doc(a, id), new Money(5000), "Cheque");
+      tick(a, b);
+      await b.docs.markPaid(await doc(b, id), new Money(7000), "Cash");
+    },
+    want: { status: "final", mails: 0, payments: [5000, 7000] },
+  },
+  {
+    name: "a quote e-mailed with a signing link, then voided before the phone's next pull: the link closes",
+    form: "quote",
+    async run(a, _b, id) {
+      await a.docs.finish(await doc(a, id));
+      expect((await email(a, id)).s("status")).toBe("sent");
+      tick(a);
+      await a.docs.voidDoc(await doc(a, id), "Wrong customer", fetcher(a));
+    },
+    want: { status: "void", mails: 1 },
+  },
+  {
+    name: "an e-mail queued offline, then the document voided on the same phone: nothing goes out",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      offline(b);
+      await fetcher(b)((await doc(b, id)).s("pdf_sha"));
+      const queued = await email(b, id);
+      expect(queued.s("status")).toBe("queued");
+      tick(a, b);
+      online(b);
+      await b.docs.voidDoc(await doc(b, id), "Wrong customer", fetcher(b));
+      offline(b);
+      const send = (await b.core.db.get("sends", queued.id))!;
+      expect([send.s("status"), send.s("error")]).toEqual(["cancelled", VOID_SEND_TEXT]);
+    },
+    want: { status: "void", mails: 0, payments: [] },
+  },
+  {
+    name: "an e-mail queued offline on B while A voids the document: the server sends nothing",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      offline(b);
+      const queued = await email(b, id);
+      tick(a, b);
+      await a.docs.voidDoc(await doc(a, id), "Wrong customer", fetcher(a));
+      await sync(a);
+      online(b);
+      await sync(b);
+      const send = (await b.core.db.get("sends", queued.id))!;
+      expect([send.s("status"), send.s("error")]).toEqual(["cancelled", VOID_SEND_TEXT]);
+    },
+    want: { status: "void", mails: 0, payments: [] },
+  },
+  {
+    name: "a void made offline crosses the customer's signing a minute later: the VOID copy stands, the signed copy is kept",
+    form: "quote",
+    async run(a, _b, id) {
+      await a.docs.finish(await doc(a, id));
+      const sent = await email(a, id);
+      const link = signLinkOf([...sentMails(ts.dataDir).values()].at(-1)!)!;
+      expect(link).toContain(sent.s("link_code"));
+      offline(a);
+      tick(a);
+      await a.docs.voidDoc(await doc(a, id), "Wrong customer", fetcher(a));
+      serverClock.advance(60_000);
+      expect(await customerSigns(link)).toBe(200);
+    },
+    want: { status: "void", mails: 1, signedBeside: true },
+  },
+  {
+    name: "the customer signs, then a phone that has pulled the signing voids: the VOID copy is of the signed PDF",
+    form: "quote",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await email(a, id);
+      const link = signLinkOf([...sentMails(ts.dataDir).values()].at(-1)!)!;
+      tick(a, b);
+      expect(await customerSigns(link)).toBe(200);
+      await sync(b);
+      tick(a, b);
+      await b.docs.voidDoc(await doc(b, id), "Changed their mind", fetcher(b));
+    },
+    want: { status: "void", mails: 1, signedBeside: false },
+  },
+];
+
+describe("a document's life across two phones and the server", () => {
+  const opened: Phone[] = [];
+  afterEach(async () => {
+    for (const p of opened.splice(0)) await p.core.close();
+  });
+
+  it("tells of a draft edit that lost to a finish once, and keeps nothing of it", async () => {
+    const a = await phone("A", ts.ownerUsername);
+    const b = await phone("B", `tech-${++users}`);
+    opened.push(a, b);
+    const d = await draft(a, "invoice");
+    await sync(a);
+    await sync(b);
+    offline(b);
+    await a.docs.finish(await doc(a, d.id));
+    await sync(a);
+    tick(a, b);
+    await editQty(b, d.id, "3");
+    online(b);
+    const first = await b.core.sync.syncNow();
+    expect(first.refused).toEqual({ count: 1, reasons: [FINISHED_ELSEWHERE] });
+    expect(await b.core.sync.refusalOf("documents", d.id)).toBe(FINISHED_ELSEWHERE);
+    const mine = await doc(b, d.id);
+    expect([mine.s("status"), mine.dirty, mine.data["total"]]).toEqual(["final", false, 12000]);
+    tick(a, b);
+    expect((await b.core.sync.syncNow()).refused).toEqual({ count: 0, reasons: [] });
+    expect(await b.core.sync.refusalOf("documents", d.id)).toBeNull();
+  });
+
+  it.each(rows)("$name", async (row) => {
+    const a = await phone("A", ts.ownerUsername);
+    const b = await phone("B", `tech-${++users}`, row.bAheadMs ?? 0);
+    opened.push(a, b);
+    const mailsBefore = sentMails(ts.dataDir).size;
+    const d = await draft(a, row.form);
+    await sync(a);
+    await sync(b);
+    tick(a, b);
+    const out = (await row.run(a, b, d.id)) ?? {};
+    await settle(a, b);
+    await check(a, b, out.ids ?? [d.id], { ...row.want, live: out.live ?? d.id }, mailsBefore);
+  });
+});
