@@ -211,7 +211,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
     env,
     mailer,
     files: new FileKeeper(store, dirs.files, dirs.tmp, env.random),
-    hashing: new WorkQueue(config.hashConcurrency, config.hashQueueMax),
+    hashing: new WorkQueue(config.hashConcurrency, config.hashQueueMax, config.hashPerAddress),
     signIns: new SignInGuard(env.clock, {
       windowMs: config.signInWindowMs,
       perUsername: config.signInFailuresPerUsername,

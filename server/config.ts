@@ -45,6 +45,8 @@ export interface ServerConfig {
   /** Password checks run at once, and how many more may wait; beyond that sign-ins are answered 429. */
   hashConcurrency: number;
   hashQueueMax: number;
+  /** Places in that queue (running or waiting) one address may hold (an IPv6 /64 counts as one). */
+  hashPerAddress: number;
   /** How much the server logs: "info" gives one line per request and every error. */
   logLevel: LogLevel;
 }
@@ -80,7 +82,8 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     signInFailuresPerAddress: 100,
     signInWindowMs: 15 * 60_000,
     hashConcurrency: 1,
-    hashQueueMax: 16,
+    hashQueueMax: 128,
+    hashPerAddress: 2,
     logLevel: "info",
     ...over,
   };
