@@ -3,7 +3,6 @@
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { dirname, join } from "node:path";
 import { newId } from "../src/core/time";
 import type { RandomSource } from "../src/platform/env";
@@ -16,7 +15,9 @@ export function writeDurably(path: string, bytes: Uint8Array, tmpDir: string, ra
 
 /** Writes what `source` gives to `path` as it arrives, never holding it whole, through a temporary file in `tmpDir`. */
 export function streamDurably(path: string, source: Readable, tmpDir: string, random: RandomSource): Promise<void> {
-  return landDurably(path, tmpDir, random, (fh) => pipeline(source, fh.createWriteStream({ autoClose: false })));
+  return landDurably(path, tmpDir, random, async (fh) => {
+    for await (const chunk of source) await fh.write(typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Uint8Array));
+  });
 }
 
 async function landDurably(path: string, tmpDir: string, random: RandomSource, write: (fh: FileHandle) => Promise<void>): Promise<void> {
