@@ -310,8 +310,10 @@ export const PAGE_TEXT_MAX = 500;
 /** The text cut to at most `max` characters (whole code points), ending in "..." when cut. */
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
-  const chars = Array.from(text.slice(0, max + 1));
-  return chars.length <= max ? chars.join("") : `${chars.slice(0, max - 3).join("")}...`;
+  // Enough of the text to hold max + 1 characters, should it have them (each is one or two units).
+  const head = Array.from(text.slice(0, 2 * max + 2));
+  if (head.length <= max) return text;
+  return `${head.slice(0, max - 3).join("").trimEnd()}...`;
 }
 
 /**
