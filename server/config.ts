@@ -83,7 +83,7 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     signInWindowMs: 15 * 60_000,
     hashConcurrency: 1,
     hashQueueMax: 128,
-    hashPerAddress: 2,
+    hashPerAddress: 3,
     logLevel: "info",
     ...over,
   };
