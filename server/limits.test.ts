@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { testEnv } from "../test_support/test_env";
-import { QueueFull, WindowCounts, WorkQueue } from "./limits";
+import { QueueFull, SignInGuard, WindowCounts, WorkQueue } from "./limits";
 
 /** A job that runs until `release` is called, noting when it started. */
 function gate(started: string[], name: string) {
@@ -67,5 +67,17 @@ describe("WindowCounts", () => {
     expect(counts.of("10.0.78.31").n).toBe(1);
     env.clock.advance(60_000);
     expect(counts.of("10.0.78.31").n).toBe(0);
+  });
+});
+
+describe("SignInGuard", () => {
+  it("keeps its counts bounded through failures from 30,000 addresses, and still holds back a guesser seen lately", () => {
+    const env = testEnv(2);
+    const guard = new SignInGuard(env.clock, { windowMs: 15 * 60_000, perUsername: 3, perAddress: 100 });
+    for (let i = 0; i < 30_000; i++) guard.attempt("owner", `10.1.${i >> 8}.${i & 255}`);
+    expect(guard.size).toBeLessThanOrEqual(20_000);
+    for (let n = 0; n < 3; n++) guard.attempt("owner", "10.1.117.47");
+    expect(guard.blocked("owner", "10.1.117.47")).toBe(true);
+    expect(guard.blocked("owner", "10.9.9.9")).toBe(false);
   });
 });

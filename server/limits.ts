@@ -55,7 +55,10 @@ interface Count {
   since: number;
 }
 
-/** Counts failures per key within a window; keys whose window has passed are forgotten. */
+/** The most keys a failure counter holds. */
+const FAILURE_KEYS_MAX = 10_000;
+
+/** Counts failures per key within a window, for at most `FAILURE_KEYS_MAX` keys; keys whose window has passed are forgotten. */
 class FailureCounter {
   private readonly _counts = new Map<string, Count>();
   constructor(
@@ -75,10 +78,26 @@ class FailureCounter {
 
   add(key: string): void {
     const t = this._clock.nowMs();
-    if (this._counts.size >= 10_000) for (const [k, c] of this._counts) if (t - c.since >= this._windowMs) this._counts.delete(k);
-    const c = this._current(key, t) ?? { count: 0, since: t };
+    if (this._counts.size >= FAILURE_KEYS_MAX && !this._counts.has(key)) {
+      for (const [k, c] of this._counts) if (t - c.since >= this._windowMs) this._counts.delete(k);
+      // Still full of live windows: those that began the longest ago go, so the table stays bounded.
+      for (const k of this._counts.keys()) {
+        if (this._counts.size < FAILURE_KEYS_MAX * 0.9) break;
+        this._counts.delete(k);
+      }
+    }
+    let c = this._current(key, t);
+    if (!c) {
+      // A new window goes to the end of the map's order, which is so the order of window starts.
+      this._counts.delete(key);
+      c = { count: 0, since: t };
+    }
     c.count++;
     this._counts.set(key, c);
+  }
+
+  get size(): number {
+    return this._counts.size;
   }
 
   remove(key: string): void {
@@ -157,6 +176,11 @@ export class SignInGuard {
 
   private static _nameKey(username: string, address: string): string {
     return `${address}\n${username.toLowerCase()}`;
+  }
+
+  /** How many addresses and username-address pairs are counted now (for tests). */
+  get size(): number {
+    return this._byName.size + this._byAddress.size;
   }
 
   /** Whether a sign-in of this username from this address is held back. */
