@@ -58,7 +58,12 @@ export interface TarnwellServer {
    * Gives what it created, or null when the folder has people already.
    */
   ensureOwner(announce: (first: FirstStart) => void): Promise<FirstStart | null>;
-  close(): Promise<void>;
+  /**
+   * Stops: new requests are answered 503 and the requests under way may finish; when
+   * `graceMs` is given, connections still open after it are cut, so no request keeps the
+   * server from stopping. Then the database is closed.
+   */
+  close(opts?: { graceMs?: number }): Promise<void>;
 }
 
 export interface ServerDirs {
@@ -211,7 +216,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
     env,
     mailer,
     files: new FileKeeper(store, dirs.files, dirs.tmp, env.random),
-    hashing: new WorkQueue(config.hashConcurrency, config.hashQueueMax),
+    hashing: new WorkQueue(config.hashConcurrency, config.hashQueueMax, config.hashPerAddress),
     signIns: new SignInGuard(env.clock, {
       windowMs: config.signInWindowMs,
       perUsername: config.signInFailuresPerUsername,
@@ -228,10 +233,15 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
       return { origin: `http://${host.includes(":") ? `[${host}]` : host}:${port}`, port };
     },
     ensureOwner: (announce) => createOwner(store, config, env, announce),
-    async close() {
+    async close(opts = {}) {
       for (const s of hung) s.destroy();
       hung.clear();
-      await app.close();
+      const cut = opts.graceMs === undefined ? undefined : setTimeout(() => app.server.closeAllConnections(), opts.graceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       mailer.close();
       store.close();
     },

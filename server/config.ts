@@ -26,6 +26,8 @@ export interface ServerConfig {
   jsonLimitBytes: number;
   fileLimitBytes: number;
   mailTimeoutMs: number;
+  /** The most bytes of attachments one e-mail may carry, all its files together (before encoding). */
+  mailAttachmentsMaxBytes: number;
   /** A delivery that has not ended after this long may be tried again. */
   sendStaleMs: number;
   /** A connection whose request headers have not all arrived after this long is closed. */
@@ -43,6 +45,8 @@ export interface ServerConfig {
   /** Password checks run at once, and how many more may wait; beyond that sign-ins are answered 429. */
   hashConcurrency: number;
   hashQueueMax: number;
+  /** Places in that queue (running or waiting) one address may hold (an IPv6 /64 counts as one). */
+  hashPerAddress: number;
   /** How much the server logs: "info" gives one line per request and every error. */
   logLevel: LogLevel;
 }
@@ -68,6 +72,7 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     jsonLimitBytes: 16 * 1024 * 1024,
     fileLimitBytes: 100 * 1024 * 1024,
     mailTimeoutMs: 30_000,
+    mailAttachmentsMaxBytes: 25 * 1024 * 1024,
     sendStaleMs: 10 * 60_000,
     headersTimeoutMs: 15_000,
     bodyIdleMs: 30_000,
@@ -77,7 +82,8 @@ export function defaultConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     signInFailuresPerAddress: 100,
     signInWindowMs: 15 * 60_000,
     hashConcurrency: 1,
-    hashQueueMax: 16,
+    hashQueueMax: 128,
+    hashPerAddress: 3,
     logLevel: "info",
     ...over,
   };
@@ -109,6 +115,7 @@ const ENV: Record<string, keyof ServerConfig> = {
   TARNWELL_DIST: "distDir",
   TARNWELL_TRUST_PROXY: "trustProxy",
   TARNWELL_LOG_LEVEL: "logLevel",
+  TARNWELL_MAIL_MAX_BYTES: "mailAttachmentsMaxBytes",
 };
 
 function setValue(c: ServerConfig, key: keyof ServerConfig, raw: string): void {
@@ -117,6 +124,12 @@ function setValue(c: ServerConfig, key: keyof ServerConfig, raw: string): void {
       const n = Number(raw);
       if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Not a port number: ${raw}`);
       c.port = n;
+      return;
+    }
+    case "mailAttachmentsMaxBytes": {
+      const n = Number(raw);
+      if (!Number.isSafeInteger(n) || n < 1) throw new Error(`Not a number of bytes: ${raw}`);
+      c.mailAttachmentsMaxBytes = n;
       return;
     }
     case "logLevel": {

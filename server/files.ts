@@ -1,19 +1,31 @@
 // The server's stored files: written under a temporary name, synced to disk, then renamed, so
 // a crash leaves either the whole file or none; whether a file is kept is read from the disk.
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import type { Readable } from "node:stream";
 import { dirname, join } from "node:path";
 import { newId } from "../src/core/time";
 import type { RandomSource } from "../src/platform/env";
 import type { ServerStore } from "./store";
 
 /** Writes `bytes` to `path` through a temporary file in `tmpDir` (on the same disk). */
-export async function writeDurably(path: string, bytes: Uint8Array, tmpDir: string, random: RandomSource): Promise<void> {
+export function writeDurably(path: string, bytes: Uint8Array, tmpDir: string, random: RandomSource): Promise<void> {
+  return landDurably(path, tmpDir, random, (fh) => fh.writeFile(bytes));
+}
+
+/** Writes what `source` gives to `path` as it arrives, never holding it whole, through a temporary file in `tmpDir`. */
+export function streamDurably(path: string, source: Readable, tmpDir: string, random: RandomSource): Promise<void> {
+  return landDurably(path, tmpDir, random, async (fh) => {
+    for await (const chunk of source) await fh.write(typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Uint8Array));
+  });
+}
+
+async function landDurably(path: string, tmpDir: string, random: RandomSource, write: (fh: FileHandle) => Promise<void>): Promise<void> {
   const tmp = join(tmpDir, `${newId(random)}.part`);
   try {
     const fh = await open(tmp, "wx");
     try {
-      await fh.writeFile(bytes);
+      await write(fh);
       await fh.sync();
     } finally {
       await fh.close();

@@ -172,6 +172,34 @@ describe("sign-in", () => {
     expect(await via("198.51.100.7", ts.ownerPassword)).toBe(200);
   });
 
+  it("lets a real person sign in during a sign-in flood from 40 addresses, each under its own failure limits", async () => {
+    ts = await startTestServer();
+    let flooding = true;
+    let floodAnswers = 0;
+    // Four callers per address, each sending again as soon as it has its answer (after a short pause when refused).
+    const flood = Array.from({ length: 40 * 4 }, async (_, i) => {
+      const from = `127.0.1.${1 + (i % 40)}`;
+      for (let n = 0; flooding && n < 1000; n++) {
+        const status = await loginFrom(from, `made-up-${i}`, "whatever-1");
+        floodAnswers++;
+        if (status === 429) await new Promise((ok) => setTimeout(ok, 20));
+      }
+    });
+    await new Promise((ok) => setTimeout(ok, 300));
+    const person: { status: number; ms: number }[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t0 = performance.now();
+      const status = await loginFrom("127.0.0.9", "owner", ts.ownerPassword);
+      person.push({ status, ms: performance.now() - t0 });
+    }
+    flooding = false;
+    await Promise.all(flood);
+    expect(floodAnswers).toBeGreaterThan(100);
+    expect(person.map((p) => p.status)).toEqual(Array(10).fill(200));
+    // Each waited behind at most one check per address holding a place, never a queue's worth per address.
+    expect(Math.max(...person.map((p) => p.ms))).toBeLessThan(8000);
+  }, 30_000);
+
   it.each([
     ["203.0.113.5", "203.0.113.5"],
     ["::ffff:203.0.113.5", "203.0.113.5"],

@@ -55,7 +55,10 @@ interface Count {
   since: number;
 }
 
-/** Counts failures per key within a window; keys whose window has passed are forgotten. */
+/** The most keys a failure counter holds. */
+const FAILURE_KEYS_MAX = 10_000;
+
+/** Counts failures per key within a window, for at most `FAILURE_KEYS_MAX` keys; keys whose window has passed are forgotten. */
 class FailureCounter {
   private readonly _counts = new Map<string, Count>();
   constructor(
@@ -75,10 +78,26 @@ class FailureCounter {
 
   add(key: string): void {
     const t = this._clock.nowMs();
-    if (this._counts.size >= 10_000) for (const [k, c] of this._counts) if (t - c.since >= this._windowMs) this._counts.delete(k);
-    const c = this._current(key, t) ?? { count: 0, since: t };
+    if (this._counts.size >= FAILURE_KEYS_MAX && !this._counts.has(key)) {
+      for (const [k, c] of this._counts) if (t - c.since >= this._windowMs) this._counts.delete(k);
+      // Still full of live windows: those that began the longest ago go, so the table stays bounded.
+      for (const k of this._counts.keys()) {
+        if (this._counts.size < FAILURE_KEYS_MAX * 0.9) break;
+        this._counts.delete(k);
+      }
+    }
+    let c = this._current(key, t);
+    if (!c) {
+      // A new window goes to the end of the map's order, which is so the order of window starts.
+      this._counts.delete(key);
+      c = { count: 0, since: t };
+    }
     c.count++;
     this._counts.set(key, c);
+  }
+
+  get size(): number {
+    return this._counts.size;
   }
 
   remove(key: string): void {
@@ -88,6 +107,49 @@ class FailureCounter {
 
   forget(key: string): void {
     this._counts.delete(key);
+  }
+}
+
+/**
+ * Counts kept per client key for a window of time, for at most `maxKeys` clients at once:
+ * beyond that, clients whose window has passed are forgotten first, then those whose window
+ * began the longest ago, so the table never grows past its bound.
+ */
+export class WindowCounts<T> {
+  private readonly _entries = new Map<string, { since: number; value: T }>();
+
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _windowMs: number,
+    private readonly _maxKeys: number,
+    private readonly _fresh: () => T,
+  ) {}
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  /** The key's counts in its current window (a clock set back starts a new one). */
+  of(key: string): T {
+    const t = this._clock.nowMs();
+    const cur = this._entries.get(key);
+    if (cur && t - cur.since < this._windowMs && t >= cur.since) return cur.value;
+    // A new window goes to the end of the map's order, which is so the order of window starts.
+    if (cur) this._entries.delete(key);
+    if (this._entries.size >= this._maxKeys) this._prune(t);
+    const entry = { since: t, value: this._fresh() };
+    this._entries.set(key, entry);
+    return entry.value;
+  }
+
+  private _prune(t: number): void {
+    for (const [k, e] of this._entries) if (t - e.since >= this._windowMs || t < e.since) this._entries.delete(k);
+    // Room for a tenth more at once, so a flood of new clients does not prune on every call.
+    const keep = Math.floor(this._maxKeys * 0.9);
+    for (const k of this._entries.keys()) {
+      if (this._entries.size <= keep) break;
+      this._entries.delete(k);
+    }
   }
 }
 
@@ -114,6 +176,11 @@ export class SignInGuard {
 
   private static _nameKey(username: string, address: string): string {
     return `${address}\n${username.toLowerCase()}`;
+  }
+
+  /** How many addresses and username-address pairs are counted now (for tests). */
+  get size(): number {
+    return this._byName.size + this._byAddress.size;
   }
 
   /** Whether a sign-in of this username from this address is held back. */
@@ -146,40 +213,105 @@ export class QueueFull extends Error {
   }
 }
 
+interface Waiter {
+  go(): void;
+  refuse(): void;
+}
+
 /**
- * Runs jobs at most `concurrency` at a time and holds at most `maxWaiting` more. Password
- * hashing runs on Node's small shared thread pool, where file reads and writes also run; a
- * flood of sign-ins must not take all of it.
+ * Runs jobs at most `concurrency` at a time and holds at most `maxWaiting` more, shared fairly
+ * between callers' keys (their addresses): one key holds at most `perKey` places, running or
+ * waiting; waiting jobs are started one key after another in turn; and when the queue is full,
+ * a key holding fewer places takes the newest place of the key holding the most. So a flood
+ * from many addresses delays another caller by at most a queue's worth of jobs, and never
+ * shuts it out. Password hashing runs on Node's small shared thread pool, where file reads
+ * and writes also run; a flood of sign-ins must not take all of it.
  */
 export class WorkQueue {
   private _running = 0;
-  private readonly _waiting: (() => void)[] = [];
+  /** The waiting jobs of each key, keys in their turn order (the next to start first). */
+  private readonly _waiting = new Map<string, Waiter[]>();
+  private _waitingCount = 0;
+  /** Places held per key, running and waiting. */
+  private readonly _held = new Map<string, number>();
   /** The most jobs that ever ran at once (for tests). */
   peak = 0;
 
   constructor(
     private readonly _concurrency: number,
     private readonly _maxWaiting: number,
+    private readonly _perKey = Number.POSITIVE_INFINITY,
   ) {}
 
   get waiting(): number {
-    return this._waiting.length;
+    return this._waitingCount;
   }
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  private _hold(key: string, by: number): void {
+    const n = (this._held.get(key) ?? 0) + by;
+    if (n <= 0) this._held.delete(key);
+    else this._held.set(key, n);
+  }
+
+  /** Makes room for `key` by refusing the newest waiting job of the key holding the most places, when that is more than `key` would. */
+  private _evictFor(key: string): boolean {
+    const mine = (this._held.get(key) ?? 0) + 1;
+    let heaviest: string | null = null;
+    let most = mine;
+    for (const k of this._waiting.keys()) {
+      const n = this._held.get(k) ?? 0;
+      if (n > most) [heaviest, most] = [k, n];
+    }
+    if (heaviest === null) return false;
+    const list = this._waiting.get(heaviest)!;
+    const victim = list.pop()!;
+    if (list.length === 0) this._waiting.delete(heaviest);
+    this._waitingCount--;
+    victim.refuse();
+    return true;
+  }
+
+  /** The next waiting job in turn; its key goes to the back of the turn order. */
+  private _next(): Waiter | undefined {
+    const first = this._waiting.entries().next();
+    if (first.done) return undefined;
+    const [key, list] = first.value;
+    const w = list.shift()!;
+    this._waiting.delete(key);
+    if (list.length > 0) this._waiting.set(key, list);
+    this._waitingCount--;
+    return w;
+  }
+
+  /** Runs `job` in its turn; throws `QueueFull` when `key` holds all its places or the queue has no room for it. */
+  async run<T>(job: () => Promise<T>, key = ""): Promise<T> {
+    if ((this._held.get(key) ?? 0) >= this._perKey) throw new QueueFull();
     if (this._running >= this._concurrency) {
-      if (this._waiting.length >= this._maxWaiting) throw new QueueFull();
-      await new Promise<void>((go) => this._waiting.push(go));
+      if (this._waitingCount >= this._maxWaiting && !this._evictFor(key)) throw new QueueFull();
+      this._hold(key, 1);
+      try {
+        await new Promise<void>((go, refuse) => {
+          const list = this._waiting.get(key) ?? [];
+          list.push({ go, refuse: () => refuse(new QueueFull()) });
+          this._waiting.set(key, list);
+          this._waitingCount++;
+        });
+      } catch (e) {
+        this._hold(key, -1);
+        throw e;
+      }
     } else {
       this._running++;
+      this._hold(key, 1);
     }
     this.peak = Math.max(this.peak, this._running);
     try {
       return await job();
     } finally {
-      const next = this._waiting.shift();
-      // The slot passes straight to the next job, so nobody can overtake it.
-      if (next) next();
+      this._hold(key, -1);
+      const next = this._next();
+      // The slot passes straight to the next job in turn, so nobody can overtake it.
+      if (next) next.go();
       else this._running--;
     }
   }

@@ -197,4 +197,19 @@ describe("link lookups per address", () => {
       await server.close();
     }
   });
+
+  it("counts the addresses of one IPv6 /64 as one client, as sign-ins do", async () => {
+    const ts = await startTestServer({ config: { trustProxy: ["127.0.0.1"] } });
+    try {
+      ts.server.store.serverPut("share_links", "LiveLinkCode", fields({ items: [], customer_id: "c1", document_ids: [], revoked_at: null }), "c1");
+      const ask = async (client: string, code: string) => (await fetch(`${ts.origin}/r/${code}`, { headers: { "X-Forwarded-For": client } })).status;
+      const answers: number[] = [];
+      for (let i = 1; i <= 25; i++) answers.push(await ask(`2001:db8:7:9:${i.toString(16)}::1`, `Guess${String(i).padStart(7, "0")}`));
+      expect(answers).toEqual([...Array<number>(LINK_MISSES_PER_WINDOW).fill(410), ...Array<number>(25 - LINK_MISSES_PER_WINDOW).fill(429)]);
+      expect(await ask("2001:db8:7:9:ffff::2", "LiveLinkCode")).toBe(429);
+      expect(await ask("2001:db8:7:a::1", "LiveLinkCode")).toBe(200);
+    } finally {
+      await ts.close();
+    }
+  });
 });

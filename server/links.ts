@@ -12,6 +12,7 @@ import { isFileSha } from "../src/core/file_store";
 import type { Rec } from "../src/core/rec";
 import { SendItem } from "../src/core/sends";
 import type { ServerDirs, TarnwellServer } from "./app";
+import { addressKey, WindowCounts } from "./limits";
 import { awaitsCustomerSignature, BAD_SIGNATURE_TEXT, BIG_SIGNATURE_TEXT, docTitle, signDocument, SIGNABLE_FORM_TYPES, SignRefused, SIGNATURE_MAX_BYTES } from "./signing";
 
 export const LINKS_TABLE = "share_links";
@@ -27,6 +28,8 @@ export const NOT_READY_TEXT = "This file is not ready yet. Try again in a few mi
 export const LINK_MISSES_PER_WINDOW = 20;
 export const LINK_LOOKUPS_PER_WINDOW = 300;
 export const LINK_WINDOW_MS = 10 * 60_000;
+/** Clients whose link lookups are counted at once; the table of counts never grows past it. */
+export const LINK_CLIENTS_MAX = 10_000;
 
 const CODE_RE = /^[A-Za-z0-9]{12}$/;
 /** Types a phone's browser shows itself without running anything of ours; all others only download. */
@@ -179,19 +182,7 @@ export async function linkRoutes(app: FastifyInstance, opts: { server: TarnwellS
   const { server, dirs } = opts;
   const { store, env, config } = server;
   const base = linkPathFor(config.linkBase);
-  const lookups = new Map<string, { count: number; misses: number; since: number }>();
-
-  /** The address's counts in the current window (a clock set back starts a new one). */
-  function countsOf(ip: string): { count: number; misses: number; since: number } {
-    const t = env.clock.nowMs();
-    if (lookups.size >= 10_000) {
-      for (const [k, v] of lookups) if (t - v.since >= LINK_WINDOW_MS) lookups.delete(k);
-    }
-    const cur = lookups.get(ip);
-    const entry = cur && t - cur.since < LINK_WINDOW_MS && t >= cur.since ? cur : { count: 0, misses: 0, since: t };
-    lookups.set(ip, entry);
-    return entry;
-  }
+  const lookups = new WindowCounts(env.clock, LINK_WINDOW_MS, LINK_CLIENTS_MAX, () => ({ count: 0, misses: 0 }));
 
   function sendPage(reply: FastifyReply, status: number, title: string, body: string, script = false) {
     return reply
@@ -208,7 +199,8 @@ export async function linkRoutes(app: FastifyInstance, opts: { server: TarnwellS
 
   /** The live link of a code, or null; "limited" (answered already) when the address is past its limits. */
   function liveLink(req: FastifyRequest, reply: FastifyReply, code: string): Rec | null | "limited" {
-    const counts = countsOf(req.ip);
+    // An IPv6 /64 is one client, as for sign-ins: its owner holds every address in it.
+    const counts = lookups.of(addressKey(req.ip));
     if (counts.misses >= LINK_MISSES_PER_WINDOW || counts.count >= LINK_LOOKUPS_PER_WINDOW) {
       void sendPage(reply, 429, TOO_MANY_TEXT, `<h1>${escapeHtml(TOO_MANY_TEXT)}</h1>`);
       return "limited";

@@ -1,9 +1,10 @@
 // E-mail delivery: without a relay every message is written as an RFC 5322 .eml file into
 // the data folder (the operator's outbox); with a relay it goes out through SMTP.
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import nodemailer from "nodemailer";
 import type { RandomSource } from "../src/platform/env";
-import { writeDurably } from "./files";
+import { streamDurably } from "./files";
 
 export interface MailAttachment {
   filename: string;
@@ -27,14 +28,14 @@ export interface Mailer {
   close(): void;
 }
 
-/** Writes each message durably into `dir`, through a temporary file in `tmpDir` that a failure removes. */
+/** Writes each message durably into `dir` as it is made, through a temporary file in `tmpDir` that a failure removes. */
 export function fileMailer(dir: string, tmpDir: string, random: RandomSource): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "windows" });
+  // Attachments are read and encoded chunk by chunk as the file is written, never held whole.
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: false, newline: "windows" });
   return {
     async deliver(msg, fileStem) {
       const info = await transport.sendMail(msg);
-      const bytes = info.message as unknown as Buffer;
-      await writeDurably(join(dir, `${fileStem}.eml`), bytes, tmpDir, random);
+      await streamDurably(join(dir, `${fileStem}.eml`), info.message as unknown as Readable, tmpDir, random);
     },
     close() {
       transport.close();

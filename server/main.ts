@@ -6,6 +6,11 @@ import { systemEnv } from "../src/platform/env";
 import { createServer } from "./app";
 import { configFromEnv, defaultConfig } from "./config";
 
+/** How long a stop waits for the requests under way before it cuts their connections. */
+const STOP_GRACE_MS = 5000;
+/** How much longer it waits for the database and the rest to close before the process just ends. */
+const STOP_LAST_MS = 3000;
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const build = args.includes("--build");
@@ -43,14 +48,19 @@ async function main(): Promise<void> {
     const password = "  Owner's password:   as set when this data folder was created (to set a new one: npm run password -- <username>)";
     console.log([...lines, password, ...tail].join("\n"));
   }
-  // A stop finishes the requests under way (new ones are answered 503), then closes the
-  // database; a second signal while that waits ends the process at once.
+  // A stop finishes the requests under way (new ones are answered 503) for a few seconds,
+  // cuts the connections still open then, and closes the database; should that still hang,
+  // the process ends anyway a little later. A second signal while it waits ends it at once.
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(1);
     stopping = true;
     console.log(`Stopping (${signal}): finishing the requests under way...`);
-    server.close().then(
+    setTimeout(() => {
+      console.error("The server did not stop in time; ending it.");
+      process.exit(1);
+    }, STOP_GRACE_MS + STOP_LAST_MS).unref();
+    server.close({ graceMs: STOP_GRACE_MS }).then(
       () => {
         console.log("Stopped.");
         process.exit(0);

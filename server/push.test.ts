@@ -56,10 +56,12 @@ describe("a push", () => {
     expect(ts.server.store.getRecord(sent.tbl, sent.id)).toBeNull();
   });
 
-  it("answers data nested too deeply with a sentence, not a crash", async () => {
+  it("refuses data nested too deeply on its own, with a sentence, not a crash", async () => {
     const deep = `${"[".repeat(65)}${"]".repeat(65)}`;
-    const r = await push(`{"records":[${JSON.stringify(rec("deep", { data: { x: "D" } })).replace('"D"', deep)}]}`);
-    expect([r.status, r.json["error"]]).toEqual([400, "Record data may be nested at most 64 levels deep."]);
+    const r = await push(`{"records":[${JSON.stringify(rec("deep", { data: { x: "D" } })).replace('"D"', deep)},${JSON.stringify(rec("beside-deep"))}]}`);
+    expect(r.status).toBe(200);
+    expect(r.json["refused"]).toEqual([{ tbl: "customers", id: "deep", error: "Record data may be nested at most 64 levels deep." }]);
+    expect((r.json["results"] as { id: string }[]).map((x) => x.id)).toEqual(["beside-deep"]);
     const ok = `${"[".repeat(63)}${"]".repeat(63)}`;
     const fine = await push(`{"records":[${JSON.stringify(rec("deep-ok", { data: { x: "D" } })).replace('"D"', ok)}]}`);
     expect(fine.status).toBe(200);

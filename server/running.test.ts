@@ -1,5 +1,6 @@
 // Running the server for real: its log, the health answer, and how the built app is served.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemEnv } from "../src/platform/env";
 import { createServer, loggedPath, type TarnwellServer } from "./app";
 import { defaultConfig } from "./config";
+import { startServerProcess } from "../test_support/server_process";
 
 describe("loggedPath", () => {
   it.each([
@@ -101,4 +103,43 @@ describe("a running server", () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers["cache-control"]).toBe("no-cache");
   });
+});
+
+describe("stopping", () => {
+  it("ends within a few seconds of SIGTERM while an upload that never finishes is under way", async () => {
+    const proc = await startServerProcess();
+    try {
+      const login = await fetch(`${proc.url}auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username: "owner", password: proc.ownerPassword }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      // An upload that keeps a trickle of bytes coming, so it is never idle and never done.
+      const upload = request(`${proc.url}files/${"a".repeat(64)}`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream", "Content-Length": String(10 * 1024 * 1024) },
+      });
+      const cut = new Promise<string>((ok) => {
+        upload.on("error", (e) => ok(e.message));
+        upload.on("response", (res) => ok(`answered ${res.statusCode}`));
+      });
+      upload.write(Buffer.alloc(1024));
+      const trickle = setInterval(() => upload.write(Buffer.alloc(16)), 200);
+      try {
+        await new Promise((ok) => setTimeout(ok, 500));
+        const stopped = await proc.signal("SIGTERM", 15_000);
+        expect(stopped).not.toBeNull();
+        expect(stopped!.ms).toBeLessThan(9000);
+        expect(stopped!.code).toBe(0);
+        expect(await cut).not.toBe("answered 200");
+        expect(proc.output()).toContain("Stopped.");
+      } finally {
+        clearInterval(trickle);
+        upload.destroy();
+      }
+    } finally {
+      await proc.close();
+    }
+  }, 60_000);
 });

@@ -245,7 +245,8 @@ describe("refusals", () => {
   let tech = "";
 
   beforeAll(async () => {
-    ts = await startTestServer({ config: { jsonLimitBytes: 64 * 1024, fileLimitBytes: 256 * 1024 } });
+    // Every call comes from one address here: it may hold more places in the password queue than one phone would.
+    ts = await startTestServer({ config: { jsonLimitBytes: 64 * 1024, fileLimitBytes: 256 * 1024, hashPerAddress: 16 } });
     call = caller(ts);
     owner = (await ts.login()).token;
     await ts.createPerson("tina", "tina-pass-1");

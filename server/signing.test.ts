@@ -19,7 +19,21 @@ import { testEnv } from "../test_support/test_env";
 import { TestPhone } from "../test_support/test_phone";
 import { startTestServer, type TestServer } from "../test_support/test_server";
 import { GONE_TEXT } from "./links";
-import { ALREADY_SIGNED_TEXT, BAD_SIGNATURE_TEXT, BIG_SIGNATURE_TEXT, checkSignaturePng, LONG_NAME_TEXT, NO_AGREE_TEXT, NO_NAME_TEXT, SIGNATURE_MAX_BYTES, SignRefused } from "./signing";
+import { crc32, deflateSync } from "node:zlib";
+import {
+  ALREADY_SIGNED_TEXT,
+  BAD_SIGNATURE_TEXT,
+  BIG_SIGNATURE_TEXT,
+  checkSignatureImage,
+  checkSignaturePng,
+  cutText,
+  LONG_NAME_TEXT,
+  NO_AGREE_TEXT,
+  NO_NAME_TEXT,
+  SIGNATURE_MAX_BYTES,
+  SignRefused,
+  wrapText,
+} from "./signing";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -366,5 +380,86 @@ describe("checkSignaturePng", () => {
     const ihdrEnd = 8 + 25;
     const onlyHeader = new Uint8Array([...png.subarray(0, ihdrEnd), ...png.subarray(png.length - 12)]);
     expect(() => checkSignaturePng(onlyHeader)).toThrow(SignRefused);
+  });
+});
+
+/** A PNG of the given header fields whose pixel data is `raw` compressed (or `z` as it is). */
+function pngOf(ihdr: { width: number; height: number; depth?: number; color?: number; interlace?: number }, data: { raw?: Uint8Array; z?: Uint8Array }): Uint8Array {
+  const chunk = (type: string, body: Uint8Array) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const h = Buffer.alloc(13);
+  h.writeUInt32BE(ihdr.width, 0);
+  h.writeUInt32BE(ihdr.height, 4);
+  h.set([ihdr.depth ?? 8, ihdr.color ?? 6, 0, 0, ihdr.interlace ?? 0], 8);
+  const z = data.z ?? deflateSync(data.raw!);
+  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", h), chunk("IDAT", z), chunk("IEND", new Uint8Array(0))]));
+}
+
+describe("checkSignatureImage", () => {
+  // 3 x 2 pixels of 4 bytes: each row a filter byte and 12 bytes.
+  const rows = (filter: number) => new Uint8Array(2 * 13).map((_, i) => (i % 13 === 0 ? filter : 200));
+  const whole = deflateSync(rows(0));
+
+  it.each<[string, Uint8Array, boolean]>([
+    ["a drawn signature", drawPicture("png", 320, 90, "#000"), true],
+    ["pixel data of exactly the promised size", pngOf({ width: 3, height: 2 }, { raw: rows(1) }), true],
+    ["an interlaced image of the promised size", pngOf({ width: 3, height: 2, interlace: 1 }, { raw: new Uint8Array([0, 1, 2, 3, 4, 0, 1, 2, 3, 4, 0, 1, 2, 3, 4, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]) }), true],
+    ["compressed data that stops short", pngOf({ width: 3, height: 2 }, { z: whole.subarray(0, whole.length - 6) }), false],
+    ["pixel data short of the promised size", pngOf({ width: 3, height: 2 }, { raw: rows(0).subarray(0, 20) }), false],
+    ["pixel data beyond the promised size", pngOf({ width: 3, height: 2 }, { raw: new Uint8Array(5000) }), false],
+    ["a scanline with an unknown filter", pngOf({ width: 3, height: 2 }, { raw: rows(5) }), false],
+    ["a bit depth its colour type does not have", pngOf({ width: 3, height: 2, depth: 4, color: 6 }, { raw: rows(0) }), false],
+    ["a palette image without a palette", pngOf({ width: 3, height: 2, color: 3 }, { raw: new Uint8Array(2 * 4) }), false],
+    ["data that is not compressed at all", pngOf({ width: 3, height: 2 }, { z: rows(0) }), false],
+  ])("%s: taken %s", async (_what, png, taken) => {
+    const checked = checkSignatureImage(png);
+    if (taken) await expect(checked).resolves.toEqual({ width: expect.any(Number), height: expect.any(Number) });
+    else await expect(checked).rejects.toEqual(new SignRefused(400, BAD_SIGNATURE_TEXT));
+  });
+
+  it("never inflates past the promised size: a tiny bomb is refused at once", async () => {
+    const bomb = pngOf({ width: 10, height: 10 }, { raw: new Uint8Array(200 * 1024 * 1024) });
+    expect(bomb.length).toBeLessThan(SIGNATURE_MAX_BYTES);
+    const t0 = performance.now();
+    await expect(checkSignatureImage(bomb)).rejects.toBeInstanceOf(SignRefused);
+    expect(performance.now() - t0).toBeLessThan(1000);
+  });
+});
+
+describe("the signed page's lines", () => {
+  /** Every character 1 wide. */
+  const width = (t: string) => Array.from(t).length;
+
+  it.each<[string, string, number, string[]]>([
+    ["wraps at blanks", "one two three four", 9, ["one two", "three", "four"]],
+    ["runs of blanks count as one", "one   two\nthree", 20, ["one two three"]],
+    ["breaks a word wider than a line anywhere", "abcdefghij xy", 4, ["abcd", "efgh", "ij", "xy"]],
+    ["keeps a word that fits exactly", "abcd", 4, ["abcd"]],
+    ["gives no line for blanks alone", "   ", 5, []],
+  ])("%s", (_what, text, w, lines) => {
+    expect(wrapText(text, w, width)).toEqual(lines);
+  });
+
+  it("measures each character once however long the text", () => {
+    const measured: string[] = [];
+    const lines = wrapText("ab ".repeat(50_000), 10, (t) => (measured.push(t), t.length));
+    expect(lines).toHaveLength(Math.ceil(50_000 / 3));
+    expect(measured.sort()).toEqual([" ", "a", "b"]);
+  });
+
+  it.each([
+    ["short", 10, "short"],
+    ["exactly ten", 11, "exactly ten"],
+    ["a much longer text", 10, "a much..."],
+    ["😀😀😀😀😀😀😀😀😀😀😀😀", 5, "😀😀..."],
+    ["😀😀😀😀😀", 5, "😀😀😀😀😀"],
+  ])("cuts %j to %i characters as %j", (text, max, want) => {
+    expect(cutText(text, max)).toBe(want);
   });
 });

@@ -3,6 +3,8 @@
 // and the one write that records the signing so every phone's next pull brings it.
 import { createHash } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
+import { promisify } from "node:util";
+import { inflate } from "node:zlib";
 import { ContractFiles, CUSTOMERS_TABLE, DOCUMENTS_TABLE } from "../src/core/contracts";
 import { cloneJson, isJsonObject, jsonObject, own, type JsonObject } from "../src/core/json";
 import type { Rec } from "../src/core/rec";
@@ -23,6 +25,7 @@ const EVENTS = "events";
 export const ALREADY_SIGNED_TEXT = "This document has already been signed.";
 export const BAD_SIGNATURE_TEXT = "The signature could not be read. Go back, clear the pad and sign again.";
 export const BIG_SIGNATURE_TEXT = "The signature is too large. Go back, clear the pad and sign again.";
+export const CANNOT_SIGN_TEXT = "This document cannot be signed right now. Please contact the business.";
 export const NO_NAME_TEXT = "Type your name before signing. Go back and try again.";
 export const LONG_NAME_TEXT = "That name is too long. Go back and type it shorter.";
 export const SIGNER_NAME_MAX = 200;
@@ -107,19 +110,35 @@ function crc32(bytes: Uint8Array, from: number, to: number): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/**
- * Checks a drawn signature: a whole PNG (its signature, a first IHDR chunk, every chunk's
- * CRC, image data and an IEND at the very end), at most 1 MB and 4000 pixels a side.
- */
-export function checkSignaturePng(bytes: Uint8Array): { width: number; height: number } {
+interface PngLayout {
+  width: number;
+  height: number;
+  bitDepth: number;
+  colorType: number;
+  interlaced: boolean;
+  /** The IDAT chunks' contents, joined. */
+  data: Uint8Array;
+}
+
+/** Channels per pixel of each PNG colour type, and the bit depths allowed with it. */
+const COLOR_TYPES: Record<number, { channels: number; depths: readonly number[] }> = {
+  0: { channels: 1, depths: [1, 2, 4, 8, 16] },
+  2: { channels: 3, depths: [8, 16] },
+  3: { channels: 1, depths: [1, 2, 4, 8] },
+  4: { channels: 2, depths: [8, 16] },
+  6: { channels: 4, depths: [8, 16] },
+};
+
+/** Reads the chunk structure of a PNG: signature, a first IHDR, every chunk's CRC, image data and an IEND at the very end. */
+function pngLayout(bytes: Uint8Array): PngLayout {
   if (bytes.length > SIGNATURE_MAX_BYTES) throw new SignRefused(413, BIG_SIGNATURE_TEXT);
   const bad = () => new SignRefused(400, BAD_SIGNATURE_TEXT);
   if (bytes.length < 8 + 25 + 12 || PNG_MAGIC.some((b, i) => bytes[i] !== b)) throw bad();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 8;
-  let width = 0;
-  let height = 0;
-  let sawData = false;
+  const out: Omit<PngLayout, "data"> = { width: 0, height: 0, bitDepth: 0, colorType: 0, interlaced: false };
+  const data: Uint8Array[] = [];
+  let palette = false;
   for (let n = 0; ; n++) {
     if (at + 12 > bytes.length) throw bad();
     const length = view.getUint32(at);
@@ -129,20 +148,85 @@ export function checkSignaturePng(bytes: Uint8Array): { width: number; height: n
     if (crc32(bytes, at + 4, at + 8 + length) !== view.getUint32(at + 8 + length)) throw bad();
     if (n === 0) {
       if (type !== "IHDR" || length !== 13) throw bad();
-      width = view.getUint32(at + 8);
-      height = view.getUint32(at + 12);
-      if (width === 0 || height === 0) throw bad();
-      if (width > SIGNATURE_MAX_SIDE || height > SIGNATURE_MAX_SIDE) throw new SignRefused(413, BIG_SIGNATURE_TEXT);
+      out.width = view.getUint32(at + 8);
+      out.height = view.getUint32(at + 12);
+      out.bitDepth = view.getUint8(at + 16);
+      out.colorType = view.getUint8(at + 17);
+      const [compression, filter, interlace] = [view.getUint8(at + 18), view.getUint8(at + 19), view.getUint8(at + 20)];
+      if (out.width === 0 || out.height === 0) throw bad();
+      if (out.width > SIGNATURE_MAX_SIDE || out.height > SIGNATURE_MAX_SIDE) throw new SignRefused(413, BIG_SIGNATURE_TEXT);
+      if (!COLOR_TYPES[out.colorType]?.depths.includes(out.bitDepth) || compression !== 0 || filter !== 0 || interlace > 1) throw bad();
+      out.interlaced = interlace === 1;
     } else if (type === "IHDR") {
       throw bad();
     }
-    if (type === "IDAT") sawData = true;
+    if (type === "PLTE") palette = true;
+    if (type === "IDAT") data.push(bytes.subarray(at + 8, at + 8 + length));
     at = end;
     if (type === "IEND") {
-      if (at !== bytes.length || !sawData) throw bad();
-      return { width, height };
+      if (at !== bytes.length || data.length === 0 || (out.colorType === 3 && !palette)) throw bad();
+      return { ...out, data: Buffer.concat(data) };
     }
   }
+}
+
+/** The passes of an interlaced image: first column and row, and the steps between them. */
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+/** The scanlines the pixel data must inflate to: each a filter byte and its row's bytes, pass by pass. */
+function scanlines(png: PngLayout): { rows: number; bytes: number }[] {
+  const bits = COLOR_TYPES[png.colorType]!.channels * png.bitDepth;
+  const rowBytes = (w: number) => Math.ceil((w * bits) / 8);
+  if (!png.interlaced) return [{ rows: png.height, bytes: rowBytes(png.width) }];
+  const passes: { rows: number; bytes: number }[] = [];
+  for (const [x0, y0, dx, dy] of ADAM7) {
+    const w = Math.ceil(Math.max(0, png.width - x0) / dx);
+    const h = Math.ceil(Math.max(0, png.height - y0) / dy);
+    if (w > 0 && h > 0) passes.push({ rows: h, bytes: rowBytes(w) });
+  }
+  return passes;
+}
+
+const inflateAsync = promisify(inflate);
+
+/**
+ * Checks a drawn signature's structure (`pngLayout`), at most 1 MB and 4000 pixels a side.
+ * Gives its size; the pixel data is checked by `checkSignatureImage`.
+ */
+export function checkSignaturePng(bytes: Uint8Array): { width: number; height: number } {
+  const { width, height } = pngLayout(bytes);
+  return { width, height };
+}
+
+/**
+ * Checks a drawn signature whole before anything else decodes it: its structure, then its
+ * pixel data inflated (off the main thread, never past the size the header promises) to
+ * exactly that size, with a known filter on every scanline.
+ */
+export async function checkSignatureImage(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const png = pngLayout(bytes);
+  const lines = scanlines(png);
+  const want = lines.reduce((n, p) => n + p.rows * (1 + p.bytes), 0);
+  let raw: Buffer;
+  try {
+    raw = await inflateAsync(png.data, { maxOutputLength: want + 1 });
+  } catch {
+    throw new SignRefused(400, BAD_SIGNATURE_TEXT);
+  }
+  if (raw.length !== want) throw new SignRefused(400, BAD_SIGNATURE_TEXT);
+  let at = 0;
+  for (const p of lines) {
+    for (let r = 0; r < p.rows; r++, at += 1 + p.bytes) if ((raw[at] as number) > 4) throw new SignRefused(400, BAD_SIGNATURE_TEXT);
+  }
+  return { width: png.width, height: png.height };
 }
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -187,25 +271,22 @@ export async function signedPdf(original: Uint8Array, sign: SignedPage): Promise
   let y = last.height - margin;
   /** Draws the text from the top down, wrapped at blanks (or anywhere, for a word wider than the page). */
   const line = (text: string, size: number, font = regular, gap = 6) => {
-    const fits = (t: string) => font.widthOfTextAtSize(t, size) <= width;
-    let rest = pdfSafe(text);
-    while (rest !== "") {
-      let cut = rest.length;
-      while (cut > 1 && !fits(rest.slice(0, cut))) cut--;
-      if (cut < rest.length) {
-        const blank = rest.lastIndexOf(" ", cut);
-        if (blank > 0) cut = blank;
-      }
+    for (const l of wrapText(pdfSafe(cutText(text, PAGE_TEXT_MAX)), width, (t) => font.widthOfTextAtSize(t, size))) {
       y -= font.heightAtSize(size);
-      page.drawText(rest.slice(0, cut).trimEnd(), { x: margin, y, size, font, color: ink });
-      rest = rest.slice(cut).trimStart();
+      page.drawText(l, { x: margin, y, size, font, color: ink });
     }
     y -= gap;
   };
   line("Customer signature", 20, bold, 10);
   line(sign.title, 12, regular, 18);
 
-  const image = await doc.embedPng(sign.png);
+  let image: Awaited<ReturnType<typeof doc.embedPng>>;
+  try {
+    image = await doc.embedPng(sign.png);
+  } catch {
+    // A PNG of a kind the PDF library does not take in.
+    throw new SignRefused(400, BAD_SIGNATURE_TEXT);
+  }
   const box = { width, height: 140 };
   const pad = 6;
   const scale = Math.min((box.width - 2 * pad) / image.width, (box.height - 2 * pad) / image.height);
@@ -221,6 +302,64 @@ export async function signedPdf(original: Uint8Array, sign: SignedPage): Promise
   line("SHA-256 of the document before this page:", 10, bold);
   line(digest, 9);
   return doc.save();
+}
+
+/** The most characters of one text laid out on the signed page; a longer one is cut. */
+export const PAGE_TEXT_MAX = 500;
+
+/** The text cut to at most `max` characters (whole code points), ending in "..." when cut. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  // Enough of the text to hold max + 1 characters, should it have them (each is one or two units).
+  const head = Array.from(text.slice(0, 2 * max + 2));
+  if (head.length <= max) return text;
+  return `${head.slice(0, max - 3).join("").trimEnd()}...`;
+}
+
+/**
+ * The lines of `text` no wider than `width`, broken at blanks, or anywhere in a word wider than
+ * a line. Each distinct character is measured once and lines are summed from those widths, so
+ * the work grows with the length of the text, not faster.
+ */
+export function wrapText(text: string, width: number, widthOf: (text: string) => number): string[] {
+  const measured = new Map<string, number>();
+  const w = (c: string) => {
+    let v = measured.get(c);
+    if (v === undefined) measured.set(c, (v = widthOf(c)));
+    return v;
+  };
+  const space = w(" ");
+  const lines: string[] = [];
+  let line = "";
+  let lineWidth = 0;
+  const flush = () => {
+    if (line !== "") lines.push(line);
+    line = "";
+    lineWidth = 0;
+  };
+  for (const word of text.split(/\s+/)) {
+    if (word === "") continue;
+    const chars = Array.from(word);
+    const wordWidth = chars.reduce((n, c) => n + w(c), 0);
+    if (line !== "" && lineWidth + space + wordWidth <= width) {
+      line += ` ${word}`;
+      lineWidth += space + wordWidth;
+      continue;
+    }
+    flush();
+    if (wordWidth <= width) {
+      line = word;
+      lineWidth = wordWidth;
+      continue;
+    }
+    for (const c of chars) {
+      if (line !== "" && lineWidth + w(c) > width) flush();
+      line += c;
+      lineWidth += w(c);
+    }
+  }
+  flush();
+  return lines;
 }
 
 /** What a signing stored: the document as it now stands and the two new files. */
@@ -268,16 +407,19 @@ export function signDocument(server: TarnwellServer, link: Rec, docId: string, i
       return doc;
     };
     const doc = check();
-    checkSignaturePng(input.png);
-    const original = new Uint8Array(await readFile(files.path(pdfOf(doc))));
+    await checkSignatureImage(input.png);
     const at = new Date(env.clock.nowMs());
     const title = docTitle(doc);
+    let original: Uint8Array;
     let pdf: Uint8Array;
     try {
+      original = new Uint8Array(await readFile(files.path(pdfOf(doc))));
       pdf = await signedPdf(original, { title, name, at, png: input.png });
-    } catch {
-      // pdf-lib could not take the picture in (a PNG of a kind it does not read).
-      throw new SignRefused(400, BAD_SIGNATURE_TEXT);
+    } catch (e) {
+      if (e instanceof SignRefused) throw e;
+      // The signature was good: the stored PDF (or this server) is at fault, and the business must hear of it.
+      server.app.log.error({ err: e, document_id: docId }, "a document could not be signed");
+      throw new SignRefused(500, CANNOT_SIGN_TEXT);
     }
     const pdfSha = sha256(pdf);
     const signatureSha = sha256(input.png);

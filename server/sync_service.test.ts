@@ -53,10 +53,17 @@ describe("ServerSync.push", () => {
 
   it("refuses a request it cannot read as a whole, storing nothing", () => {
     expect(() => sync.push([rec("c1"), { id: "no table" }], "u1")).toThrow(HttpError);
+    expect(store.recordCount()).toBe(0);
+  });
+
+  it("refuses a record nested too deeply on its own", () => {
     let deep: Json = "x";
     for (let i = 0; i < 70; i++) deep = [deep];
-    expect(() => sync.push([rec("c2", { data: { name: deep } })], "u1")).toThrow(/nested at most 64 levels/);
-    expect(store.recordCount()).toBe(0);
+    const answer = sync.push([rec("c2", { data: { name: deep } }), rec("c3")], "u1");
+    expect(answer).toEqual({
+      results: [{ tbl: "customers", id: "c3", seq: 1 }],
+      refused: [{ tbl: "customers", id: "c2", error: "Record data may be nested at most 64 levels deep." }],
+    });
   });
 
   it("lets a person change only their own profile, and never its username or active switch", () => {

@@ -29,6 +29,8 @@ export function parsePushed(j: unknown, i: number): Rec {
   if (!isJsonObject(j) || typeof own(j, "tbl") !== "string" || typeof own(j, "id") !== "string") {
     throw badRequest(`${where} is not valid: A record needs text tbl and id.`);
   }
+  // Before anything walks the record recursively.
+  if (nestedDeeperThan(j, MAX_DEPTH + 1)) throw new Refusal(`Record data may be nested at most ${MAX_DEPTH} levels deep.`);
   if (!wellFormedJson(j)) throw new Refusal("The change holds text that is not valid Unicode.");
   let rec: Rec;
   try {
@@ -80,9 +82,6 @@ export class ServerSync {
    * A request that cannot be read as a whole is a 400 (`HttpError`), and nothing is stored.
    */
   push(records: readonly Json[], userId: string): JsonObject {
-    if (nestedDeeperThan(records, MAX_DEPTH + 2)) {
-      throw badRequest(`Record data may be nested at most ${MAX_DEPTH} levels deep.`);
-    }
     const pushed = records.map((j, i) => {
       try {
         return parsePushed(j, i);

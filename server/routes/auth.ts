@@ -25,7 +25,7 @@ export function authRoutes(app: FastifyInstance, d: RouteDeps): void {
     const account = username === "" ? undefined : store.accountByUsername(username);
     let ok: boolean;
     try {
-      ok = await hashing(server, () => verifyPassword(password, account?.pass_hash ?? DUMMY_HASH));
+      ok = await hashing(server, () => verifyPassword(password, account?.pass_hash ?? DUMMY_HASH), address);
     } catch (e) {
       attempt.withdrawn();
       throw e;

@@ -31,10 +31,10 @@ export function header(req: FastifyRequest, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-/** Password hashing waits its turn in the server's hashing queue; a full queue is a busy server. */
-export async function hashing<T>(server: TarnwellServer, job: () => Promise<T>): Promise<T> {
+/** Password hashing waits its turn in the server's hashing queue, shared fairly by address (`addressKey`); a full queue is a busy server. */
+export async function hashing<T>(server: TarnwellServer, job: () => Promise<T>, address = ""): Promise<T> {
   try {
-    return await server.hashing.run(job);
+    return await server.hashing.run(job, address);
   } catch (e) {
     if (e instanceof QueueFull) throw new HttpError(429, "The server is busy. Try again in a moment.");
     throw e;

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { isJsonObject, own, parseJson, type JsonObject } from "../../src/core/json";
 import { isoOf } from "../../src/core/time";
-import { badRequest } from "../http_error";
+import { badRequest, HttpError } from "../http_error";
 import type { MailMessage } from "../mail";
 import { sendSettled, type SendRow } from "../store";
 import { bodyObject, emailAddress, isEmailAddress, list, sha, text, textList, textOrNull } from "../validate";
@@ -13,6 +13,13 @@ import { linkForEmail } from "../signing";
 import { DOCUMENTS_TABLE, isVoidDoc, VOID_SEND_TEXT } from "../../src/core/doc_life";
 
 const SEND_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
+
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1).replace(/\.0$/, "")} MB`;
+
+/** Why an e-mail's attachments were refused, as the outbox shows it. */
+export function tooBigText(bytes: number, max: number): string {
+  return `The attachments come to ${megabytes(bytes)}, more than the ${megabytes(max)} one email can carry. Send fewer or smaller files, or several emails.`;
+}
 
 export function mailRoutes(app: FastifyInstance, d: RouteDeps): void {
   const { server, who } = d;
@@ -64,6 +71,8 @@ export function mailRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (missing.length > 0) {
       return reply.code(409).send(obj({ error: "Some attachments are not on the server yet.", missing }));
     }
+    const attached = attachments.reduce((n, a) => n + (store.fileInfo(a.sha)?.bytes ?? 0), 0);
+    if (attached > config.mailAttachmentsMaxBytes) throw new HttpError(413, tooBigText(attached, config.mailAttachmentsMaxBytes));
     const settings = store.getRecord("settings", "business");
     const businessName = settings?.s("business_name").trim() || "Tarnwell";
     const businessEmail = settings?.s("email").trim() ?? "";

@@ -10,7 +10,7 @@ import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv, type FakeClock } from "../../test_support/test_env";
 import { newObject, type JsonObject } from "./json";
 import { ApiException } from "./api";
-import { lastSyncWithin } from "./sync";
+import { lastSyncWithin, TOO_LARGE } from "./sync";
 import { TestPhone, pushSizes } from "../../test_support/test_phone";
 import { isoOf } from "./time";
 
@@ -92,6 +92,67 @@ describe("push", () => {
     await phone.sync.syncNow();
     expect(ts.server.store.getRecord("customers", "c0")?.s("name")).toBe("Changed meanwhile");
     expect(await phone.db.dirtyCount()).toBe(0);
+  });
+});
+
+describe("push sizes", () => {
+  /** The ids each push request carried, request by request. */
+  const pushedIds = (phone: TestPhone) =>
+    phone.http!.log.filter((r) => r.path === "sync/push").map((r) => ((r.json as { records: { id: string }[] }).records ?? []).map((x) => x.id));
+
+  it("refuses alone a record nested too deep and one larger than the server takes; the records around them go up, and the next sync is clean", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    let deep: unknown = "bottom";
+    for (let i = 0; i < 70; i++) deep = [deep];
+    const big = "x".repeat(1536 * 1024);
+    for (let i = 0; i < 150; i++) {
+      if (i === 40) await phone.db.put("customers", "deep", fields({ notes: deep }), phone.by);
+      if (i === 80) await phone.db.put("customers", "huge", fields({ notes: "y".repeat(17 * 1024 * 1024) }), phone.by);
+      // A few records of 1.5 MB each, so bytes and not the count of 200 end some requests.
+      await phone.db.put("customers", `c${i}`, fields({ name: `Customer ${i}`, ...(i % 30 === 5 ? { notes: big } : {}) }), phone.by);
+      phone.clock.advance(10);
+    }
+    const r = await phone.sync.syncNow();
+    expect(r).toEqual({
+      ...CLEAN,
+      ok: true, offline: false, signedOut: false, message: null, pulled: ts.server.store.recordCount(),
+      refused: { count: 2, reasons: ["Record data may be nested at most 64 levels deep.", TOO_LARGE] },
+    });
+    for (let i = 0; i < 150; i++) expect(ts.server.store.getRecord("customers", `c${i}`)?.s("name")).toBe(`Customer ${i}`);
+    expect([ts.server.store.getRecord("customers", "deep"), ts.server.store.getRecord("customers", "huge")]).toEqual([null, null]);
+    const requests = phone.http!.log.filter((x) => x.path === "sync/push");
+    expect(requests.length).toBeGreaterThan(1);
+    for (const q of requests) expect(JSON.stringify(q.json).length).toBeLessThanOrEqual(ts.server.config.jsonLimitBytes);
+    // The record too large to send never went up.
+    expect(pushedIds(phone).flat()).not.toContain("huge");
+    expect(await phone.sync.refusalOf("customers", "huge")).toBe(TOO_LARGE);
+
+    phone.http!.clear();
+    const next = await phone.sync.syncNow();
+    expect([next.ok, next.message, next.refused.count]).toEqual([true, null, 2]);
+    expect(pushedIds(phone)).toEqual([["deep"]]);
+    expect(await phone.db.dirtyCount()).toBe(2);
+  }, 60_000);
+
+  it("sends a batch the server finds too large again in smaller parts, and refuses alone a record over its limit", async () => {
+    const ts = await startTestServer({ config: { jsonLimitBytes: 64 * 1024 } });
+    cleanups.push(() => ts.close());
+    const phone = await phoneOn(ts);
+    for (let i = 0; i < 8; i++) {
+      if (i === 3) await phone.db.put("customers", "big", fields({ notes: "z".repeat(100 * 1024) }), phone.by);
+      await phone.db.put("customers", `c${i}`, fields({ name: `Customer ${i}`, notes: "n".repeat(20 * 1024) }), phone.by);
+      phone.clock.advance(10);
+    }
+    const r = await phone.sync.syncNow();
+    expect([r.ok, r.refused]).toEqual([true, { count: 1, reasons: [TOO_LARGE] }]);
+    for (let i = 0; i < 8; i++) expect(ts.server.store.getRecord("customers", `c${i}`)?.s("name")).toBe(`Customer ${i}`);
+    expect(ts.server.store.getRecord("customers", "big")).toBeNull();
+    expect(await phone.db.dirtyCount()).toBe(1);
+    // The first request held everything; the server's 413 made the phone split it until each part fitted.
+    const sizes = pushSizes(phone.http!.log);
+    expect(sizes[0]).toBe(9);
+    expect(sizes.slice(1).every((n) => n < 9)).toBe(true);
   });
 });
 
@@ -563,15 +624,27 @@ describe("the failure table, against the real server", () => {
       },
     ],
     [
-      "a whole batch answered 4xx",
+      "a record nested too deep",
       {
         arrange: async (_ts, p) => {
           let deep: unknown = "bottom";
           for (let i = 0; i < 80; i++) deep = [deep];
           await p.db.put("customers", "deep", fields({ notes: deep }), p.by);
         },
-        ok: true, message: null, lastError: null, pulled: "all", dirty: ["customers/c0", "customers/deep"],
-        refused: { count: 2, reasons: ["Record data may be nested at most 64 levels deep."] }, pending: 0,
+        ok: true, message: null, lastError: null, pulled: "all", dirty: ["customers/deep"],
+        refused: { count: 1, reasons: ["Record data may be nested at most 64 levels deep."] }, pending: 0,
+      },
+    ],
+    [
+      "a whole batch answered 4xx",
+      {
+        arrange: (_ts, p) => {
+          const refusal = new TextEncoder().encode('{"error":"The records could not be read."}');
+          p.http!.answer = (r, res) => (r.path === "sync/push" ? { ...res, status: 400, body: refusal } : res);
+        },
+        // The server had in fact stored the change, so the pull that follows settles it.
+        ok: true, message: null, lastError: null, pulled: "all", dirty: [],
+        refused: { count: 1, reasons: ["The records could not be read."] }, pending: 0,
       },
     ],
     [

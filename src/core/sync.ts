@@ -20,6 +20,10 @@ export const LOCK_MAX_AGE_MS = 600_000;
 export const LOCK_RENEW_MS = 60_000;
 export const PUSH_BATCH = 200;
 export const MAX_PUSH_BATCHES = 50;
+/** About how many bytes of records one push request carries; a single larger record goes alone. */
+export const PUSH_BATCH_BYTES = 4 * 1024 * 1024;
+/** The largest record the server takes (its request limit, 16 MiB, less the request's own wrapping). */
+export const PUSH_MAX_BYTES = 16 * 1024 * 1024 - 1024;
 export const PULL_LIMIT = 500;
 export const MAX_PULL_PAGES = 1000;
 export const FILE_CHECK_CHUNK = 100;
@@ -37,6 +41,8 @@ export { PUSH_REFUSED_KEY };
 export const NOT_SIGNED_IN = "Not signed in";
 /** The reason kept for a change the server's answer neither accepted nor refused. */
 export const NOT_TAKEN = "The server did not take this change.";
+/** The reason kept for a record larger than the server takes in one request. */
+export const TOO_LARGE = "This record is too large to sync.";
 export const DAMAGED_DOWNLOAD = "Downloaded file was damaged; will retry.";
 
 /**
@@ -90,6 +96,16 @@ const refusedKey = (tbl: string, id: string) => JSON.stringify([tbl, id]);
 /** Whether a kept entry is the note of a dropped change rather than a change still waiting. */
 function isDropNote(v: Json | undefined): boolean {
   return v !== undefined && isJsonObject(v) && own(v, "dropped") === true;
+}
+
+/** The number of UTF-8 bytes of a text, without encoding it. */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) n += c >= 0x800 && (c < 0xd800 || c > 0xdfff) ? 2 : 1;
+  }
+  return n;
 }
 
 /** A single download outran the time it was given. */
@@ -376,29 +392,59 @@ export class SyncService {
   }
 
   /**
-   * Pushes dirty records, 200 per request, at most 50 requests per sync. A record the
-   * server refuses (or leaves out of its answer) is not taken as pushed: it stays dirty, its
-   * reason is kept under "push_refused", and the next batch starts after it so it never
-   * holds the others back. A 4xx answer to a whole batch refuses that batch the same way.
+   * Pushes dirty records, at most 200 and about `PUSH_BATCH_BYTES` per request, at most 50
+   * requests per sync. A record the server refuses (or leaves out of its answer) is not taken
+   * as pushed: it stays dirty, its reason is kept under "push_refused", and the next batch
+   * starts after it so it never holds the others back. A 4xx answer to a whole batch refuses
+   * that batch the same way, except that a batch too large for the server is tried again in
+   * smaller parts; a single record larger than the server takes is refused on its own.
    */
   async _push(api: Api, moved: Moved): Promise<number> {
     const db = this.ctx.db;
     await this._forgetSettledRefusals();
     let pushed = 0;
     let after: Rec | undefined;
+    let budget = PUSH_BATCH_BYTES;
     for (let batchNo = 0; batchNo < MAX_PUSH_BATCHES; batchNo++) {
-      const batch = await db.dirtyRecords(after);
-      if (batch.length === 0) break;
-      after = batch[batch.length - 1];
-      const seqs = new Map<string, number>();
+      const dirty = await db.dirtyRecords(after);
+      if (dirty.length === 0) break;
+      // The records of this request, in order, within the byte budget (always at least one).
+      const batch: Rec[] = [];
+      const bodies: JsonObject[] = [];
       const refused = new Map<string, string>();
-      try {
-        const answer = await api.push(batch.map((r) => db.pushJson(r)));
-        readPushAnswer(answer, seqs, refused);
-      } catch (e) {
-        if (!(e instanceof ApiException) || !batchRefused(e.status)) throw e;
-        for (const r of batch) refused.set(refusedKey(r.tbl, r.id), e.message);
+      let bytes = 0;
+      let taken = 0;
+      for (const rec of dirty) {
+        const body = db.pushJson(rec);
+        const size = utf8Length(JSON.stringify(body));
+        if (batch.length > 0 && (bytes + size > budget || batch.length >= PUSH_BATCH)) break;
+        taken++;
+        if (size > PUSH_MAX_BYTES) {
+          refused.set(refusedKey(rec.tbl, rec.id), TOO_LARGE);
+          batch.push(rec);
+          continue;
+        }
+        batch.push(rec);
+        bodies.push(body);
+        bytes += size;
       }
+      const seqs = new Map<string, number>();
+      if (bodies.length > 0) {
+        try {
+          const answer = await api.push(bodies);
+          readPushAnswer(answer, seqs, refused);
+        } catch (e) {
+          if (!(e instanceof ApiException) || !batchRefused(e.status)) throw e;
+          if (e.status === 413 && bodies.length > 1) {
+            // Too much for the server at once: the same records again, in smaller requests.
+            budget = Math.max(1, Math.floor(bytes / 2));
+            continue;
+          }
+          const why = e.status === 413 ? TOO_LARGE : e.message;
+          for (const r of batch) if (!refused.has(refusedKey(r.tbl, r.id))) refused.set(refusedKey(r.tbl, r.id), why);
+        }
+      }
+      after = batch[batch.length - 1];
       const kept = new Map<string, { error: string; updatedAt: string; dropped: boolean }>();
       for (const rec of batch) {
         const key = refusedKey(rec.tbl, rec.id);
@@ -424,7 +470,7 @@ export class SyncService {
         return [Object.keys(entries).length === 0 ? null : JSON.stringify(entries), undefined];
       });
       pushed += batch.length - [...kept.values()].filter((k) => !k.dropped).length;
-      if (batch.length < PUSH_BATCH) break;
+      if (taken === dirty.length && dirty.length < PUSH_BATCH) break;
     }
     return pushed;
   }
