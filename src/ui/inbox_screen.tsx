@@ -28,7 +28,7 @@ export function InboxScreen() {
         {INBOX_NOTE}
       </Typography>
       <SearchField value={query} onChange={setQuery} hint="Search customer or document" />
-      <Box role="group" aria-label="Show" sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 2, pb: 1 }}>
+      <Box role="group" aria-label="Inbox filters" sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 2, pb: 1 }}>
         {INBOX_FILTERS.map((f) => (
           <ChoiceChip key={f.filter} label={f.label} selected={filter === f.filter} onClick={() => setFilter(f.filter)} />
         ))}

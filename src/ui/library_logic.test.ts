@@ -13,7 +13,7 @@ import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../../test_support/test_env";
 import {
-  addFilesLabel, addLibraryFile, folderChips, folderChoices, libraryItem, libraryTitle, newFolder, notAddedMessage, scanName, ticked, titleFromName,
+  addFilesLabel, addLibraryFile, folderChips, folderChoices, libraryItem, libraryTitle, newFolder, notAddedMessage, scanName, sharedType, ticked, titleFromName,
 } from "./library_logic";
 
 const rec = (id: string, data: Record<string, Json>) => new Rec("library_docs", id, { data: jsonObject(data) });
@@ -113,6 +113,15 @@ describe("texts", () => {
     ["a.pdf", "Refused.", 1, "a.pdf was not added: Refused. The file after it was not added either."],
     ["a.pdf", "Refused", 3, "a.pdf was not added: Refused. The 3 files after it were not added either."],
   ])("a failed %s (%s, %i after it)", (name, reason, after, want) => expect(notAddedMessage(name, reason, after)).toBe(want));
+
+  it.each([
+    ["label.pdf", "application/pdf", "application/pdf"],
+    ["photo.jpg", "image/png", "image/png"],
+    ["stations.txt", null, "text/plain"],
+    ["stations.txt", "", "text/plain"],
+    ["stations.txt", "application/octet-stream", "text/plain"],
+    ["README", "application/octet-stream", "application/octet-stream"],
+  ])("a shared %s declared %j is filed as %s", (name, declared, want) => expect(sharedType(name, declared)).toBe(want));
 
   it("a scan is offered under today's local date", () => {
     expect(scanName(new Date(2026, 2, 5, 23, 59))).toBe("Scan 2026-03-05");

@@ -65,6 +65,17 @@ export async function addLibraryFile(
   return ctx.db.put(LIBRARY_DOCS, newId(ctx.random), fields, state.userId);
 }
 
+/**
+ * The type a shared file is filed under: the one the sending app declared, else the one its
+ * name gives. "application/octet-stream" declares nothing (a browser's share sends it for a
+ * file of no type), so the name decides then too.
+ */
+export function sharedType(name: string, declared: string | null): string {
+  return declared !== null && declared !== "" && declared !== OCTET_STREAM ? declared : mimeForName(name);
+}
+
+const OCTET_STREAM = "application/octet-stream";
+
 /** The send item of a library record's file; a record without name or type goes as "<title>.pdf", a PDF. */
 export function libraryItem(rec: Rec): SendItem {
   const name = rec.s("file_name");

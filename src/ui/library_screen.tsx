@@ -3,11 +3,13 @@
 // files from the file picker, the camera scanner and other apps' shares.
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import {
-  Box, Button, Checkbox, CircularProgress, Drawer, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Stack,
+  Box, Button, CircularProgress, Drawer, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Stack,
   TextField, Tooltip, Typography,
 } from "@mui/material";
 import Add from "@mui/icons-material/Add";
 import AttachFile from "@mui/icons-material/AttachFile";
+import CheckBox from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
 import Close from "@mui/icons-material/Close";
 import CloudDownloadOutlined from "@mui/icons-material/CloudDownloadOutlined";
 import CreateNewFolderOutlined from "@mui/icons-material/CreateNewFolderOutlined";
@@ -20,7 +22,6 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
 import Send from "@mui/icons-material/Send";
 import { AppBar, Toolbar } from "@mui/material";
-import { mimeForName } from "../core/file_store";
 import { jsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
 import type { SharedFile } from "../core/share_in";
@@ -34,7 +35,7 @@ import { LazyRows } from "./lazy_rows";
 import { useLibraryHost, type LibraryHost } from "./library_host";
 import {
   ADDED_SHARED, addFilesLabel, addLibraryFile, EMPTY_LIBRARY, firstFolder, folderChips, folderChoices, LIBRARY_DOCS, libraryItem, libraryMode,
-  libraryTitle, newFolder, NOT_ON_PHONE, notAddedMessage, NOTHING_TICKED, SCAN_FAILED_PREFIX, scanName, ticked, TRASH_MESSAGE,
+  libraryTitle, newFolder, NOT_ON_PHONE, notAddedMessage, NOTHING_TICKED, SCAN_FAILED_PREFIX, scanName, sharedType, ticked, TRASH_MESSAGE,
 } from "./library_logic";
 import { pageScanScreen } from "./scan_screen";
 import { PageBar } from "./screen_parts";
@@ -124,7 +125,7 @@ function LibraryRow({ rec, selecting, selected, onTap, onLong }: { rec: Rec; sel
       sx={{ minHeight: 64, gap: 1, userSelect: "none", WebkitTouchCallout: "none" }}
     >
       <ListItemIcon sx={{ minWidth: 40, color: "text.secondary" }}>
-        {selecting ? <Checkbox edge="start" checked={selected} tabIndex={-1} disableRipple aria-hidden sx={{ p: 0 }} /> : <DocIcon mime={rec.s("mime")} />}
+        {selecting ? selected ? <CheckBox aria-hidden color="primary" /> : <CheckBoxOutlineBlank aria-hidden /> : <DocIcon mime={rec.s("mime")} />}
       </ListItemIcon>
       <ListItemText
         primary={rec.s("title")}
@@ -553,7 +554,7 @@ export function AddSharedScreen({ files }: { files: readonly SharedFile[] }) {
       for (const f of files) {
         const bytes = await library.readShared(f);
         if (bytes === null) throw new Error(`${f.name} is no longer on this phone.`);
-        await addLibraryFile(state, bytes, folder, f.name, { mime: f.mime ?? mimeForName(f.name) });
+        await addLibraryFile(state, bytes, folder, f.name, { mime: sharedType(f.name, f.mime) });
         await library.removeShared(f).catch(() => false);
       }
       return true;
