@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Box } from "@mui/material";
 
-const STEP = 40;
+/** A phone's screen shows about ten rows: the first step fills it twice over, the rest follow as it scrolls. */
+const STEP = 24;
 
 export function LazyRows<T>({ items, row }: { items: readonly T[]; row: (item: T) => ReactNode }) {
   const [shown, setShown] = useState(STEP);

@@ -1,7 +1,7 @@
 // The library of product documents: the list (the Documents tab, the page that sends library
 // files to a customer, and the picker of one document), the page of one document, and adding
 // files from the file picker, the camera scanner and other apps' shares.
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type PointerEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import {
   Box, Button, CircularProgress, Drawer, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Stack,
   TextField, Tooltip, Typography,
@@ -34,7 +34,7 @@ import { InboxButton } from "./inbox_screen";
 import { LazyRows } from "./lazy_rows";
 import { useLibraryHost, type LibraryHost } from "./library_host";
 import {
-  ADDED_SHARED, addFilesLabel, addLibraryFile, EMPTY_LIBRARY, firstFolder, folderChips, folderChoices, LIBRARY_DOCS, libraryItem, libraryMode,
+  ADDED_SHARED, addFilesLabel, addLibraryFile, EMPTY_LIBRARY, firstFolder, folderChips, folderChoices, LIBRARY_DOCS, libraryItem, libraryMode, type LibraryMode,
   libraryTitle, newFolder, NOT_ON_PHONE, notAddedMessage, NOTHING_TICKED, SCAN_FAILED_PREFIX, scanName, sharedType, ticked, TRASH_MESSAGE,
 } from "./library_logic";
 import { pageScanScreen } from "./scan_screen";
@@ -53,6 +53,8 @@ interface Listed {
   rows: Rec[];
   /** The folder chips after "All". */
   chips: string[];
+  /** The search and folder these rows were listed for. */
+  query: string;
 }
 
 /** How long a press lasts before it selects the row. */
@@ -188,7 +190,8 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
     const rows = await db.list(LIBRARY_DOCS, folder === null ? { search } : { search, status: folder });
     const here = rows.map((r) => r.s("folder"));
     if (folder === null) seenFolders.current = [...new Set(here)];
-    return { rows, chips: folderChips(businessKey === "" ? [] : businessKey.split("\n"), [...seenFolders.current, ...here].sort()) };
+    const chips = folderChips(businessKey === "" ? [] : businessKey.split("\n"), [...seenFolders.current, ...here].sort());
+    return { rows, chips, query: `${search}|${folder ?? ""}` };
   }, [db, search, folder, businessKey]);
   const listed = useDbQuery(load, `${search}|${folder ?? ""}|${businessKey}`);
   const page = usePageOrNull();
@@ -225,53 +228,36 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
     else await scanPages(w, state, library, folder);
   };
 
+  // The list's commands, stable for the list's whole life, so typing in the search box does not redraw its rows.
+  const commands = useLatest({
+    tap: (r: Rec) => {
+      if (mode === "picking") page?.close(r);
+      else if (selecting) toggle(r.id);
+      else void w.push(<LibraryDocScreen id={r.id} isNew={false} />);
+    },
+    long: (r: Rec) => addToSelection(r.id),
+    folder: setFolder,
+    newFolder: () => void makeFolder(),
+    send: (rows: readonly Rec[]) => void sendSelected(rows),
+    add: () => setAdding(true),
+  });
+  const act = useMemo<ListCommands>(
+    () => ({
+      tap: (r) => commands.current.tap(r),
+      long: (r) => commands.current.long(r),
+      folder: (f) => commands.current.folder(f),
+      newFolder: () => commands.current.newFolder(),
+      send: (rows) => commands.current.send(rows),
+      add: () => commands.current.add(),
+    }),
+    [commands],
+  );
+
   const title = libraryTitle(mode, customer ? new CustomerInfo(customer).display : "", selected.size);
-  const body = loadView(listed, ({ rows, chips }) => (
+  const body = loadView(listed, (data) => (
     <>
       <SearchField value={search} onChange={setSearch} hint="Search documents" />
-      <Box role="group" aria-label="Folders" sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pb: 1, overflowX: "auto", "& > *": { flexShrink: 0 } }}>
-        <ChoiceChip label="All" selected={folder === null} onClick={() => setFolder(null)} />
-        {chips.map((f) => (
-          <ChoiceChip key={f} label={f} selected={folder === f} onClick={() => setFolder(f)} />
-        ))}
-        {mode !== "picking" && (
-          <Tooltip title="New folder">
-            <IconButton aria-label="New folder" onClick={() => void makeFolder()} sx={{ width: 48, height: 48 }}>
-              <CreateNewFolderOutlined />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Box>
-      {rows.length === 0 ? (
-        <EmptyState icon={<FolderOpenOutlined />} message={EMPTY_LIBRARY} />
-      ) : (
-        <List component="div" aria-label="Documents" disablePadding>
-          <LazyRows
-            key={`${search}|${folder ?? ""}`}
-            items={rows}
-            row={(r) => (
-              <LibraryRow
-                key={r.id}
-                rec={r}
-                selecting={selecting}
-                selected={selected.has(r.id)}
-                onTap={() => {
-                  if (mode === "picking") page?.close(r);
-                  else if (selecting) toggle(r.id);
-                  else void w.push(<LibraryDocScreen id={r.id} isNew={false} />);
-                }}
-                onLong={mode === "picking" ? null : () => addToSelection(r.id)}
-              />
-            )}
-          />
-        </List>
-      )}
-      {mode !== "picking" &&
-        (selecting ? (
-          <FloatingButton label="Send" icon={<Send />} onClick={() => void sendSelected(rows)} />
-        ) : (
-          <FloatingButton label="Add" icon={<Add />} onClick={() => setAdding(true)} />
-        ))}
+      <LibraryList data={data} mode={mode} folder={folder} selected={selected} selecting={selecting} act={act} />
     </>
   ));
 
@@ -289,6 +275,68 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
     </Box>
   );
 }
+
+interface ListCommands {
+  tap(r: Rec): void;
+  long(r: Rec): void;
+  folder(f: string | null): void;
+  newFolder(): void;
+  send(rows: readonly Rec[]): void;
+  add(): void;
+}
+
+/** A ref that always holds the latest value, for callbacks that must stay the same object. */
+function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/** The folder chips, the rows and the floating button; drawn again only when what it shows changes. */
+const LibraryList = memo(function LibraryList({ data, mode, folder, selected, selecting, act }: {
+  data: Listed;
+  mode: LibraryMode;
+  folder: string | null;
+  selected: ReadonlySet<string>;
+  selecting: boolean;
+  act: ListCommands;
+}) {
+  const { rows, chips } = data;
+  return (
+    <>
+      <Box role="group" aria-label="Folders" sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pb: 1, overflowX: "auto", "& > *": { flexShrink: 0 } }}>
+        <ChoiceChip label="All" selected={folder === null} onClick={() => act.folder(null)} />
+        {chips.map((f) => (
+          <ChoiceChip key={f} label={f} selected={folder === f} onClick={() => act.folder(f)} />
+        ))}
+        {mode !== "picking" && (
+          <Tooltip title="New folder">
+            <IconButton aria-label="New folder" onClick={act.newFolder} sx={{ width: 48, height: 48 }}>
+              <CreateNewFolderOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+      {rows.length === 0 ? (
+        <EmptyState icon={<FolderOpenOutlined />} message={EMPTY_LIBRARY} />
+      ) : (
+        <List component="div" aria-label="Documents" disablePadding>
+          <LazyRows
+            key={data.query}
+            items={rows}
+            row={(r) => (
+              <LibraryRow key={r.id} rec={r} selecting={selecting} selected={selected.has(r.id)} onTap={() => act.tap(r)} onLong={mode === "picking" ? null : () => act.long(r)} />
+            )}
+          />
+        </List>
+      )}
+      {mode !== "picking" &&
+        (selecting ? <FloatingButton label="Send" icon={<Send />} onClick={() => act.send(rows)} /> : <FloatingButton label="Add" icon={<Add />} onClick={act.add} />)}
+    </>
+  );
+});
 
 /** The page's handle when the list is a pushed page; null on the Documents tab. */
 function usePageOrNull() {
