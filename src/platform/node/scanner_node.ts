@@ -1,5 +1,6 @@
-// A document scanner for tests: each scan takes the pages the test queued (JPEGs with their
-// sizes) through the same steps a person takes on the scan screen, and writes the PDF.
+// A document scanner for tests, standing for a phone's scanner with a screen of its own: each
+// scan gives the pages the test queued (JPEGs with their sizes) as one PDF; no pages is a scan
+// the user cancelled.
 import { joinPath, type FileSystem } from "../fs";
 import type { DocumentScanner, ScanOptions, ScanScreen, ScannedPdf } from "../scanner";
 import { assembleScan, type ScanPage } from "../scan_pdf";
@@ -19,13 +20,11 @@ export class NodeDocumentScanner implements DocumentScanner {
     private readonly _dir = "tmp/scans",
   ) {}
 
-  async scan(opts: ScanOptions, screen: ScanScreen): Promise<ScannedPdf | null> {
+  async scan(opts: ScanOptions, _screen: ScanScreen): Promise<ScannedPdf | null> {
     this.asked.push(opts);
     if (this.failure) throw this.failure;
     const pages = (this.scans.shift() ?? []).slice(0, opts.pageLimit);
-    const step = await screen.next({ pages: pages.map(() => new Blob([])), limit: opts.pageLimit, galleryImport: opts.galleryImport, problem: null });
-    screen.close();
-    if (step !== "done" || pages.length === 0) return null;
+    if (pages.length === 0) return null;
     const path = joinPath(this._dir, `scan-${++this._n}.pdf`);
     await this._fs.write(path, await assembleScan(pages, opts.pageLimit));
     return { location: path, pages: pages.length };
