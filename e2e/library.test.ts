@@ -119,8 +119,17 @@ describe("the library", () => {
       await panel.getByRole("button", { name: "All", exact: true }).click();
       await expect.poll(() => titles(page)).toHaveLength(3);
 
-      // A long press selects; the close button empties the selection.
-      await row(page, "Maxforce SDS").click({ button: "right" });
+      // A long press selects (the click that ends it is no tap); a tap then ticks another; the close button empties the selection.
+      const held = row(page, "Maxforce SDS");
+      await held.dispatchEvent("pointerdown", { button: 0, clientX: 100, clientY: 300, pointerType: "touch", isPrimary: true });
+      await page.waitForTimeout(700);
+      await held.dispatchEvent("pointerup", { button: 0, clientX: 100, clientY: 300, pointerType: "touch", isPrimary: true });
+      await held.dispatchEvent("click");
+      await page.getByRole("heading", { name: "1 selected" }).waitFor();
+      await expect(page.getByRole("heading", { name: "Document", exact: true }).count()).resolves.toBe(0);
+      await row(page, "Pest Licence 2026").click();
+      await page.getByRole("heading", { name: "2 selected" }).waitFor();
+      await row(page, "Pest Licence 2026").click();
       await page.getByRole("heading", { name: "1 selected" }).waitFor();
       await page.getByRole("checkbox", { name: /^Maxforce SDS/ }).and(page.locator('[aria-checked="true"]')).waitFor();
       await checkScreen(page, "library-selected");
