@@ -13,7 +13,7 @@ import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../../test_support/test_env";
 import {
-  addFilesLabel, addLibraryFile, folderChips, folderChoices, libraryItem, libraryTitle, newFolder, notAddedMessage, scanName, sharedType, ticked, titleFromName,
+  addFilesLabel, addLibraryFile, docChanges, folderChips, folderChoices, libraryItem, libraryTitle, newFolder, notAddedMessage, scanName, sharedType, ticked, titleFromName,
 } from "./library_logic";
 
 const rec = (id: string, data: Record<string, Json>) => new Rec("library_docs", id, { data: jsonObject(data) });
@@ -64,6 +64,19 @@ describe("ticked", () => {
     { what: "ticked rows that are all hidden send nothing", listed: [c], selected: ["a", "b"], want: [] },
   ])("$what", ({ listed, selected, want }) => {
     expect(ticked(listed, new Set(selected)).map((r) => r.id)).toEqual(want);
+  });
+});
+
+describe("docChanges", () => {
+  const loaded = rec("lib1", { title: "Gel SDS", notes: "", folder: "SDS Sheets" });
+  it.each<{ what: string; edits: { title: string; notes: string; folder: string }; want: Record<string, Json> | null }>([
+    { what: "nothing changed", edits: { title: "Gel SDS", notes: "", folder: "SDS Sheets" }, want: null },
+    { what: "blanks around what was loaded are no change", edits: { title: " Gel SDS ", notes: "  ", folder: "SDS Sheets" }, want: null },
+    { what: "a new title, trimmed, alone", edits: { title: "  Maxforce Gel SDS ", notes: "", folder: "SDS Sheets" }, want: { title: "Maxforce Gel SDS" } },
+    { what: "a blank title keeps the stored one", edits: { title: "   ", notes: "Expires 2027", folder: "SDS Sheets" }, want: { notes: "Expires 2027" } },
+    { what: "another folder", edits: { title: "Gel SDS", notes: "", folder: "Old folder" }, want: { folder: "Old folder" } },
+  ])("$what", ({ edits, want }) => {
+    expect(docChanges(loaded, edits)).toEqual(want === null ? null : jsonObject(want));
   });
 });
 

@@ -3,7 +3,7 @@
 // texts that depend on counts.
 import type { Ctx } from "../core/ctx";
 import { mimeForName } from "../core/file_store";
-import { jsonObject } from "../core/json";
+import { jsonObject, type JsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
 import { SendItem } from "../core/sends";
 import type { Settings } from "../core/settings";
@@ -121,6 +121,21 @@ export function newFolder(business: readonly string[], typed: string): { name: s
   const name = typed.trim();
   if (name === "") return null;
   return { name, folders: business.includes(name) ? null : [...business, name] };
+}
+
+/**
+ * What a document's page writes when it closes: the fields the user changed from what the page
+ * loaded, trimmed. A field left as loaded is not written, so a change another phone made to it
+ * meanwhile stays; a title left blank keeps the stored one. Null when nothing changed.
+ */
+export function docChanges(loaded: Rec, edits: { title: string; notes: string; folder: string }): JsonObject | null {
+  const out = jsonObject({});
+  const title = edits.title.trim();
+  if (title !== "" && title !== loaded.s("title")) out.title = title;
+  const notes = edits.notes.trim();
+  if (notes !== loaded.s("notes")) out.notes = notes;
+  if (edits.folder !== "" && edits.folder !== loaded.s("folder")) out.folder = edits.folder;
+  return Object.keys(out).length > 0 ? out : null;
 }
 
 export type LibraryMode = "plain" | "customer" | "picking";

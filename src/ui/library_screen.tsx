@@ -34,7 +34,7 @@ import { InboxButton } from "./inbox_screen";
 import { LazyRows } from "./lazy_rows";
 import { useLibraryHost, type LibraryHost } from "./library_host";
 import {
-  ADDED_SHARED, addFilesLabel, addLibraryFile, EMPTY_LIBRARY, firstFolder, folderChips, folderChoices, LIBRARY_DOCS, libraryItem, libraryMode, type LibraryMode,
+  ADDED_SHARED, addFilesLabel, addLibraryFile, docChanges, EMPTY_LIBRARY, firstFolder, folderChips, folderChoices, LIBRARY_DOCS, libraryItem, libraryMode, type LibraryMode,
   libraryTitle, newFolder, NOT_ON_PHONE, notAddedMessage, NOTHING_TICKED, SCAN_FAILED_PREFIX, scanName, sharedType, ticked, TRASH_MESSAGE,
 } from "./library_logic";
 import { pageScanScreen } from "./scan_screen";
@@ -450,11 +450,11 @@ interface Edits {
   folder: string;
 }
 
-/** Stores the page's title, notes and folder; a blank title keeps the stored one. */
+/** Stores what the user changed of the title, notes and folder. */
 function saveEdits(state: TarnwellState, e: Edits): Promise<Rec> | null {
   if (e.rec === null || !state.signedIn) return null;
-  const title = e.title.trim();
-  return state.ctx.db.put(LIBRARY_DOCS, e.rec.id, jsonObject({ title: title !== "" ? title : e.rec.s("title"), notes: e.notes.trim(), folder: e.folder }), state.userId);
+  const changes = docChanges(e.rec, e);
+  return changes === null ? null : state.ctx.db.put(LIBRARY_DOCS, e.rec.id, changes, state.userId);
 }
 
 /** Whether the file is here (or was fetched); false when it cannot be had now. */
