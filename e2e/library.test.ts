@@ -116,6 +116,21 @@ describe("the library", () => {
       await search.fill("");
       await panel.getByRole("button", { name: "Product Labels", exact: true }).click();
       await panel.getByText("No documents here yet.").waitFor();
+      // A new folder joins the business's list and is chosen; one already there is not added twice.
+      const newFolder = async (name: string) => {
+        await panel.getByRole("button", { name: "New folder" }).click();
+        const ask = page.getByRole("dialog", { name: "New folder" });
+        await ask.getByRole("textbox").fill(name);
+        await ask.getByRole("button", { name: "OK" }).click();
+      };
+      const chips = () => panel.getByRole("group", { name: "Folders" }).getByRole("button").allTextContents();
+      await newFolder("  Warranties ");
+      await expect.poll(chips).toEqual(["All", "SDS Sheets", "Product Labels", "Licences & Insurance", "Other", "Warranties", ""]);
+      await expect(panel.getByRole("button", { name: "Warranties", exact: true }).getAttribute("aria-pressed")).resolves.toBe("true");
+      await newFolder("Other");
+      await expect(panel.getByRole("button", { name: "Other", exact: true }).getAttribute("aria-pressed")).resolves.toBe("true");
+      expect(await chips()).toEqual(["All", "SDS Sheets", "Product Labels", "Licences & Insurance", "Other", "Warranties", ""]);
+      expect(await page.evaluate(async () => (await tarnwell.state.ctx.db.get("settings", "business"))?.data.folders)).toEqual(["SDS Sheets", "Product Labels", "Licences & Insurance", "Other", "Warranties"]);
       await panel.getByRole("button", { name: "All", exact: true }).click();
       await expect.poll(() => titles(page)).toHaveLength(3);
 
