@@ -70,6 +70,12 @@ describe("files shared in", () => {
     expect(await page.evaluate((p) => harness.shareInRemove(p), taken[0]!.path)).toEqual({ removed: true, stillThere: false });
     await page.evaluate(() => harness.writeAppFile("support/files/keep.bin", "keep"));
     expect(await page.evaluate(() => harness.shareInRemove("support/files/keep.bin"))).toEqual({ removed: false, stillThere: true });
+
+    // The next start hands over again what was taken but never filed (removed), and only that.
+    await page.evaluate(() => harness.shareInStart("/sw.js"));
+    const again = await page.evaluate(() => harness.shareInTake());
+    expect(again.map(({ path, name, text }) => ({ path, name, text }))).toEqual([{ path: taken[1]!.path, name: "sds notes.txt", text: "safety data" }]);
+    expect(await page.evaluate(() => harness.shareInTake())).toEqual([]);
     await page.context().close();
   });
 });

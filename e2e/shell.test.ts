@@ -260,11 +260,11 @@ describe("the app on a phone against its business server", () => {
         tarnwell.shareIn.onShared?.();
       });
       // Not even a hidden page behind the lock, and the files are still waiting with the channel.
-      expect(await page.locator("h1", { hasText: "Add to library" }).count()).toBe(0);
+      expect(await page.locator("h1", { hasText: "Add to Documents" }).count()).toBe(0);
       expect(await page.evaluate(() => tarnwell.platform.fs.exists("share_in/pending/a1.pdf.json"))).toBe(true);
       await typePin(page, "1357");
       // Opened once, with both files, after the unlock.
-      await page.getByRole("heading", { name: "Add to library" }).waitFor();
+      await page.getByRole("heading", { name: "Add to Documents" }).waitFor();
       await page.getByText("Label.pdf").waitFor();
       await page.getByText("SDS.pdf").waitFor();
       await button(page, "Back").click();

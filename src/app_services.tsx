@@ -14,6 +14,7 @@ import { PlaceholderPage } from "./ui/later_screens";
 import { pickCustomer } from "./ui/customers_screen";
 import { pickProduct } from "./ui/products_screen";
 import { SendHostScope, type SendHost } from "./ui/send_host";
+import { LibraryHostScope, type LibraryHost } from "./ui/library_host";
 
 export function formServices(started: StartedApp): FormServices {
   const { state, platform } = started;
@@ -74,23 +75,37 @@ export function sendHost(started: StartedApp): SendHost {
   };
 }
 
-/** The three scopes over the screen tree, built once per started app. */
+export function libraryHost(started: StartedApp): LibraryHost {
+  const { platform, shareIn } = started;
+  return {
+    filePicker: platform.filePicker,
+    scanner: platform.scanner,
+    readPath: (path) => platform.fs.read(path),
+    readShared: (file) => shareIn.read(file),
+    removeShared: (file) => shareIn.remove(file),
+  };
+}
+
+/** The scopes over the screen tree, built once per started app. */
 export interface AppServices {
   forms: FormServices;
   actions: DocumentActions;
   host: SendHost;
+  library: LibraryHost;
 }
 
 export function appServices(started: StartedApp): AppServices {
   const forms = formServices(started);
-  return { forms, actions: documentActions(started, forms), host: sendHost(started) };
+  return { forms, actions: documentActions(started, forms), host: sendHost(started), library: libraryHost(started) };
 }
 
 export function ServicesScope({ services, children }: { services: AppServices; children: ReactNode }) {
   return (
     <FormServicesScope value={services.forms}>
       <DocumentActionsScope actions={services.actions}>
-        <SendHostScope host={services.host}>{children}</SendHostScope>
+        <SendHostScope host={services.host}>
+          <LibraryHostScope host={services.library}>{children}</LibraryHostScope>
+        </SendHostScope>
       </DocumentActionsScope>
     </FormServicesScope>
   );

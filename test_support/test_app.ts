@@ -13,6 +13,8 @@ import { FakeTaskScheduler } from "../src/platform/node/background_node";
 import { MemoryCredentialStore } from "../src/platform/node/credentials_node";
 import { FakeDeviceAuth } from "../src/platform/node/device_auth_node";
 import { FakeFileOpener } from "../src/platform/node/file_opener_node";
+import { FakeFilePicker } from "../src/platform/node/file_picker_node";
+import { NodeDocumentScanner } from "../src/platform/node/scanner_node";
 import { FakeLifecycle } from "../src/platform/node/lifecycle_node";
 import { FakeFileSaver, FakeShareSheet, FakeUriLauncher, MemoryClipboard } from "../src/platform/node/local_channels_node";
 import { NodeFileSystem } from "../src/platform/node/fs_node";
@@ -173,6 +175,8 @@ export function testPlatform(a: TestApp): AppPlatform {
     launcher: new FakeUriLauncher(),
     saver: new FakeFileSaver(),
     fileOpener: new FakeFileOpener(),
+    filePicker: new FakeFilePicker(),
+    scanner: new NodeDocumentScanner(d.fs, d.dirs.temp + "/scans"),
     buildUpdate: new FakeAppBuildUpdate(),
     pdfWriter: nodePdfWriter(),
     pdfRenderer: nodePdfRenderer(),

@@ -8,6 +8,7 @@ import type { Hasher } from "./crypto";
 import type { DeviceAuth } from "./device_auth";
 import type { Env } from "./env";
 import type { FileOpener } from "./file_opener";
+import type { FilePicker } from "./file_picker";
 import type { AppDirs, FileSystem } from "./fs";
 import type { HttpClient } from "./http";
 import type { ImageRecompressor, OrientationPreference } from "./image";
@@ -16,6 +17,7 @@ import type { AppLifecycle } from "./lifecycle";
 import type { NotificationPort } from "./notifications";
 import type { PdfRenderer, PdfWriter } from "./pdf";
 import type { FileSaver } from "./save_file";
+import type { DocumentScanner } from "./scanner";
 import type { ShareSheet } from "./share";
 import type { ShareInChannel } from "./share_in";
 import type { SqlOpener } from "./sqlite";
@@ -46,6 +48,10 @@ export interface AppPlatform extends CorePorts {
   launcher: UriLauncher;
   saver: FileSaver;
   fileOpener: FileOpener;
+  /** The file picker: files of any type, one or several. */
+  filePicker: FilePicker;
+  /** The camera document scanner: pages as one PDF. */
+  scanner: DocumentScanner;
   /** Writes document PDFs; loads its code on first use. */
   pdfWriter: PdfWriter;
   /** Draws PDF pages to pixels (the VOID copy). */

@@ -5,8 +5,9 @@
 export interface ShareInChannel {
   /**
    * "take": the waiting files, each as a map {path, name, mime}, or null for no answer;
-   * each file is handed over once. Raises `ChannelMissing` when there is no native side
-   * and `ChannelError` when the native side failed.
+   * each file is handed over once while the app runs, and once more after the next start
+   * while it is still in its folder (the app deletes each file it has filed). Raises
+   * `ChannelMissing` when there is no native side and `ChannelError` when the native side failed.
    */
   take(): Promise<unknown>;
   /** Installs the handler of the native side's calls ("shared": files are waiting); null removes it. */

@@ -1,7 +1,7 @@
 // The file viewers: a PDF drawn page by page as the pages scroll into view, sharp at the
 // screen's pixel density, with pinch and double-tap zoom; an image with pan and zoom; and
 // `FileViewer`, which picks one by a stored file's type.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { Box, CircularProgress } from "@mui/material";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import type { PDFDocumentProxy, RenderTask } from "pdfjs-dist";
@@ -340,19 +340,22 @@ function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-/** A stored file by its type: PDF, image, or a note that it cannot be shown here. */
+/** A stored file's view by its type, without a page around it: PDF, image, or a note that it cannot be shown here. */
+export function FileView({ file, mime, name }: { file: string; mime: string; name: string }) {
+  // One source object per file, so the viewers load once.
+  const source = useMemo<PdfInput>(() => ({ path: file }), [file]);
+  if (mime === "application/pdf") return <PdfView source={source} name={name} />;
+  if (mime.startsWith("image/")) return <ImageView source={source} name={name} mime={mime} />;
+  return <EmptyState icon={<InsertDriveFileOutlined />} message="No preview for this kind of file. Use Share to open it in another app." />;
+}
+
+/** A stored file by its type on a page of its own. */
 export function FileViewer({ file, mime, title }: { file: string; mime: string; title?: string }) {
   const name = title ?? baseName(file);
-  // One source object for the page's life, so the viewers load once.
-  const [source] = useState<PdfInput>(() => ({ path: file }));
-  let body: ReactNode;
-  if (mime === "application/pdf") body = <PdfView source={source} name={name} />;
-  else if (mime.startsWith("image/")) body = <ImageView source={source} name={name} mime={mime} />;
-  else body = <EmptyState icon={<InsertDriveFileOutlined />} message="No preview for this kind of file. Use Share to open it in another app." />;
   return (
     <>
       <PageBar title={name} />
-      {body}
+      <FileView file={file} mime={mime} name={name} />
     </>
   );
 }

@@ -12,6 +12,7 @@ import { WebClipboard } from "./clipboard_web";
 import { WebCredentialStore } from "./credentials_web";
 import { WebAuthnDeviceAuth } from "./device_auth_web";
 import { DownloadFileOpener } from "./file_opener_web";
+import { WebFilePicker } from "./file_picker_web";
 import { OpfsFileSystem } from "./fs_web";
 import { webImageRecompressor, webOrientation } from "./image_web";
 import { WebUriLauncher } from "./launcher_web";
@@ -19,6 +20,7 @@ import { PageLifecycle } from "./lifecycle_web";
 import { WebNotifications } from "./notifications_web";
 import { webPdfRenderer, webPdfWriter } from "./pdf_web";
 import { WebFileSaver } from "./save_file_web";
+import { WebDocumentScanner } from "./scanner_web";
 import { WebShareInChannel } from "./share_in_web";
 import { WebShareSheet } from "./share_web";
 import { WebSqlHost } from "./sqlite_web";
@@ -66,6 +68,8 @@ export function webPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     launcher: new WebUriLauncher(),
     saver: new WebFileSaver(),
     fileOpener: new DownloadFileOpener(fs),
+    filePicker: new WebFilePicker(),
+    scanner: new WebDocumentScanner(fs, "tmp"),
     buildUpdate: new ServiceWorkerUpdate(),
     pdfWriter: webPdfWriter(),
     pdfRenderer: webPdfRenderer(),

@@ -1,8 +1,10 @@
 // The share-in channel of the web app. The service worker (public/share_in_sw.js) answers the
 // manifest's share target: under one lock it writes each shared file to
 // <app root>/share_in/files/<id> and then its description to share_in/pending/<id>.json, and
-// tells the open app windows "shared". Taking reads and removes the descriptions under the
-// same lock, so each file is handed over once; the files stay until the app deletes them.
+// tells the open app windows "shared". Taking moves the descriptions to share_in/taken under
+// the same lock, so each file is handed over once while the app runs; the files stay until the
+// app deletes them. The first take after a start hands over again every taken file that is
+// still there: one the user left unfiled (or the app was closed over) is not lost.
 import { ChannelError, ChannelMissing } from "../channel";
 import type { FileSystem } from "../fs";
 import { SHARE_IN_CHANNEL, type ShareInChannel } from "../share_in";
@@ -32,6 +34,8 @@ export class WebShareInChannel implements ShareInChannel {
   readonly folder = SHARE_IN_FOLDER;
   private _handler: ((method: string, args: unknown) => void) | null = null;
   private _listening = false;
+  /** Whether this run's first take, which also hands over what earlier runs took, has been made. */
+  private _restarted = false;
 
   /** `fs` is the app's file system, whose root the service worker writes below. */
   constructor(private readonly _fs: FileSystem) {}
@@ -46,19 +50,26 @@ export class WebShareInChannel implements ShareInChannel {
   }
 
   private async _takeLocked(): Promise<unknown[]> {
-    const dir = `${SHARE_IN_FOLDER}/pending`;
-    const metas = (await this._fs.list(dir)).filter((e) => e.isFile && e.path.endsWith(".json") && !e.path.includes("/"));
-    metas.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    const pending = `${SHARE_IN_FOLDER}/pending`;
+    const taken = `${SHARE_IN_FOLDER}/taken`;
+    const notes = async (dir: string) =>
+      (await this._fs.list(dir)).filter((e) => e.isFile && e.path.endsWith(".json") && !e.path.includes("/")).map((e) => ({ dir, name: e.path }));
+    const metas = await notes(pending);
+    if (!this._restarted) metas.push(...(await notes(taken)));
+    this._restarted = true;
+    // The names begin with the time of sharing, so this is the order of sharing.
+    metas.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const out: unknown[] = [];
     for (const m of metas) {
-      const metaPath = `${dir}/${m.path}`;
+      const metaPath = `${m.dir}/${m.name}`;
       const bytes = await this._fs.read(metaPath);
       const p = bytes ? pendingOf(new TextDecoder().decode(bytes)) : null;
-      // Removed before it is handed over: a take that fails after this loses the note, never doubles a file.
       await this._fs.delete(metaPath);
-      if (!p) continue;
+      if (!p || !bytes) continue;
       const path = `${SHARE_IN_FOLDER}/files/${p.file}`;
       if (!(await this._fs.exists(path))) continue;
+      // Kept as taken before it is handed over, so a file is never lost between the two.
+      await this._fs.write(`${taken}/${m.name}`, bytes);
       out.push({ path, name: p.name ?? null, mime: p.mime ?? null });
     }
     return out;
