@@ -14,6 +14,7 @@ import { PlaceholderPage } from "./ui/later_screens";
 import { pickCustomer } from "./ui/customers_screen";
 import { pickProduct } from "./ui/products_screen";
 import { SendHostScope, type SendHost } from "./ui/send_host";
+import { SettingsServicesScope, type SettingsServices } from "./ui/settings_services";
 
 export function formServices(started: StartedApp): FormServices {
   const { state, platform } = started;
@@ -79,18 +80,29 @@ export interface AppServices {
   forms: FormServices;
   actions: DocumentActions;
   host: SendHost;
+  settings: SettingsServices;
 }
 
 export function appServices(started: StartedApp): AppServices {
   const forms = formServices(started);
-  return { forms, actions: documentActions(started, forms), host: sendHost(started) };
+  const { platform } = started;
+  const settings: SettingsServices = {
+    branding: platform.branding,
+    logos: platform.logos,
+    clipboard: platform.clipboard,
+    shareSheet: platform.shareSheet,
+    orientation: platform.orientation,
+  };
+  return { forms, actions: documentActions(started, forms), host: sendHost(started), settings };
 }
 
 export function ServicesScope({ services, children }: { services: AppServices; children: ReactNode }) {
   return (
     <FormServicesScope value={services.forms}>
       <DocumentActionsScope actions={services.actions}>
-        <SendHostScope host={services.host}>{children}</SendHostScope>
+        <SendHostScope host={services.host}>
+          <SettingsServicesScope value={services.settings}>{children}</SettingsServicesScope>
+        </SendHostScope>
       </DocumentActionsScope>
     </FormServicesScope>
   );
