@@ -24,7 +24,21 @@ class PromptCatcher {
   }
 }
 
+/**
+ * Points the page's manifest link past the service worker's copy of the built manifest, so
+ * the browser reads the one the business server makes in the business's name and logo.
+ */
+export function askServerForManifest(doc: Document): void {
+  const link = doc.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  if (link === null) return;
+  const url = new URL(link.href, doc.baseURI);
+  if (url.searchParams.has("business")) return;
+  url.searchParams.set("business", "1");
+  link.href = url.href;
+}
+
 const pageCatcher = typeof window === "undefined" ? null : new PromptCatcher(window);
+if (typeof document !== "undefined") askServerForManifest(document);
 
 export class InstallPromptBranding implements BrandingChannel {
   private readonly _catcher: PromptCatcher | null;
