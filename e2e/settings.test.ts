@@ -58,13 +58,27 @@ describe("the More tab", () => {
     const line = page.locator("[data-sync-line]");
     await expect.poll(() => line.textContent()).toMatch(/^owner · All backed up · last sync Today \d/);
     for (const h of ["Business", "People and phones", "Me", "Records", "App"]) await page.getByRole("heading", { name: h, exact: true, level: 2 }).waitFor();
-    await page.getByRole("tabpanel", { name: "More" }).evaluate((el) => el.scrollTo(0, 0));
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll("*")) if (el.scrollTop > 0) el.scrollTop = 0;
+    });
     await checkScreen(page, "settings-more");
     await phoneChecks(page, "More tab");
+    await page.getByRole("button", { name: "Sign out of this phone" }).scrollIntoViewIfNeeded();
+    await checkScreen(page, "settings-more-bottom");
 
     // The server offers no version: the check says so.
     await page.getByRole("button", { name: /^Version .* Tap to check for an update$/ }).click();
     await toast(page, "This is the latest version.").waitFor();
+    await toast(page, "This is the latest version.").waitFor({ state: "detached" });
+    // A check that could not be made shows why, and says nothing about being up to date.
+    world.ts.setFault({ mode: "error", path: "app/version", count: 1 });
+    await page.getByRole("button", { name: /^Version .* Tap to check for an update$/ }).click();
+    const failed = page.getByRole("alertdialog", { name: "Something went wrong" });
+    await failed.getByText("The server had a problem.").waitFor();
+    await failed.getByRole("button", { name: "OK" }).click();
+    await failed.waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    expect(await toast(page, "This is the latest version.").count()).toBe(0);
 
     await page.getByRole("button", { name: /^About Tarnwell/ }).click();
     const about = page.getByRole("dialog", { name: /Tarnwell/ });
@@ -100,6 +114,8 @@ describe("the business pages", () => {
     await page.getByRole("button", { name: /^Business logo/ }).click();
     await (await chooser).setFiles({ name: "logo.png", mimeType: "image/png", buffer: photo.toBuffer("image/png") });
     await page.getByText("Custom logo selected").waitFor();
+    await page.getByRole("img", { name: "Business logo" }).waitFor();
+    await checkScreen(page, "settings-business-logo");
 
     await field(page, "Business name").fill("Bug Busters");
     await field(page, "Name inside the app").fill("Bug Busters");
@@ -226,6 +242,13 @@ describe("people and phones", () => {
     await page.locator("[data-phone]").filter({ hasText: "(this phone)" }).waitFor();
     await checkScreen(page, "settings-phones");
     await phoneChecks(page, "Signed-in phones");
+    // A sign-out the server could not make is reported, and the phone stays listed as signed in.
+    world.ts.setFault({ mode: "error", path: "devices/revoke", count: 1 });
+    await row.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("dialog", { name: "Sign out ben's phone?" }).getByRole("button", { name: "Sign out" }).click();
+    const failed = page.getByRole("alertdialog", { name: "Something went wrong" });
+    await failed.getByRole("button", { name: "OK" }).click();
+    await failed.waitFor({ state: "detached" });
     await row.getByRole("button", { name: "Sign out" }).click();
     const ask = page.getByRole("dialog", { name: "Sign out ben's phone?" });
     await checkScreen(page, "settings-phone-sign-out");

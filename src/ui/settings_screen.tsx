@@ -80,7 +80,7 @@ function HeaderCard() {
     nowMs: state.ctx.clock.nowMs(),
   });
   return (
-    <Card variant="outlined" sx={{ m: 2 }}>
+    <Card variant="outlined" sx={{ m: 2, flexShrink: 0 }}>
       <CardHeader
         avatar={
           <Avatar sx={{ bgcolor: "primary.main", color: "primary.contrastText" }}>
