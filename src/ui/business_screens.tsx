@@ -156,7 +156,15 @@ export function BusinessScreen() {
           }
         >
           <ListItemButton disabled={choosing} onClick={() => void chooseLogo()} sx={{ minHeight: 72, pr: hasLogo ? "64px" : undefined }}>
-            <ListItemIcon sx={{ minWidth: 56 }}>{hasLogo ? <BusinessLogo logoSha={draft.logoSha} files={state.ctx.files} height={40} /> : <ImageOutlined />}</ListItemIcon>
+            <ListItemIcon sx={{ minWidth: 56 }}>
+              {hasLogo ? (
+                <Box sx={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden" }}>
+                  <BusinessLogo logoSha={draft.logoSha} files={state.ctx.files} height={40} />
+                </Box>
+              ) : (
+                <ImageOutlined />
+              )}
+            </ListItemIcon>
             <ListItemText primary="Business logo" secondary={hasLogo ? "Custom logo selected" : "Choose your own PNG or JPG"} />
           </ListItemButton>
         </ListItem>
