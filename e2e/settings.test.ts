@@ -49,6 +49,23 @@ async function openRow(page: Page, title: string, pageTitle = title): Promise<vo
 
 const back = (page: Page) => button(page, "Back").click();
 
+/** A finger pressed at `from`, held `holdMs`, moved to `to` in steps and lifted (the page's own touch events). */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
+    for (let i = 1; i <= 10; i++) {
+      const at = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 };
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at] });
+      await page.waitForTimeout(30);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe("the More tab", () => {
   it("shows who is signed in and the sync state, checks for an update and asks before signing out", async () => {
     const { page } = a;
@@ -154,6 +171,14 @@ describe("the business pages", () => {
       await page.waitForTimeout(250);
     }
     await expect.poll(() => page.locator("[data-price-row] input").first().inputValue()).toBe("Wasp nest");
+    // With a thumb: the nameless row, held and dragged above the others, then back to the end.
+    const handle = async (name: string) => (await page.getByRole("button", { name }).boundingBox())!;
+    const centre = (b: { x: number; y: number; width: number; height: number }) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+    const names = () => page.locator("[data-price-row]").evaluateAll((rows) => rows.map((r) => (r.querySelector("input") as HTMLInputElement).value));
+    await drag(page, centre(await handle("Move row 3")), { x: centre(await handle("Move row 3")).x, y: (await handle("Move Wasp nest")).y - 10 }, 300);
+    await expect.poll(names).toEqual(["", "Wasp nest", "Ant treatment"]);
+    await drag(page, centre(await handle("Move row 1")), { x: centre(await handle("Move row 1")).x, y: (await handle("Move Ant treatment")).y + 60 }, 300);
+    await expect.poll(names).toEqual(["Wasp nest", "Ant treatment", ""]);
     await checkScreen(page, "settings-price-list");
     await phoneChecks(page, "Price list");
     await button(page, "Save").click();
@@ -381,6 +406,11 @@ describe("the records pages", () => {
       await openRow(page, "Signed-in phones");
       await page.getByText("Needs a connection to the server.").waitFor();
       await checkScreen(page, "settings-phones-offline");
+      // Back online, pulling the list down loads it again.
+      await world.ts.restart();
+      await drag(page, { x: 195, y: 200 }, { x: 195, y: 400 });
+      await page.locator("[data-phone]").filter({ hasText: "(this phone)" }).waitFor();
+      await world.ts.stop();
       await back(page);
       await openRow(page, "Storage");
       await page.getByText("Needs a connection to the server.").waitFor();
