@@ -169,7 +169,7 @@ describe("the app on a phone against its business server", () => {
       await page.getByRole("heading", { name: "Unpaid" }).waitFor();
       await tabButton(page, "More").click();
       const pkg = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string };
-      await page.getByText(`Version ${pkg.version} (build ${buildNumberOf(pkg)})`).waitFor();
+      await page.getByText(`Version ${pkg.version} (${buildNumberOf(pkg)})`).waitFor();
       await checkScreen(page, "more-tab");
       for (const tab of ["Schedule", "Customers", "Documents"]) {
         await tabButton(page, tab).click();

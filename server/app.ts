@@ -14,6 +14,7 @@ import type { ServerConfig } from "./config";
 import { clearTemporaryFiles, FileKeeper } from "./files";
 import { HttpError } from "./http_error";
 import { capConnections, SignInGuard, WorkQueue } from "./limits";
+import { brandingRoutes } from "./branding";
 import { linkRoutes } from "./links";
 import { fileMailer, smtpMailer, type Mailer } from "./mail";
 import { apiRoutes } from "./routes";
@@ -336,6 +337,8 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
   const dist = config.distDir;
   const hasApp = dist !== null && existsSync(join(dist, "index.html"));
   if (hasApp) {
+    // Ahead of the app's files: the manifest carries the business's own name and logo.
+    await app.register(brandingRoutes, { server, distDir: dist });
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: true,

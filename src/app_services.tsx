@@ -15,6 +15,7 @@ import { pickCustomer } from "./ui/customers_screen";
 import { pickProduct } from "./ui/products_screen";
 import { SendHostScope, type SendHost } from "./ui/send_host";
 import { LibraryHostScope, type LibraryHost } from "./ui/library_host";
+import { SettingsServicesScope, type SettingsServices } from "./ui/settings_services";
 
 export function formServices(started: StartedApp): FormServices {
   const { state, platform } = started;
@@ -92,11 +93,20 @@ export interface AppServices {
   actions: DocumentActions;
   host: SendHost;
   library: LibraryHost;
+  settings: SettingsServices;
 }
 
 export function appServices(started: StartedApp): AppServices {
   const forms = formServices(started);
-  return { forms, actions: documentActions(started, forms), host: sendHost(started), library: libraryHost(started) };
+  const { platform } = started;
+  const settings: SettingsServices = {
+    branding: platform.branding,
+    logos: platform.logos,
+    clipboard: platform.clipboard,
+    shareSheet: platform.shareSheet,
+    orientation: platform.orientation,
+  };
+  return { forms, actions: documentActions(started, forms), host: sendHost(started), library: libraryHost(started), settings };
 }
 
 export function ServicesScope({ services, children }: { services: AppServices; children: ReactNode }) {
@@ -104,7 +114,9 @@ export function ServicesScope({ services, children }: { services: AppServices; c
     <FormServicesScope value={services.forms}>
       <DocumentActionsScope actions={services.actions}>
         <SendHostScope host={services.host}>
-          <LibraryHostScope host={services.library}>{children}</LibraryHostScope>
+          <LibraryHostScope host={services.library}>
+            <SettingsServicesScope value={services.settings}>{children}</SettingsServicesScope>
+          </LibraryHostScope>
         </SendHostScope>
       </DocumentActionsScope>
     </FormServicesScope>

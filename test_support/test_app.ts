@@ -2,6 +2,7 @@
 // client that records each request, can go offline and can rewrite an answer. Used by the
 // app state and background tests and the app state bench.
 import { nodePdfRenderer, nodePdfWriter } from "../src/platform/node/pdf_node";
+import { FakeBranding } from "../src/platform/node/branding_node";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -177,6 +178,8 @@ export function testPlatform(a: TestApp): AppPlatform {
     fileOpener: new FakeFileOpener(),
     filePicker: new FakeFilePicker(),
     scanner: new NodeDocumentScanner(d.fs, d.dirs.temp + "/scans"),
+    branding: new FakeBranding(),
+    logos: { toPng: async () => null },
     buildUpdate: new FakeAppBuildUpdate(),
     pdfWriter: nodePdfWriter(),
     pdfRenderer: nodePdfRenderer(),

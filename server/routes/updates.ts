@@ -151,7 +151,13 @@ export function updateRoutes(app: FastifyInstance, d: RouteDeps): void {
       return reply.code(404).type("text/plain; charset=utf-8").send("This install link is not valid or has expired.\n");
     }
     const path = await packagePath();
-    if (!path) return reply.code(404).type("text/plain; charset=utf-8").send("No app package is available yet.\n");
+    if (!path) {
+      // Without a package the web app installs instead; served from here, it suggests this
+      // server at sign-in. The address is relative, so it holds behind a proxy's path too.
+      const dist = server.config.distDir;
+      if (dist !== null && existsSync(join(dist, "index.html"))) return reply.header("Cache-Control", "no-store").redirect("../../", 302);
+      return reply.code(404).type("text/plain; charset=utf-8").send("No app package is available yet.\n");
+    }
     return sendPackage(reply, path);
   });
 }

@@ -2,6 +2,7 @@
 import type { AppAssets } from "../forms/assets";
 import type { AppBuildUpdate } from "./app_update";
 import type { TaskScheduler } from "./background";
+import type { BrandingChannel, LogoEncoder } from "./branding";
 import type { TextClipboard } from "./clipboard";
 import type { CredentialStore } from "./credentials";
 import type { Hasher } from "./crypto";
@@ -60,6 +61,10 @@ export interface AppPlatform extends CorePorts {
   images: ImageRecompressor;
   /** The screen-orientation preference, where the platform has one. */
   orientation: OrientationPreference | null;
+  /** The branded home-screen shortcut. */
+  branding: BrandingChannel;
+  /** Turns a chosen picture into the business logo. */
+  logos: LogoEncoder;
   /** The app's own new build where the platform delivers it (the web app's service worker). */
   buildUpdate: AppBuildUpdate;
   versionName: string;

@@ -124,7 +124,7 @@ export function ProductEditScreen({ product }: { product: Rec | null }) {
   const remove = async () => {
     if (!product) return;
     const name = product.s("name");
-    const yes = await w.confirm("Delete product?", `Remove ${name} from the product list? Existing reports and SDS sheets will be kept.`);
+    const yes = await w.confirm("Delete product?", `Remove ${name} from the product list? Existing reports and SDS sheets will be kept.`, { danger: true });
     if (!yes || !w.shown()) return;
     const done = await w.busy("Deleting…", async () => (await state.ctx.db.trash(PRODUCTS, product.id, state.userId), true));
     if (done && w.shown()) page.close();

@@ -8,6 +8,7 @@ import { webAppInfo } from "./app_info_web";
 import { ServiceWorkerUpdate } from "./app_update_web";
 import { WebAssets } from "./assets_web";
 import { InPageTaskScheduler } from "./background_web";
+import { InstallPromptBranding } from "./branding_web";
 import { WebClipboard } from "./clipboard_web";
 import { WebCredentialStore } from "./credentials_web";
 import { WebAuthnDeviceAuth } from "./device_auth_web";
@@ -17,6 +18,7 @@ import { OpfsFileSystem } from "./fs_web";
 import { webImageRecompressor, webOrientation } from "./image_web";
 import { WebUriLauncher } from "./launcher_web";
 import { PageLifecycle } from "./lifecycle_web";
+import { webLogoEncoder } from "./logo_web";
 import { WebNotifications } from "./notifications_web";
 import { webPdfRenderer, webPdfWriter } from "./pdf_web";
 import { WebFileSaver } from "./save_file_web";
@@ -70,6 +72,8 @@ export function webPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     fileOpener: new DownloadFileOpener(fs),
     filePicker: new WebFilePicker(),
     scanner: new WebDocumentScanner(fs, "tmp"),
+    branding: new InstallPromptBranding(),
+    logos: webLogoEncoder,
     buildUpdate: new ServiceWorkerUpdate(),
     pdfWriter: webPdfWriter(),
     pdfRenderer: webPdfRenderer(),

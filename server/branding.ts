@@ -1,0 +1,83 @@
+// The web app's manifest in the business's own name and logo: a phone that installs the app
+// from this server gets a launcher icon labelled with the business's app name and showing its
+// logo. The logo is served at a fixed address, and only the file the settings name as the logo.
+import { createReadStream } from "node:fs";
+import { open, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { isFileSha } from "../src/core/file_store";
+import { isJsonObject, parseJson, type Json, type JsonObject } from "../src/core/json";
+import { Settings, SETTINGS_ID, SETTINGS_TABLE } from "../src/core/settings";
+import type { TarnwellServer } from "./app";
+
+export const MANIFEST_PATH = "/manifest.webmanifest";
+export const LOGO_PATH = "/brand-logo.png";
+/** Longest name a launcher shows in full under an icon. */
+const SHORT_NAME_MAX = 12;
+
+/** Width and height from a PNG's header; null when the bytes are no PNG. */
+export function pngSize(head: Uint8Array): { width: number; height: number } | null {
+  const sig = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (head.length < 24 || sig.some((b, i) => head[i] !== b)) return null;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/** The manifest as built, with the business's app name and, when given, its logo ahead of the built-in icons. */
+export function brandedManifest(built: JsonObject, appName: string, logo: { width: number; height: number } | null): JsonObject {
+  const out = Object.assign(Object.create(null) as JsonObject, built);
+  const name = appName.trim();
+  if (name !== "") {
+    out["name"] = name;
+    out["short_name"] = name.length <= SHORT_NAME_MAX ? name : name.slice(0, SHORT_NAME_MAX).trimEnd();
+  }
+  if (logo !== null) {
+    const icons = Array.isArray(built["icons"]) ? (built["icons"] as Json[]) : [];
+    const mine: JsonObject = Object.assign(Object.create(null) as JsonObject, { src: LOGO_PATH.slice(1), sizes: `${logo.width}x${logo.height}`, type: "image/png", purpose: "any" });
+    out["icons"] = [mine, ...icons];
+  }
+  return out;
+}
+
+export function brandingRoutes(app: FastifyInstance, opts: { server: TarnwellServer; distDir: string }): void {
+  const { server, distDir } = opts;
+
+  /** The logo the settings name, when the server holds it whole. */
+  async function logo(): Promise<{ path: string; size: { width: number; height: number } } | null> {
+    const settings = new Settings(server.store.getRecord(SETTINGS_TABLE, SETTINGS_ID));
+    const sha = settings.s("logo_sha");
+    if (!isFileSha(sha) || !server.files.has(sha)) return null;
+    const path = server.files.path(sha);
+    const head = new Uint8Array(24);
+    const fh = await open(path, "r");
+    try {
+      await fh.read(head, 0, 24, 0);
+    } finally {
+      await fh.close();
+    }
+    const size = pngSize(head);
+    return size === null ? null : { path, size };
+  }
+
+  app.get(MANIFEST_PATH, async (_req, reply) => {
+    let built: Json;
+    try {
+      built = parseJson(await readFile(join(distDir, "manifest.webmanifest"), "utf8"));
+    } catch {
+      return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
+    }
+    if (!isJsonObject(built)) return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
+    const settings = new Settings(server.store.getRecord(SETTINGS_TABLE, SETTINGS_ID));
+    const l = await logo();
+    return reply
+      .type("application/manifest+json; charset=utf-8")
+      .header("Cache-Control", "no-cache")
+      .send(JSON.stringify(brandedManifest(built, settings.s("app_name"), l?.size ?? null)));
+  });
+
+  app.get(LOGO_PATH, async (_req, reply) => {
+    const l = await logo();
+    if (l === null) return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
+    return reply.type("image/png").header("Cache-Control", "no-cache").send(createReadStream(l.path));
+  });
+}
