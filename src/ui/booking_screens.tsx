@@ -19,6 +19,7 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import Person from "@mui/icons-material/Person";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
 import Phone from "@mui/icons-material/Phone";
+import PlaceOutlined from "@mui/icons-material/PlaceOutlined";
 import Repeat from "@mui/icons-material/Repeat";
 import { APPOINTMENTS_TABLE, Appointment, PLANS_TABLE, ServicePlan, clockLabel, monthLabel, isMonthKey } from "../core/plans";
 import type { Rec } from "../core/rec";
@@ -182,10 +183,10 @@ function Row({ icon, children, action }: { icon: ReactNode; children: ReactNode;
   );
 }
 
-function IconAction({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+function IconAction({ label, icon, onClick, bar = false }: { label: string; icon: ReactNode; onClick: () => void; bar?: boolean }) {
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ width: 48, height: 48 }}>
+      <IconButton aria-label={label} color={bar ? "inherit" : "default"} onClick={onClick} sx={{ width: 48, height: 48 }}>
         {icon}
       </IconButton>
     </Tooltip>
@@ -260,7 +261,7 @@ function BookingPage({ load }: { load: BookingLoad }) {
         title={a.title}
         actions={
           <>
-            <IconAction label="Edit" icon={<EditOutlined />} onClick={() => void w.push(<BookingEditScreen booking={booking} />)} />
+            <IconAction bar label="Edit" icon={<EditOutlined />} onClick={() => void w.push(<BookingEditScreen booking={booking} />)} />
             <IconButton color="inherit" aria-label="More" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} sx={{ width: 48, height: 48 }}>
               <MoreVert />
             </IconButton>
@@ -286,7 +287,7 @@ function BookingPage({ load }: { load: BookingLoad }) {
             <Row icon={<AccessTime />}>{`${a.timeLabel} · about ${durationLabel(a.durationMin)}`}</Row>
             <Row icon={<PersonOutline />}>{`Who: ${personLabel(nameOf, booking.s("assigned_to"))}`}</Row>
             {address !== "" && (
-              <Row icon={<MapOutlined />} action={<IconAction label="Map" icon={<MapOutlined />} onClick={() => void links.openMap(mapQuery(address, links.homeRegion()))} />}>
+              <Row icon={<PlaceOutlined />} action={<IconAction label="Map" icon={<MapOutlined />} onClick={() => void links.openMap(mapQuery(address, links.homeRegion()))} />}>
                 <Typography sx={{ userSelect: "text" }}>{address}</Typography>
               </Row>
             )}
@@ -456,7 +457,7 @@ export function BookingEditScreen(props: BookingEditProps) {
               value={isDay(draft.date) ? draft.date : today}
               onChange={(e) => e.target.value !== "" && set({ date: e.target.value })}
               helperText={shortDay(isDay(draft.date) ? draft.date : today)}
-              sx={{ flex: 1 }}
+              sx={{ flex: 1, minWidth: 0 }}
               slotProps={{ htmlInput: { min: FIRST_DAY, max: LAST_DAY }, inputLabel: { shrink: true } }}
             />
             <TextField
@@ -465,7 +466,7 @@ export function BookingEditScreen(props: BookingEditProps) {
               value={timeInputValue(draft.startTime)}
               onChange={(e) => e.target.value !== "" && set({ startTime: e.target.value })}
               helperText={draft.startTime === "" ? "Any time" : clockLabel(draft.startTime)}
-              sx={{ flex: 1 }}
+              sx={{ flex: 1.3, minWidth: 0, "& input": { pr: 0 }, "& .MuiInputAdornment-root": { ml: 0 } }}
               slotProps={{
                 inputLabel: { shrink: true },
                 input: draft.startTime !== "" ? {

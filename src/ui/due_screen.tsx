@@ -1,7 +1,7 @@
 // The contract visits that service plans call for and that are still open (overdue, this
 // month's and next month's), each with its action sheet: book a date, start the report now,
 // record it done or skipped, or open the customer.
-import { createContext, useCallback, useContext, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { Box, Card, CardActionArea, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import AssignmentOutlined from "@mui/icons-material/AssignmentOutlined";
 import Check from "@mui/icons-material/Check";
@@ -148,17 +148,15 @@ function DueList() {
           const thisMonth = todayOf(state.ctx.clock.nowMs()).slice(0, 7);
           const s = dueSections(visits, mine, state.userId, thisMonth);
           const none = s.overdue.length + s.thisMonth.length + s.nextMonth.length === 0;
-          const section = (title: string, list: PlanVisit[]) =>
-            list.length > 0 && (
-              <Box component="section" aria-label={title}>
-                <SectionTitle title={title} />
-                <Box sx={{ display: "flex", flexDirection: "column", gap: 1, p: 1.5 }}>
-                  {list.map((v) => (
-                    <VisitTile key={`${v.plan.id}|${v.month}`} visit={v} />
-                  ))}
-                </Box>
-              </Box>
-            );
+          const rows: DueRow[] = [];
+          const section = (title: string, list: PlanVisit[]) => {
+            if (list.length === 0) return;
+            rows.push({ kind: "title", title });
+            for (const v of list) rows.push({ kind: "visit", visit: v });
+          };
+          section("Overdue", s.overdue);
+          section(`Due in ${monthLabel(thisMonth, { year: false })}`, s.thisMonth);
+          section(`Next month: ${monthLabel(addMonths(thisMonth, 1), { year: false })}`, s.nextMonth);
           return (
             <Box sx={{ pb: 2 }}>
               <Typography variant="body2" color="text.secondary" sx={{ px: 2, pt: 2 }}>
@@ -168,13 +166,55 @@ function DueList() {
                 <ChoiceChip label="Only mine" selected={mine} onClick={() => setMine(!mine)} />
               </Box>
               {none && <Typography sx={{ textAlign: "center", px: 3, py: 4 }}>No contract visits due. Add a service plan on a customer&apos;s page.</Typography>}
-              {section("Overdue", s.overdue)}
-              {section(`Due in ${monthLabel(thisMonth, { year: false })}`, s.thisMonth)}
-              {section(`Next month: ${monthLabel(addMonths(thisMonth, 1), { year: false })}`, s.nextMonth)}
+              <DueRows key={String(mine)} rows={rows} />
             </Box>
           );
         }}
       />
+    </>
+  );
+}
+
+type DueRow = { kind: "title"; title: string } | { kind: "visit"; visit: PlanVisit };
+
+const LAZY_STEP = 40;
+
+/**
+ * The section titles and visit tiles, built in steps as the end of the list comes near the
+ * view: a business with thousands of open visits gets its first screen at once.
+ */
+function DueRows({ rows }: { rows: readonly DueRow[] }) {
+  const [shown, setShown] = useState(LAZY_STEP);
+  const end = useRef<HTMLDivElement>(null);
+  const more = shown < rows.length;
+  useEffect(() => {
+    const el = end.current;
+    if (!more || el === null) return;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + LAZY_STEP);
+    }, { rootMargin: "600px 0px" });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [more, shown]);
+  // Each section is a region named by its title, holding the tiles shown so far.
+  const groups: { title: string; visits: PlanVisit[] }[] = [];
+  for (const r of rows.slice(0, shown)) {
+    if (r.kind === "title") groups.push({ title: r.title, visits: [] });
+    else groups[groups.length - 1]!.visits.push(r.visit);
+  }
+  return (
+    <>
+      {groups.map((g) => (
+        <Box component="section" aria-label={g.title} key={g.title}>
+          <SectionTitle title={g.title} />
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1, p: 1.5 }}>
+            {g.visits.map((v) => (
+              <VisitTile key={`${v.plan.id}|${v.month}`} visit={v} />
+            ))}
+          </Box>
+        </Box>
+      ))}
+      {more && <Box ref={end} aria-hidden sx={{ height: 1 }} />}
     </>
   );
 }

@@ -20,7 +20,7 @@ import { useAppState } from "./app_scope";
 import { BookingEditScreen, BookingTile } from "./booking_screens";
 import { DueScreen } from "./due_screen";
 import { InboxButton } from "./inbox_screen";
-import { bookingsByDay, dayDots, dueBanner, flingMove, isDay, longDay, monthCells, monthRange, moveMonth, todayOf } from "./schedule_logic";
+import { bookingState, bookingsByDay, dayDots, dueBanner, flingMove, isDay, longDay, monthCells, monthRange, moveMonth, todayOf } from "./schedule_logic";
 import { NEAR_BLACK } from "./theme";
 import { DbBuilder, FloatingButton, SectionTitle, SyncButton, useWidgets } from "./widgets";
 import { PageBar } from "./screen_parts";
@@ -94,10 +94,10 @@ export function ScheduleScreen({ day, page = false }: { day?: string | null; pag
                 onChange={(_e, v: boolean | null) => v !== null && setMine(v)}
                 aria-label="Whose bookings"
               >
-                <ToggleButton value={false} sx={{ minHeight: 48, gap: 1 }}>
+                <ToggleButton value={false} sx={{ minHeight: 48, gap: 1, textTransform: "none", fontSize: 15 }}>
                   <Groups aria-hidden /> Everyone
                 </ToggleButton>
-                <ToggleButton value={true} sx={{ minHeight: 48, gap: 1 }}>
+                <ToggleButton value={true} sx={{ minHeight: 48, gap: 1, textTransform: "none", fontSize: 15 }}>
                   <Person aria-hidden /> Only mine
                 </ToggleButton>
               </ToggleButtonGroup>
@@ -226,7 +226,7 @@ const MonthGrid = memo(function MonthGrid({ month, day, today, byDay, onPick, on
                   <ButtonBase
                     onClick={() => onPick(key)}
                     data-day={key}
-                    aria-label={`${longDay(key)}${count > 0 ? `, ${byDay.get(key)?.filter((b) => b.s("status") !== "cancelled").length} booked` : ""}${isToday ? ", today" : ""}`}
+                    aria-label={`${longDay(key)}${count > 0 ? `, ${byDay.get(key)?.filter((b) => bookingState(b) !== "cancelled").length} booked` : ""}${isToday ? ", today" : ""}`}
                     aria-current={isToday ? "date" : undefined}
                     sx={{
                       width: "100%",

@@ -1,6 +1,7 @@
 import { Button, Typography } from "@mui/material";
 import { useWidgets } from "./widgets";
 import { ProductsScreen } from "./products_screen";
+import { RemindersScreen } from "./reminders_screen";
 import { useAppInfo, useReadAppState } from "./app_scope";
 import { TabPage } from "./later_screens";
 
@@ -20,6 +21,9 @@ export function SettingsScreen() {
       </Typography>
       <Button variant="outlined" onClick={() => void w.push(<ProductsScreen />)} sx={{ alignSelf: "flex-start" }}>
         Products
+      </Button>
+      <Button variant="outlined" onClick={() => void w.push(<RemindersScreen />)} sx={{ alignSelf: "flex-start" }}>
+        Reminders
       </Button>
       <Button variant="outlined" onClick={() => void signOut()} sx={{ alignSelf: "flex-start" }}>
         Sign out
