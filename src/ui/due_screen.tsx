@@ -234,7 +234,7 @@ function VisitTile({ visit }: { visit: PlanVisit }) {
           <Typography noWrap sx={{ fontWeight: 600 }}>
             {visit.plan.customerName || "(no name)"}
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          <Typography variant="body2" color="text.secondary">
             {`${visit.plan.title} · ${monthLabel(visit.month)}`}
           </Typography>
           {second !== "" && (

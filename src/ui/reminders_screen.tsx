@@ -2,7 +2,7 @@
 // reminders with their times, whose jobs count, and a test reminder. Every change is stored at
 // once and the reminders are planned again.
 import { useEffect, useState, type ReactNode } from "react";
-import { Box, Button, CircularProgress, List, ListItem, ListItemIcon, ListItemText, TextField, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, List, ListItem, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
 import NotificationsOutlined from "@mui/icons-material/NotificationsOutlined";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
@@ -39,6 +39,28 @@ export async function changeReminders(
   await state.refreshReminders();
 }
 
+/**
+ * A row's time as "6:00 PM" in the look of a text button; the phone's own time picker sits on
+ * it, transparent, so a tap opens the picker.
+ */
+function TimeButton({ value, label, disabled, onPick }: { value: string; label: string; disabled: boolean; onPick: (hhmm: string) => void }) {
+  return (
+    <Box sx={{ position: "relative", width: 96, height: 48, display: "flex", alignItems: "center", justifyContent: "center", borderRadius: 1, "&:focus-within": { outline: 2, outlineColor: "primary.main", outlineStyle: "solid" } }}>
+      <Typography aria-hidden component="span" sx={{ fontWeight: 600, fontSize: 15, color: disabled ? "text.secondary" : "primary.main", whiteSpace: "nowrap" }}>
+        {timeLabel(value)}
+      </Typography>
+      <input
+        type="time"
+        aria-label={`${label} time, ${timeLabel(value)}`}
+        value={value}
+        disabled={disabled}
+        onChange={(e) => /^\d\d:\d\d$/.test(e.target.value) && onPick(e.target.value)}
+        style={{ position: "absolute", inset: 0, width: "100%", height: "100%", opacity: 0, cursor: disabled ? "default" : "pointer", border: 0, padding: 0 }}
+      />
+    </Box>
+  );
+}
+
 /** The reminder settings page of this phone. */
 export function RemindersScreen() {
   const state = useReadAppState();
@@ -73,20 +95,14 @@ export function RemindersScreen() {
     return (
       <ListItem
         component="div"
-        sx={{ minHeight: 64, opacity: prefs.on ? 1 : 0.6, pr: "196px" }}
+        sx={{ minHeight: 64, pr: "160px" }}
         secondaryAction={
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-            <TextField
-              type="time"
-              size="small"
+            <TimeButton
               value={time}
+              label={title}
               disabled={!view.timeOn}
-              onChange={(e) => {
-                const v = e.target.value;
-                if (/^\d\d:\d\d$/.test(v)) change((p) => (p[TIME_KEY[kind]] = v));
-              }}
-              slotProps={{ htmlInput: { "aria-label": `${title} time, ${timeLabel(time)}` } }}
-              sx={{ width: 120, "& .MuiInputBase-root": { minHeight: 48 } }}
+              onPick={(v) => change((p) => (p[TIME_KEY[kind]] = v))}
             />
             <TouchSwitch
               edge="end"
@@ -123,7 +139,7 @@ export function RemindersScreen() {
         {row("monthly", <Repeat aria-hidden />, "Contract visits due", "On the 1st of each month")}
         <ListItem
           component="div"
-          sx={{ minHeight: 64, opacity: prefs.on ? 1 : 0.6 }}
+          sx={{ minHeight: 64 }}
           secondaryAction={
             <TouchSwitch edge="end" checked={prefs.mineOnly} disabled={!ctl.mineOnly} onChange={(e) => change((p) => (p.mineOnly = e.target.checked))} slotProps={{ input: { "aria-label": "Only my jobs" } }} />
           }
