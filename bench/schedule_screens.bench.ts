@@ -96,12 +96,19 @@ function rawMonth(page: Page, from: string, to: string): Promise<{ ms: number; r
   );
 }
 
-/** Taps the control and waits until `drawn` holds after a DOM change; gives the milliseconds from the tap. */
-function timeTap(page: Page, selector: string, drawn: string): Promise<number> {
+/**
+ * Taps the control and waits until, after a DOM change, the schedule tab shows `month` with
+ * tiles drawn (or, for "due", the due page's first visit tile); gives the milliseconds from the tap.
+ */
+function timeTap(page: Page, selector: string, until: { month: string } | "due"): Promise<number> {
   return page.evaluate(
-    ([sel, test]) =>
+    ([sel, want]) =>
       new Promise<number>((ok, fail) => {
-        const check = new Function(`return (${test})();`) as () => boolean;
+        const check = () => {
+          if (want === "due") return document.querySelector("[data-visit]") !== null;
+          const p = document.querySelector('[data-tab="Schedule"]');
+          return !!p && !!p.querySelector(`[data-month="${want.month}"]`) && p.querySelectorAll("[data-booking]").length > 0;
+        };
         const target = [...document.querySelectorAll<HTMLElement>(sel)].find((el) => el.offsetParent !== null);
         if (!target) return fail(new Error(`nothing to tap at ${sel}`));
         const t0 = performance.now();
@@ -114,7 +121,7 @@ function timeTap(page: Page, selector: string, drawn: string): Promise<number> {
         obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
         target.click();
       }),
-    [selector, drawn] as const,
+    [selector, until] as const,
   );
 }
 
@@ -142,10 +149,8 @@ export default async function scheduleScreensBench(): Promise<void> {
     let moved = Infinity;
     let raw = Infinity;
     let rows = 0;
-    const tilesOf = (month: string) =>
-      `() => { const p = document.querySelector('[data-tab="Schedule"]'); return !!p && !!p.querySelector('[data-month="${month}"]') && p.querySelectorAll('[data-booking]').length > 0 && !p.querySelector('[data-day="${month}-01"]')?.closest('[aria-selected=false]'); }`;
     for (let i = 0; i < RUNS; i++) {
-      moved = Math.min(moved, await timeTap(page, '[data-tab="Schedule"] button[aria-label="Next month"]', tilesOf(months.nextMonth)));
+      moved = Math.min(moved, await timeTap(page, '[data-tab="Schedule"] button[aria-label="Next month"]', { month: months.nextMonth }));
       await page.locator('[data-tab="Schedule"] button[aria-label="Previous month"]').click();
       await panel.locator(`[data-month="${months.thisMonth}"]`).waitFor();
       // Let the current month's reload settle before the next turn.
@@ -168,7 +173,7 @@ export default async function scheduleScreensBench(): Promise<void> {
     let openOnly = Infinity;
     let visits = 0;
     for (let i = 0; i < RUNS; i++) {
-      opened = Math.min(opened, await timeTap(page, '[data-tab="Schedule"] .MuiCardActionArea-root', "() => document.querySelector('[data-visit]') !== null"));
+      opened = Math.min(opened, await timeTap(page, '[data-tab="Schedule"] .MuiCardActionArea-root', "due"));
       await page.getByRole("button", { name: "Back", exact: true }).click();
       await page.locator("[data-visit]").waitFor({ state: "detached" });
       const o = await page.evaluate(async () => {

@@ -232,8 +232,20 @@ describe("the schedule", () => {
     const visits = (await stored("appointments")).filter((a) => a.data.plan_id === plan!.id);
     expect(visits.map((v) => [v.data.plan_visit, v.data.status, v.data.date]).sort()).toEqual([[last, "skipped", today], [thisMonth, "scheduled", today]].sort());
     await checkScreen(page, "due-list-after");
+
+    // The booked visit opens its booking; deleted after a red question, the visit is due again.
+    await due.locator("[data-visit]").click();
+    await heading("Seasonal program").waitFor();
+    await button("More").click();
+    await page.getByRole("menuitem", { name: "Delete booking" }).click();
+    const del = page.getByRole("dialog", { name: "Delete this booking?" });
+    await del.getByText("It goes to the Trash (More → Trash) and can be restored.").waitFor();
+    await checkScreen(page, "booking-delete-question");
+    await del.getByRole("button", { name: "Delete", exact: true }).click();
+    await heading("Seasonal program").waitFor({ state: "detached" });
+    await due.locator("[data-visit]").getByText("Due", { exact: true }).waitFor();
     await button("Back").click();
-    await panel.getByText("Nothing waiting to be booked").waitFor({ timeout: 10_000 });
+    await panel.getByText("1 contract visit to book").waitFor({ timeout: 10_000 });
   });
 
   it("keeps the reminder settings per phone with their enabling rules, storing each change at once", async () => {

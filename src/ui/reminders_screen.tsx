@@ -3,6 +3,7 @@
 // once and the reminders are planned again.
 import { useEffect, useState, type ReactNode } from "react";
 import { Box, Button, CircularProgress, List, ListItem, ListItemIcon, ListItemText, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
 import NotificationsOutlined from "@mui/icons-material/NotificationsOutlined";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
@@ -44,9 +45,12 @@ export async function changeReminders(
  * it, transparent, so a tap opens the picker.
  */
 function TimeButton({ value, label, disabled, onPick }: { value: string; label: string; disabled: boolean; onPick: (hhmm: string) => void }) {
+  const theme = useTheme();
+  // The ink of the theme's text buttons.
+  const ink = theme.palette.mode === "dark" ? theme.palette.brand.teal : theme.palette.primary.dark;
   return (
     <Box sx={{ position: "relative", width: 96, height: 48, display: "flex", alignItems: "center", justifyContent: "center", borderRadius: 1, "&:focus-within": { outline: 2, outlineColor: "primary.main", outlineStyle: "solid" } }}>
-      <Typography aria-hidden component="span" sx={{ fontWeight: 600, fontSize: 15, color: disabled ? "text.secondary" : "primary.main", whiteSpace: "nowrap" }}>
+      <Typography aria-hidden component="span" sx={{ fontWeight: 600, fontSize: 15, color: disabled ? "text.secondary" : ink, whiteSpace: "nowrap" }}>
         {timeLabel(value)}
       </Typography>
       <input
