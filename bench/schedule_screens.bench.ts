@@ -112,7 +112,11 @@ function timeTap(page: Page, selector: string, until: { month: string } | "due")
         const target = [...document.querySelectorAll<HTMLElement>(sel)].find((el) => el.offsetParent !== null);
         if (!target) return fail(new Error(`nothing to tap at ${sel}`));
         const t0 = performance.now();
+        (window as unknown as { t0: number }).t0 = t0;
+        const w = window as unknown as { gridAt?: number };
+        w.gridAt = undefined;
         const obs = new MutationObserver(() => {
+          if (w.gridAt === undefined && want !== "due" && document.querySelector(`[data-tab="Schedule"] [data-month="${want.month}"]`)) w.gridAt = performance.now() - t0;
           if (check()) {
             obs.disconnect();
             ok(performance.now() - t0);
@@ -145,12 +149,32 @@ export default async function scheduleScreensBench(): Promise<void> {
     const panel = page.getByRole("tabpanel", { name: "Schedule" });
     await panel.locator(`[data-month="${months.thisMonth}"]`).waitFor();
 
+    // When the screen's month query answers, for the figure's breakdown.
+    await page.evaluate(() => {
+      const svc = tarnwell.state.schedule;
+      const between = svc.between.bind(svc);
+      svc.between = async (f, t) => {
+        const out = await between(f, t);
+        (window as unknown as { listedAt?: number }).listedAt = performance.now();
+        return out;
+      };
+    });
     // The month moved on: grid of next month shown, and its 1st's tiles drawn.
     let moved = Infinity;
     let raw = Infinity;
     let rows = 0;
+    let listed = Infinity;
+    let gridMs = NaN;
+    let answeredMs = NaN;
     for (let i = 0; i < RUNS; i++) {
-      moved = Math.min(moved, await timeTap(page, '[data-tab="Schedule"] button[aria-label="Next month"]', { month: months.nextMonth }));
+      const m = await timeTap(page, '[data-tab="Schedule"] button[aria-label="Next month"]', { month: months.nextMonth });
+      if (m < moved) {
+        moved = m;
+        [gridMs, answeredMs] = await page.evaluate(() => {
+          const w = window as unknown as { gridAt?: number; listedAt?: number; t0: number };
+          return [w.gridAt ?? NaN, (w.listedAt ?? NaN) - w.t0];
+        });
+      }
       await page.locator('[data-tab="Schedule"] button[aria-label="Previous month"]').click();
       await panel.locator(`[data-month="${months.thisMonth}"]`).waitFor();
       // Let the current month's reload settle before the next turn.
@@ -158,6 +182,14 @@ export default async function scheduleScreensBench(): Promise<void> {
       const r = await rawMonth(page, `${months.nextMonth}-01`, `${months.monthAfter}-01`);
       raw = Math.min(raw, r.ms);
       rows = r.rows;
+      listed = Math.min(
+        listed,
+        await page.evaluate(async ([f, t]) => {
+          const t0 = performance.now();
+          await tarnwell.state.schedule.between(f, t);
+          return performance.now() - t0;
+        }, [`${months.nextMonth}-01`, `${months.monthAfter}-01`] as const),
+      );
     }
     report({
       name: `schedule: next month's grid and tiles drawn (${rows} bookings in it) with ${BOOKINGS} bookings and ${PLANS} plans vs the month's query raw in the worker`,
@@ -166,6 +198,9 @@ export default async function scheduleScreensBench(): Promise<void> {
       unit: "ms",
       ratio: Number((moved / raw).toFixed(3)),
       goal: "ratio <= 2",
+      recordsListedMs: Number(listed.toFixed(1)),
+      gridShownMs: Number(gridMs.toFixed(1)),
+      queryAnsweredMs: Number(answeredMs.toFixed(1)),
     });
 
     // The due page: from the banner's tap to its first visit tile.

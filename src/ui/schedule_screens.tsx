@@ -2,9 +2,9 @@
 // day's bookings below it, the banner of contract visits waiting to be booked, Everyone / Only
 // mine, Today and "Book a job". Pulling the list down syncs. It only reads: bookings change on
 // the booking page and in the editor. The other schedule screens are reached from here too.
-import { memo, useCallback, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import {
-  AppBar, Box, ButtonBase, Card, CardActionArea, CircularProgress, IconButton, ToggleButton, ToggleButtonGroup, Toolbar, Tooltip, Typography,
+  AppBar, Box, Card, CardActionArea, CircularProgress, IconButton, ToggleButton, ToggleButtonGroup, Toolbar, Tooltip, Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import Add from "@mui/icons-material/Add";
@@ -22,7 +22,8 @@ import { DueScreen } from "./due_screen";
 import { InboxButton } from "./inbox_screen";
 import { bookingState, bookingsByDay, dayDots, dueBanner, flingMove, isDay, longDay, monthCells, monthRange, moveMonth, todayOf } from "./schedule_logic";
 import { NEAR_BLACK } from "./theme";
-import { DbBuilder, FloatingButton, SectionTitle, SyncButton, useWidgets } from "./widgets";
+import { FloatingButton, SectionTitle, SyncButton, loadView, useWidgets, type LoadState, type StoreEvents } from "./widgets";
+import { LoadTracker } from "./widgets/load_state";
 import { PageBar } from "./screen_parts";
 
 export { BookingEditScreen, BookingScreen, BookingTile, PeopleField } from "./booking_screens";
@@ -45,8 +46,28 @@ export function ScheduleScreen({ day, page = false }: { day?: string | null; pag
   });
   const [mine, setMine] = useState(false);
   const range = monthRange(view.month);
-  const load = useCallback(() => state.schedule.between(range.from, range.to), [state, range.from, range.to]);
-  const move = useCallback((n: number) => setView((v) => moveMonth(v.month, n, todayOf(state.ctx.clock.nowMs()))), [state]);
+  // A month moved to is asked of the store at the tap, so the query runs while the new grid is
+  // drawn; the loader takes that answer once (later reloads ask again).
+  const early = useRef<{ from: string; answer: Promise<Rec[]> } | null>(null);
+  const load = useCallback(() => {
+    const e = early.current;
+    early.current = null;
+    return e && e.from === range.from ? e.answer : state.schedule.between(range.from, range.to);
+  }, [state, range.from, range.to]);
+  const move = useCallback(
+    (n: number) => {
+      const next = moveMonth(view.month, n, todayOf(state.ctx.clock.nowMs()));
+      const r = monthRange(next.month);
+      const answer = state.schedule.between(r.from, r.to);
+      // The loader reports a failure when it takes this answer; nothing is lost before that.
+      answer.catch(() => undefined);
+      early.current = { from: r.from, answer };
+      setView(next);
+    },
+    [state, view.month],
+  );
+  const pickDay = useCallback((d: string) => setView((v) => ({ ...v, day: d })), []);
+  const openDue = useCallback(() => void w.push(<DueScreen />), [w]);
   const goToday = () => {
     const t = todayOf(state.ctx.clock.nowMs());
     setView({ day: t, month: t.slice(0, 7) });
@@ -78,43 +99,25 @@ export function ScheduleScreen({ day, page = false }: { day?: string | null; pag
         </AppBar>
       )}
       {pull.indicator}
-      <DbBuilder
+      <MonthLoad
         load={load}
+        store={state.ctx.db}
         reloadKey={range.from}
         builder={(bookings) => {
           const byDay = bookingsByDay(bookings, mine, state.userId);
           const list = byDay.get(view.day) ?? [];
           return (
             <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 1.5 }}>
-              <DueBanner count={state.dueVisits} onOpen={() => void w.push(<DueScreen />)} />
-              <ToggleButtonGroup
-                exclusive
-                fullWidth
-                value={mine}
-                onChange={(_e, v: boolean | null) => v !== null && setMine(v)}
-                aria-label="Whose bookings"
-              >
-                <ToggleButton value={false} sx={{ minHeight: 48, gap: 1, textTransform: "none", fontSize: 15 }}>
-                  <Groups aria-hidden /> Everyone
-                </ToggleButton>
-                <ToggleButton value={true} sx={{ minHeight: 48, gap: 1, textTransform: "none", fontSize: 15 }}>
-                  <Person aria-hidden /> Only mine
-                </ToggleButton>
-              </ToggleButtonGroup>
-              <MonthGrid month={view.month} day={view.day} today={today} byDay={byDay} onPick={(d) => setView((v) => ({ ...v, day: d }))} onMove={move} />
+              <DueBanner count={state.dueVisits} onOpen={openDue} />
+              <WhoseSwitch mine={mine} onChange={setMine} />
+              <MonthGrid month={view.month} day={view.day} today={today} byDay={byDay} onPick={pickDay} onMove={move} />
               <Box sx={{ mx: -1.5 }}>
                 <SectionTitle title={longDay(view.day)} />
               </Box>
               {list.length === 0 ? (
                 <Typography sx={{ textAlign: "center", py: 3, px: 2 }}>Nothing booked. Tap &quot;Book a job&quot; to add one.</Typography>
               ) : (
-                <Box aria-label={`Bookings of ${longDay(view.day)}`} role="list" sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-                  {list.map((b) => (
-                    <Box role="listitem" key={b.id}>
-                      <BookingTile booking={b} showDate={false} />
-                    </Box>
-                  ))}
-                </Box>
+                <DayTiles key={view.day} day={view.day} list={list} />
               )}
             </Box>
           );
@@ -125,8 +128,79 @@ export function ScheduleScreen({ day, page = false }: { day?: string | null; pag
   );
 }
 
+/**
+ * The store-bound loader of the month, with its load started before the browser paints the
+ * new month's grid rather than after: moving a month then waits for one query, not for a
+ * frame and a query.
+ */
+function MonthLoad<T>({ load, store, reloadKey, builder }: { load: () => Promise<T>; store: StoreEvents; reloadKey: unknown; builder: (data: T) => ReactNode }) {
+  const latest = useRef(load);
+  const [s, setS] = useState<LoadState<T>>({ data: undefined, loaded: false, error: null });
+  const [tracker] = useState(() => new LoadTracker<T>(setS));
+  useLayoutEffect(() => {
+    latest.current = load;
+  });
+  useLayoutEffect(() => {
+    tracker.attach();
+    const reload = () => tracker.run(() => latest.current());
+    reload();
+    store.addListener(reload);
+    return () => {
+      store.removeListener(reload);
+      tracker.detach();
+    };
+  }, [tracker, store, reloadKey]);
+  return <>{loadView(s, builder)}</>;
+}
+
+/** Everyone / Only mine. */
+const WhoseSwitch = memo(function WhoseSwitch({ mine, onChange }: { mine: boolean; onChange: (mine: boolean) => void }) {
+  return (
+    <ToggleButtonGroup exclusive fullWidth value={mine} onChange={(_e, v: boolean | null) => v !== null && onChange(v)} aria-label="Whose bookings">
+      <ToggleButton value={false} sx={{ minHeight: 48, gap: 1, textTransform: "none", fontSize: 15 }}>
+        <Groups aria-hidden /> Everyone
+      </ToggleButton>
+      <ToggleButton value={true} sx={{ minHeight: 48, gap: 1, textTransform: "none", fontSize: 15 }}>
+        <Person aria-hidden /> Only mine
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+});
+
+const TILE_STEP = 5;
+
+/**
+ * The chosen day's tiles, the first few at once and the others as the end of the list comes
+ * near the view: below the grid only the first ones show on a phone, and a busy day's tiles
+ * would otherwise hold up the new month.
+ */
+function DayTiles({ day, list }: { day: string; list: readonly Rec[] }) {
+  const [shown, setShown] = useState(TILE_STEP);
+  const end = useRef<HTMLDivElement>(null);
+  const more = shown < list.length;
+  useEffect(() => {
+    const el = end.current;
+    if (!more || el === null) return;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + TILE_STEP);
+    }, { rootMargin: "600px 0px" });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [more, shown]);
+  return (
+    <Box aria-label={`Bookings of ${longDay(day)}`} role="list" sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+      {list.slice(0, shown).map((b) => (
+        <Box role="listitem" key={b.id}>
+          <BookingTile booking={b} showDate={false} />
+        </Box>
+      ))}
+      {more && <Box ref={end} aria-hidden sx={{ height: 1 }} />}
+    </Box>
+  );
+}
+
 /** The number of contract visits due or overdue; opens the due list. */
-function DueBanner({ count, onOpen }: { count: number; onOpen: () => void }) {
+const DueBanner = memo(function DueBanner({ count, onOpen }: { count: number; onOpen: () => void }) {
   const theme = useTheme();
   const b = dueBanner(count);
   return (
@@ -143,7 +217,7 @@ function DueBanner({ count, onOpen }: { count: number; onOpen: () => void }) {
       </CardActionArea>
     </Card>
   );
-}
+});
 
 interface GridProps {
   month: string;
@@ -159,7 +233,33 @@ const MonthGrid = memo(function MonthGrid({ month, day, today, byDay, onPick, on
   const theme = useTheme();
   const track = useRef<{ id: number; samples: { x: number; y: number; t: number }[] } | null>(null);
   const cells = monthCells(month);
-  const teal = theme.palette.brand.teal;
+  // One style block for all the cells: a month of styled elements each computing its own
+  // styles would cost more than the month's query.
+  const gridSx = useMemo(() => {
+    const teal = theme.palette.brand.teal;
+    return {
+      px: 0.5,
+      pb: 1,
+      "& .week": { display: "grid", gridTemplateColumns: "repeat(7, 1fr)", gap: "2px", mb: "2px" },
+      "& .weekday": { ...theme.typography.caption, color: "text.secondary", textAlign: "center", fontWeight: 600, py: 0.5 },
+      "& .blank": { height: 48 },
+      "& button": {
+        width: "100%", height: 48, borderRadius: 2, display: "flex", flexDirection: "column", justifyContent: "center", alignItems: "center",
+        font: "inherit", color: "text.primary", bgcolor: "transparent", border: "2px solid transparent", cursor: "pointer", p: 0,
+        WebkitTapHighlightColor: "transparent",
+        "&:focus-visible": { outline: `2px solid ${theme.palette.text.primary}`, outlineOffset: 1 },
+      },
+      "& button[data-today]": { border: `2px solid ${teal}` },
+      "& button[data-selected]": { bgcolor: teal, color: NEAR_BLACK, borderColor: "transparent" },
+      "& .num": { fontSize: 15, lineHeight: 1.2, fontWeight: 500 },
+      "& button[data-today] .num": { fontWeight: 800 },
+      "& .dots": { display: "flex", alignItems: "center", gap: "2px", height: 10 },
+      "& .dot": { width: 6, height: 6, borderRadius: "50%" },
+      "& .dot.done": { bgcolor: theme.palette.tone.done },
+      "& .dot.info": { bgcolor: theme.palette.tone.info },
+      "& .more": { fontSize: 10, lineHeight: 1, fontWeight: 700 },
+    } as const;
+  }, [theme]);
 
   const onPointerDown = (e: React.PointerEvent) => {
     track.current = { id: e.pointerId, samples: [{ x: e.clientX, y: e.clientY, t: e.timeStamp }] };
@@ -204,60 +304,51 @@ const MonthGrid = memo(function MonthGrid({ month, day, today, byDay, onPick, on
           </IconButton>
         </Tooltip>
       </Box>
-      <Box role="grid" aria-label={monthLabel(month)} sx={{ px: 0.5, pb: 1 }}>
-        <Box role="row" sx={{ display: "grid", gridTemplateColumns: "repeat(7, 1fr)" }}>
+      <Box role="grid" aria-label={monthLabel(month)} sx={gridSx}>
+        <div role="row" className="week">
           {WEEKDAYS.map((d, i) => (
-            <Typography key={i} role="columnheader" aria-label={WEEKDAY_NAMES[i]} variant="caption" color="text.secondary" sx={{ textAlign: "center", fontWeight: 600, py: 0.5 }}>
+            <span key={i} role="columnheader" aria-label={WEEKDAY_NAMES[i]} className="weekday">
               {d}
-            </Typography>
+            </span>
           ))}
-        </Box>
+        </div>
         {weeks(cells).map((week, wi) => (
-          <Box role="row" key={wi} sx={{ display: "grid", gridTemplateColumns: "repeat(7, 1fr)", gap: "2px", mb: "2px" }}>
+          <div role="row" key={wi} className="week">
             {week.map((n, i) => {
-              if (n === null) return <Box role="gridcell" key={i} data-blank sx={{ height: 48 }} />;
+              if (n === null) return <div role="gridcell" key={i} data-blank className="blank" />;
               const key = `${month}-${String(n).padStart(2, "0")}`;
-              const { dots, more } = dayDots(byDay.get(key));
+              const list = byDay.get(key);
+              const { dots, more } = dayDots(list);
               const selected = key === day;
               const isToday = key === today;
-              const count = dots.length + (more ? 1 : 0);
+              const live = list ? list.filter((b) => bookingState(b) !== "cancelled").length : 0;
               return (
-                <Box role="gridcell" key={i} aria-selected={selected}>
-                  <ButtonBase
+                <div role="gridcell" key={i} aria-selected={selected}>
+                  <button
+                    type="button"
                     onClick={() => onPick(key)}
                     data-day={key}
-                    aria-label={`${longDay(key)}${count > 0 ? `, ${byDay.get(key)?.filter((b) => bookingState(b) !== "cancelled").length} booked` : ""}${isToday ? ", today" : ""}`}
+                    data-selected={selected || undefined}
+                    data-today={isToday || undefined}
+                    aria-label={`${longDay(key)}${live > 0 ? `, ${live} booked` : ""}${isToday ? ", today" : ""}`}
                     aria-current={isToday ? "date" : undefined}
-                    sx={{
-                      width: "100%",
-                      height: 48,
-                      borderRadius: 2,
-                      display: "flex",
-                      flexDirection: "column",
-                      justifyContent: "center",
-                      bgcolor: selected ? teal : undefined,
-                      color: selected ? NEAR_BLACK : "text.primary",
-                      border: isToday && !selected ? `2px solid ${teal}` : "2px solid transparent",
-                    }}
                   >
-                    <Box component="span" sx={{ fontSize: 15, lineHeight: 1.2, fontWeight: isToday ? 800 : 500 }}>
-                      {n}
-                    </Box>
-                    <Box component="span" aria-hidden sx={{ display: "flex", alignItems: "center", gap: "2px", height: 10 }}>
+                    <span className="num">{n}</span>
+                    <span aria-hidden className="dots">
                       {dots.map((t, j) => (
-                        <Box key={j} component="span" data-dot={t} sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: theme.palette.tone[t] }} />
+                        <span key={j} data-dot={t} className={`dot ${t}`} />
                       ))}
                       {more && (
-                        <Box component="span" data-more sx={{ fontSize: 10, lineHeight: 1, fontWeight: 700, color: selected ? NEAR_BLACK : "text.primary" }}>
+                        <span data-more className="more">
                           +
-                        </Box>
+                        </span>
                       )}
-                    </Box>
-                  </ButtonBase>
-                </Box>
+                    </span>
+                  </button>
+                </div>
               );
             })}
-          </Box>
+          </div>
         ))}
       </Box>
     </Card>
