@@ -5,7 +5,7 @@ import { Rec } from "../core/rec";
 import { ReminderPrefs } from "../core/reminders";
 import {
   bookDateFor, bookingControls, bookingDraft, bookingFields, bookingWhen, bookingsByDay, customerAddress, dayDots, dueSections, durationLabel,
-  editorCustomerId, flingMove, lengthChoice, monthCells, monthRange, moveMonth, nextVisitsText, peopleItems, personLabel, planDraft,
+  editorCustomerId, flingMove, planCustomerStandIn, releaseVelocity, lengthChoice, monthCells, monthRange, moveMonth, nextVisitsText, peopleItems, personLabel, planDraft,
   planFields, planSaveError, planTileLine, reminderControls, tapMonth, tileText, timeInputValue, timePickerStart, upcomingBookings, visitChip,
   type BookingControl, type PlanDraft,
 } from "./schedule_logic";
@@ -80,6 +80,12 @@ describe("the booking editor", () => {
     ["for an edit", { booking: stored }, { what: "", address: "1 Bay St", date: "2026-02-10", startTime: "2pm", length: 75, person: "", planId: "p1", planMonth: "2026-01" }],
   ])("opens %s with its defaults", (_w, args, want) => {
     expect(bookingDraft(args, "me", "2026-01-15")).toMatchObject(want);
+  });
+
+  it("books a plan's visit under the plan's customer id and name when that customer is not on the phone", () => {
+    const c = planCustomerStandIn(plan)!;
+    expect([c.tbl, c.id, c.s("name")]).toEqual(["customers", "c1", "Ada Park"]);
+    expect(planCustomerStandIn(new ServicePlan(planRec("p3", { customer_id: "" }), "2026-01"))).toBeNull();
   });
 
   it("finds the customer: given, the booking's parent, else the plan's", () => {
@@ -235,6 +241,16 @@ describe("the month calendar", () => {
   it.each([
     [-201, 1], [-200, 0], [-199, 0], [0, 0], [199, 0], [200, 0], [201, -1], [null, 0], [Number.NaN, 0],
   ])("a fling at %s px/s moves by %i", (v, want) => expect(flingMove(v)).toBe(want));
+
+  it("reads a fling's speed over its last 100 ms, and none for a mostly vertical or a still gesture", () => {
+    const at = (pts: [number, number, number][]) => releaseVelocity(pts.map(([x, y, t]) => ({ x, y, t })));
+    // A slow start does not water down a fast end: only the last 100 ms count.
+    expect(at([[300, 10, 0], [290, 10, 400], [270, 12, 450], [250, 12, 500]])).toBe(-400);
+    expect(flingMove(at([[0, 0, 0], [20, 2, 100]]))).toBe(0);
+    expect(flingMove(at([[0, 0, 0], [30, 2, 100]]))).toBe(-1);
+    expect(at([[100, 0, 0], [110, 80, 50]])).toBeNull();
+    expect(at([[100, 0, 10]])).toBeNull();
+  });
 
   it("drops skipped records, and others' bookings when only mine, keeping load order", () => {
     const list = [

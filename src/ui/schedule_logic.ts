@@ -458,6 +458,23 @@ export function flingMove(velocity: number | null): -1 | 0 | 1 {
   return 0;
 }
 
+/** The horizontal speed at release in px/s, over the last 100 ms of the gesture; null for a gesture without movement over time. */
+export function releaseVelocity(samples: readonly { x: number; y: number; t: number }[]): number | null {
+  const last = samples[samples.length - 1];
+  if (!last) return null;
+  let first = last;
+  for (let i = samples.length - 1; i >= 0; i--) {
+    if (last.t - samples[i]!.t > 100) break;
+    first = samples[i]!;
+  }
+  const dt = last.t - first.t;
+  if (dt <= 0) return null;
+  const dx = last.x - first.x, dy = last.y - first.y;
+  // A mostly vertical gesture scrolls the page and changes no month.
+  if (Math.abs(dy) > Math.abs(dx)) return null;
+  return (dx / dt) * 1000;
+}
+
 /** The month's bookings by day, skipped visit records left out, and others' when only mine. */
 export function bookingsByDay(bookings: readonly Rec[], onlyMine: boolean, me: string): Map<string, Rec[]> {
   const out = new Map<string, Rec[]>();

@@ -20,7 +20,7 @@ import { useAppState } from "./app_scope";
 import { BookingEditScreen, BookingTile } from "./booking_screens";
 import { DueScreen } from "./due_screen";
 import { InboxButton } from "./inbox_screen";
-import { bookingState, bookingsByDay, dayDots, dueBanner, flingMove, isDay, longDay, monthCells, monthRange, moveMonth, todayOf } from "./schedule_logic";
+import { bookingState, bookingsByDay, dayDots, releaseVelocity, dueBanner, flingMove, isDay, longDay, monthCells, monthRange, moveMonth, todayOf } from "./schedule_logic";
 import { NEAR_BLACK } from "./theme";
 import { FloatingButton, SectionTitle, SyncButton, loadView, useWidgets, type LoadState, type StoreEvents } from "./widgets";
 import { LoadTracker } from "./widgets/load_state";
@@ -361,22 +361,6 @@ function weeks<T>(cells: T[]): T[][] {
   return out;
 }
 
-/** The horizontal speed at release in px/s, over the last 100 ms of the gesture; null for a gesture without movement over time. */
-export function releaseVelocity(samples: readonly { x: number; y: number; t: number }[]): number | null {
-  const last = samples[samples.length - 1];
-  if (!last) return null;
-  let first = last;
-  for (let i = samples.length - 1; i >= 0; i--) {
-    if (last.t - samples[i]!.t > 100) break;
-    first = samples[i]!;
-  }
-  const dt = last.t - first.t;
-  if (dt <= 0) return null;
-  const dx = last.x - first.x, dy = last.y - first.y;
-  // A mostly vertical gesture scrolls the page and changes no month.
-  if (Math.abs(dy) > Math.abs(dx)) return null;
-  return (dx / dt) * 1000;
-}
 
 const PULL_PX = 72;
 
