@@ -108,11 +108,11 @@ export function BookingTile({ booking, showDate }: { booking: Rec; showDate: boo
       <CardActionArea onClick={() => void w.push(<BookingScreen bookingId={booking.id} />)} sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1, minHeight: 64 }}>
         <Box sx={{ width: 64, flexShrink: 0, minWidth: 0 }}>
           {showDate && isDay(booking.s("date")) && (
-            <Typography noWrap sx={{ fontWeight: 700, fontSize: 13 }}>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: 11.5, letterSpacing: -0.4 }}>
               {shortDay(booking.s("date"))}
             </Typography>
           )}
-          <Typography noWrap variant="body2" color="text.secondary" sx={{ fontSize: 13 }}>
+          <Typography noWrap variant="body2" color="text.secondary" sx={{ fontSize: showDate ? 12 : 13, letterSpacing: showDate ? -0.3 : undefined }}>
             {a.timeLabel}
           </Typography>
         </Box>
