@@ -9,36 +9,17 @@ import NotificationsOutlined from "@mui/icons-material/NotificationsOutlined";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
 import Repeat from "@mui/icons-material/Repeat";
 import WbSunnyOutlined from "@mui/icons-material/WbSunnyOutlined";
-import { schedulePayload, type Notifier } from "../core/notifier";
+import { schedulePayload } from "../core/notifier";
 import { ReminderPrefs } from "../core/reminders";
-import type { TarnwellState } from "../forms/app_forms";
 import { useReadAppState } from "./app_scope";
 import { TouchSwitch } from "./form/touch";
-import { reminderControls, timeLabel, todayOf } from "./schedule_logic";
+import { changeReminders, reminderControls, timeLabel, todayOf } from "./schedule_logic";
 import { PageBar } from "./screen_parts";
 import { useWidgets } from "./widgets";
 
 type Kind = "evening" | "morning" | "monthly";
 const TIME_KEY = { evening: "eveningTime", morning: "morningTime", monthly: "monthlyTime" } as const;
 
-/**
- * Applies a change: shown at once, then stored, then (when reminders are on) the permission
- * asked, then the reminders planned again.
- */
-export async function changeReminders(
-  state: Pick<TarnwellState, "ctx" | "refreshReminders">,
-  notifier: Pick<Notifier, "requestPermission">,
-  prefs: ReminderPrefs,
-  change: (p: ReminderPrefs) => void,
-  show: (p: ReminderPrefs) => void,
-): Promise<void> {
-  const next = ReminderPrefs.fromJson(prefs.toJson());
-  change(next);
-  show(next);
-  await next.save(state.ctx.db);
-  if (next.on) await notifier.requestPermission();
-  await state.refreshReminders();
-}
 
 /**
  * A row's time as "6:00 PM" in the look of a text button; the phone's own time picker sits on

@@ -2,9 +2,10 @@ import { describe, expect, it } from "vitest";
 import { jsonObject, type Json } from "../core/json";
 import { ServicePlan, type PlanVisit, type VisitState } from "../core/plans";
 import { Rec } from "../core/rec";
+import type { LocalDb } from "../core/db";
 import { ReminderPrefs } from "../core/reminders";
 import {
-  bookDateFor, bookingControls, bookingDraft, bookingFields, bookingWhen, bookingsByDay, customerAddress, dayDots, dueSections, durationLabel,
+  bookDateFor, bookingControls, changeReminders, bookingDraft, bookingFields, bookingWhen, bookingsByDay, customerAddress, dayDots, dueSections, durationLabel,
   editorCustomerId, flingMove, planCustomerStandIn, releaseVelocity, lengthChoice, monthCells, monthRange, moveMonth, nextVisitsText, peopleItems, personLabel, planDraft,
   planFields, planSaveError, planTileLine, reminderControls, tapMonth, tileText, timeInputValue, timePickerStart, upcomingBookings, visitChip,
   type BookingControl, type PlanDraft,
@@ -281,5 +282,22 @@ describe("the reminder settings", () => {
   it("disables every row while reminders are off, and only a row's time while its own switch is off", () => {
     expect(reminderControls(prefs({ on: false }))).toEqual({ evening: { switchOn: false, timeOn: false }, morning: { switchOn: false, timeOn: false }, monthly: { switchOn: false, timeOn: false }, mineOnly: false });
     expect(reminderControls(prefs({ evening: false })).evening).toEqual({ switchOn: true, timeOn: false });
+  });
+});
+
+describe("a change of the reminder settings", () => {
+  it("shows it, stores it, asks for permission while reminders are on, then plans again, in that order", async () => {
+    const seen: string[] = [];
+    const db = { setKvJson: async (key: string, v: Json) => void seen.push(`save ${key} ${JSON.stringify(v)}`) } as unknown as LocalDb;
+    const state = { ctx: { db }, refreshReminders: async () => void seen.push("replan") };
+    const notifier = { requestPermission: async () => void seen.push("permission") };
+    const before = ReminderPrefs.fromJson(null);
+    await changeReminders(state, notifier, before, (p) => (p.eveningTime = "18:30"), (p) => seen.push(`show ${p.eveningTime}`));
+    expect(seen.map((s) => s.slice(0, 40))).toEqual(["show 18:30", 'save reminders {"on":true,"evening":true', "permission", "replan"]);
+    expect(seen[1]).toContain('"evening_time":"18:30"');
+    expect(before.eveningTime).toBe("18:00");
+    seen.length = 0;
+    await changeReminders(state, notifier, before, (p) => (p.on = false), () => seen.push("show"));
+    expect(seen.map((s) => s.split(" ")[0])).toEqual(["show", "save", "replan"]);
   });
 });

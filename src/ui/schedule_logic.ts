@@ -17,7 +17,9 @@ import {
   type PlanVisit,
 } from "../core/plans";
 import { Rec } from "../core/rec";
-import type { ReminderPrefs } from "../core/reminders";
+import type { LocalDb } from "../core/db";
+import type { Notifier } from "../core/notifier";
+import { ReminderPrefs } from "../core/reminders";
 import { ymd } from "../core/time";
 import type { Tone } from "./theme";
 
@@ -513,9 +515,23 @@ export function reminderControls(p: ReminderPrefs): { evening: ReminderRowView; 
   return { evening: row(p.evening), morning: row(p.morning), monthly: row(p.monthly), mineOnly: p.on };
 }
 
-/** "18:30" from a picked hour and minute. */
-export function hhmm(hour: number, minute: number): string {
-  return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+/**
+ * Applies a change: shown at once, then stored, then (when reminders are on) the permission
+ * asked, then the reminders planned again.
+ */
+export async function changeReminders(
+  state: { ctx: { db: LocalDb }; refreshReminders(): Promise<void> },
+  notifier: Pick<Notifier, "requestPermission">,
+  prefs: ReminderPrefs,
+  change: (p: ReminderPrefs) => void,
+  show: (p: ReminderPrefs) => void,
+): Promise<void> {
+  const next = ReminderPrefs.fromJson(prefs.toJson());
+  change(next);
+  show(next);
+  await next.save(state.ctx.db);
+  if (next.on) await notifier.requestPermission();
+  await state.refreshReminders();
 }
 
 /** The label of an HH:mm time, "6:30 PM". */
