@@ -240,7 +240,7 @@ function BookingPage({ load }: { load: BookingLoad }) {
         await w.busy("Saving…", () => state.schedule.complete(booking));
         return;
       case "cancel": {
-        const yes = await w.confirm("Cancel this booking?", "It stays on the calendar crossed out, and can be booked again.", { ok: "Cancel booking", danger: true });
+        const yes = await w.confirm("Cancel this booking?", "It stays on the calendar crossed out, and can be booked again.", { ok: "Cancel booking" });
         if (yes && w.shown()) await setStatus("cancelled");
         return;
       }
