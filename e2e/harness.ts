@@ -159,9 +159,9 @@ export async function buildTestPages(base = "/"): Promise<string> {
       target: "es2022",
       chunkSizeWarningLimit: 4000,
       // widgets.html: the shared screen pieces, for the screen tests; form.html: the form screen;
-      // screens.html: the sending screens.
+      // screens.html: the sending screens; schedule.html: the customer's schedule section.
       rolldownOptions: {
-        input: { index: join(pages, "index.html"), widgets: join(pages, "widgets.html"), form: join(pages, "form.html"), screens: join(pages, "screens.html") },
+        input: { index: join(pages, "index.html"), widgets: join(pages, "widgets.html"), form: join(pages, "form.html"), screens: join(pages, "screens.html"), schedule: join(pages, "schedule.html") },
       },
     },
   });

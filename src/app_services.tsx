@@ -10,7 +10,9 @@ import { PdfBytesScreen } from "./ui/file_viewer";
 import { FormServicesScope, type FormServices } from "./ui/form/services";
 import { FormScreen, startForm } from "./ui/form_screen";
 import { CustomerDetailScreen } from "./ui/customer_screens";
-import { PlaceholderPage } from "./ui/later_screens";
+import { planFieldsFromAgreement } from "./core/plans";
+import { PlanEditScreen } from "./ui/plan_screens";
+import { ScheduleLinksScope, type ScheduleLinks } from "./ui/schedule_links";
 import { pickCustomer } from "./ui/customers_screen";
 import { pickProduct } from "./ui/products_screen";
 import { SendHostScope, type SendHost } from "./ui/send_host";
@@ -37,7 +39,7 @@ export function formServices(started: StartedApp): FormServices {
       pickCustomer,
       pickProduct,
       documentScreen: (docId, openSend) => <DocumentScreen documentId={docId} openSend={openSend} />,
-      planEditor: () => <PlaceholderPage title="Service plan">The service plan editor will be here: the visits of the year, their months and what each covers.</PlaceholderPage>,
+      planEditor: (fields) => <PlanEditScreen plan={null} preset={fields} />,
       pdfBytes: (title, bytes) => <PdfBytesScreen title={title} bytes={bytes} />,
     },
   };
@@ -55,7 +57,10 @@ export function documentActions(started: StartedApp, forms: FormServices): Docum
     pickCustomer,
     formScreen: (id) => <FormScreen docId={id} />,
     customerScreen: (id) => <CustomerDetailScreen customerId={id} />,
-    planScreen: async () => <PlaceholderPage title="Service plan">The service plan editor will be here, on this agreement&apos;s plan.</PlaceholderPage>,
+    planScreen: async (doc) => {
+      const plan = await state.schedule.planForAgreement(doc.id, doc.s("customer_id"));
+      return plan ? <PlanEditScreen plan={plan} /> : <PlanEditScreen plan={null} preset={planFieldsFromAgreement(doc, new Date(state.ctx.clock.nowMs()))} />;
+    },
     startAftercare: (w, doc, customer) => startForm(w, forms, "aftercare", { customer, source: doc }),
   };
 }
@@ -87,6 +92,20 @@ export function libraryHost(started: StartedApp): LibraryHost {
   };
 }
 
+/** A web map search for a place, opened through the launcher. */
+export function mapSearchUri(query: string): string {
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
+}
+
+export function scheduleLinks(started: StartedApp): ScheduleLinks {
+  const { state, platform } = started;
+  return {
+    launch: (uri) => platform.launcher.open(uri),
+    openMap: async (query) => void (await platform.launcher.open(mapSearchUri(query))),
+    homeRegion: () => state.settings.s("home_region"),
+  };
+}
+
 /** The scopes over the screen tree, built once per started app. */
 export interface AppServices {
   forms: FormServices;
@@ -94,6 +113,7 @@ export interface AppServices {
   host: SendHost;
   library: LibraryHost;
   settings: SettingsServices;
+  schedule: ScheduleLinks;
 }
 
 export function appServices(started: StartedApp): AppServices {
@@ -106,7 +126,7 @@ export function appServices(started: StartedApp): AppServices {
     shareSheet: platform.shareSheet,
     orientation: platform.orientation,
   };
-  return { forms, actions: documentActions(started, forms), host: sendHost(started), library: libraryHost(started), settings };
+  return { forms, actions: documentActions(started, forms), host: sendHost(started), library: libraryHost(started), settings, schedule: scheduleLinks(started) };
 }
 
 export function ServicesScope({ services, children }: { services: AppServices; children: ReactNode }) {
@@ -115,7 +135,9 @@ export function ServicesScope({ services, children }: { services: AppServices; c
       <DocumentActionsScope actions={services.actions}>
         <SendHostScope host={services.host}>
           <LibraryHostScope host={services.library}>
-            <SettingsServicesScope value={services.settings}>{children}</SettingsServicesScope>
+            <SettingsServicesScope value={services.settings}>
+              <ScheduleLinksScope value={services.schedule}>{children}</ScheduleLinksScope>
+            </SettingsServicesScope>
           </LibraryHostScope>
         </SendHostScope>
       </DocumentActionsScope>

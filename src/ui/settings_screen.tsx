@@ -28,7 +28,7 @@ import SystemUpdateOutlined from "@mui/icons-material/SystemUpdateOutlined";
 import { ProfileScreen, SecurityScreen, StorageScreen } from "./account_screens";
 import { BusinessScreen, PriceListScreen, TemplatesScreen } from "./business_screens";
 import { FormDefaultsScreen } from "./form_defaults_screens";
-import { PlaceholderPage } from "./later_screens";
+import { RemindersScreen } from "./reminders_screen";
 import { ProductsScreen } from "./products_screen";
 import { SendsScreen } from "./sends_screen";
 import { TrashScreen } from "./trash_screen";
@@ -165,9 +165,6 @@ export function VersionTile() {
 }
 
 /** The reminder settings of this phone. */
-function RemindersPage() {
-  return <PlaceholderPage title="Reminders">Job reminders on this phone: the evening before and the morning list.</PlaceholderPage>;
-}
 
 export function SettingsScreen() {
   const state = useAppState();
@@ -208,7 +205,7 @@ export function SettingsScreen() {
       <Section title="Me">
         <Row icon={<BadgeOutlined />} title="My profile" subtitle="Name, licence #, saved signature" onClick={open(<ProfileScreen />)} />
         <Row icon={<EditNoteOutlined />} title="My form defaults" subtitle="Reuse wording and selections on new forms" onClick={open(<FormDefaultsScreen />)} />
-        <Row icon={<NotificationsOutlined />} title="Reminders" subtitle="Job reminders on this phone: evening before, morning list" onClick={open(<RemindersPage />)} />
+        <Row icon={<NotificationsOutlined />} title="Reminders" subtitle="Job reminders on this phone: evening before, morning list" onClick={open(<RemindersScreen />)} />
         <Row icon={<LockOutlined />} title="App lock" subtitle="PIN or fingerprint" onClick={open(<SecurityScreen />)} />
       </Section>
       <Section title="Records">
