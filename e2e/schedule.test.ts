@@ -251,7 +251,7 @@ describe("the schedule", () => {
   it("keeps the reminder settings per phone with their enabling rules, storing each change at once", async () => {
     const prefs = () => page.evaluate(async () => tarnwell.state.ctx.db.kvJson("reminders"));
     await tab("More").click();
-    await page.getByRole("tabpanel", { name: "More" }).getByRole("button", { name: "Reminders", exact: true }).click();
+    await page.getByRole("tabpanel", { name: "More" }).getByRole("button", { name: /^Reminders/ }).click();
     await heading("Reminders").waitFor();
     const sw = (name: string) => page.getByRole("switch", { name, exact: true }).or(page.getByRole("checkbox", { name, exact: true }));
     const time = (name: string) => page.getByLabel(new RegExp(`^${name} time`));

@@ -144,9 +144,9 @@ describe("the app on a phone against its business server", () => {
       expect(await page.getByRole("heading", { name: "Quote", exact: true, level: 1 }).count()).toBe(0);
       // A reminder tapped while locked waits for the unlock.
       await page.evaluate(() => tarnwell.notifier.onPayload?.("due:2026-04"));
-      expect(await page.locator("h1", { hasText: "Visits due" }).count()).toBe(0);
+      expect(await page.locator("h1", { hasText: "Contract visits" }).count()).toBe(0);
       await typePin(page, "2468");
-      await page.getByRole("heading", { name: "Visits due" }).waitFor();
+      await page.getByRole("heading", { name: "Contract visits" }).waitFor();
       await button(page, "Back").click();
       await page.getByRole("heading", { name: "Quote", exact: true, level: 1 }).waitFor();
     } finally {
