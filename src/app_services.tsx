@@ -14,6 +14,7 @@ import { PlaceholderPage } from "./ui/later_screens";
 import { pickCustomer } from "./ui/customers_screen";
 import { pickProduct } from "./ui/products_screen";
 import { SendHostScope, type SendHost } from "./ui/send_host";
+import { LaunchScope, type Launch } from "./ui/launch";
 
 export function formServices(started: StartedApp): FormServices {
   const { state, platform } = started;
@@ -74,23 +75,32 @@ export function sendHost(started: StartedApp): SendHost {
   };
 }
 
-/** The three scopes over the screen tree, built once per started app. */
+/** Maps and call, text and e-mail links, through the platform's launcher. */
+export function launch(started: StartedApp): Launch {
+  const { maps, launcher } = started.platform;
+  return { openMap: (query) => maps.open(query), openUri: (uri) => launcher.open(uri) };
+}
+
+/** The scopes over the screen tree, built once per started app. */
 export interface AppServices {
   forms: FormServices;
   actions: DocumentActions;
   host: SendHost;
+  launch: Launch;
 }
 
 export function appServices(started: StartedApp): AppServices {
   const forms = formServices(started);
-  return { forms, actions: documentActions(started, forms), host: sendHost(started) };
+  return { forms, actions: documentActions(started, forms), host: sendHost(started), launch: launch(started) };
 }
 
 export function ServicesScope({ services, children }: { services: AppServices; children: ReactNode }) {
   return (
     <FormServicesScope value={services.forms}>
       <DocumentActionsScope actions={services.actions}>
-        <SendHostScope host={services.host}>{children}</SendHostScope>
+        <SendHostScope host={services.host}>
+          <LaunchScope launch={services.launch}>{children}</LaunchScope>
+        </SendHostScope>
       </DocumentActionsScope>
     </FormServicesScope>
   );

@@ -14,6 +14,7 @@ import { MemoryCredentialStore } from "../src/platform/node/credentials_node";
 import { FakeDeviceAuth } from "../src/platform/node/device_auth_node";
 import { FakeFileOpener } from "../src/platform/node/file_opener_node";
 import { FakeLifecycle } from "../src/platform/node/lifecycle_node";
+import { nodeMapOpener } from "../src/platform/node/maps_node";
 import { FakeFileSaver, FakeShareSheet, FakeUriLauncher, MemoryClipboard } from "../src/platform/node/local_channels_node";
 import { NodeFileSystem } from "../src/platform/node/fs_node";
 import { NodeHasher } from "../src/platform/node/crypto_node";
@@ -153,6 +154,7 @@ export function testApp(opts: { startMs?: number; buildNumber?: number } = {}): 
 /** The test installation's facilities as the platform bundle the start-up takes. */
 export function testPlatform(a: TestApp): AppPlatform {
   const d = a.deps;
+  const launcher = new FakeUriLauncher();
   return {
     opener: d.opener,
     env: d.env,
@@ -170,7 +172,8 @@ export function testPlatform(a: TestApp): AppPlatform {
     shareIn: new FakeShareInChannel(),
     shareSheet: new FakeShareSheet(d.fs),
     clipboard: new MemoryClipboard(),
-    launcher: new FakeUriLauncher(),
+    launcher,
+    maps: nodeMapOpener(launcher),
     saver: new FakeFileSaver(),
     fileOpener: new FakeFileOpener(),
     buildUpdate: new FakeAppBuildUpdate(),

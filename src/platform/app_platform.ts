@@ -12,6 +12,7 @@ import type { AppDirs, FileSystem } from "./fs";
 import type { HttpClient } from "./http";
 import type { ImageRecompressor, OrientationPreference } from "./image";
 import type { UriLauncher } from "./launcher";
+import type { MapOpener } from "./maps";
 import type { AppLifecycle } from "./lifecycle";
 import type { NotificationPort } from "./notifications";
 import type { PdfRenderer, PdfWriter } from "./pdf";
@@ -44,6 +45,8 @@ export interface AppPlatform extends CorePorts {
   shareSheet: ShareSheet;
   clipboard: TextClipboard;
   launcher: UriLauncher;
+  /** Place searches in a maps app. */
+  maps: MapOpener;
   saver: FileSaver;
   fileOpener: FileOpener;
   /** Writes document PDFs; loads its code on first use. */

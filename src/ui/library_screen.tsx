@@ -5,7 +5,7 @@ import type { Widgets } from "./widgets";
 import { InboxButton } from "./inbox_screen";
 import { PlaceholderPage, TabPage } from "./later_screens";
 
-export function LibraryScreen() {
+export function LibraryScreen(_props: { customer?: Rec | null } = {}) {
   return <TabPage title="Documents" actions={<InboxButton />}>The library of product documents will be here: safety data sheets, labels and licences by folder.</TabPage>;
 }
 

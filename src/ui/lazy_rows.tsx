@@ -1,0 +1,27 @@
+// The rows of a long list, built in steps as the end comes near the view, so a list of
+// thousands draws no more than a screenful or two at first.
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Box } from "@mui/material";
+
+const LAZY_STEP = 40;
+
+export function LazyRows<T>({ items, row, step = LAZY_STEP }: { items: readonly T[]; row: (item: T) => ReactNode; step?: number }) {
+  const [shown, setShown] = useState(step);
+  const end = useRef<HTMLDivElement>(null);
+  const more = shown < items.length;
+  useEffect(() => {
+    const el = end.current;
+    if (!more || el === null) return;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + step);
+    }, { rootMargin: "600px 0px" });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [more, shown, step]);
+  return (
+    <>
+      {items.slice(0, shown).map(row)}
+      {more && <Box ref={end} aria-hidden sx={{ height: 1 }} />}
+    </>
+  );
+}
