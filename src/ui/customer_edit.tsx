@@ -81,10 +81,10 @@ export function CustomerEditScreen({ customer, presetName = "" }: { customer: Re
         <ToggleButtonGroup
           exclusive
           fullWidth
-          color="primary"
           value={type}
           onChange={(_e, v: CustomerKind | null) => v && setType(v)}
           aria-label="Kind of customer"
+          sx={{ "& .Mui-selected, & .Mui-selected:hover": { bgcolor: "primary.main", color: "primary.contrastText" } }}
         >
           <ToggleButton value="residential" sx={{ gap: 1, minHeight: 48 }}>
             <HouseOutlined aria-hidden /> Residential
