@@ -225,6 +225,7 @@ describe("the customer editor and page", () => {
     const rows = await historyRows();
     expect(rows[0]).toMatch(/^event: Email to ada@example\.com: Service Report /);
     expect(rows.slice(1).sort()).toEqual([`doc: Application Record #${number}`, `doc: Service Report #${number}`]);
+    await page.getByRole("heading", { name: "History", level: 2 }).filter({ visible: true }).scrollIntoViewIfNeeded();
     await checkScreen(page, "customer-page-history");
     await phoneChecks(page, "customer-page-history");
     await page.locator("[data-event]:visible").click();
@@ -338,6 +339,7 @@ describe("the customer editor and page", () => {
     await openCustomer("Marigold Bakery");
     const row = (id: string) => page.locator(`[data-event="${id}"]`);
     await row("ev-failed").getByText("Not sent", { exact: true }).waitFor();
+    await row("ev-failed").scrollIntoViewIfNeeded();
     await checkScreen(page, "customer-page-unsent");
     await row("ev-trashed").click();
     await page.getByText("This document is in the Trash.").waitFor();

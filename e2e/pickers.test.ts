@@ -106,7 +106,7 @@ describe("the customer list and picker", () => {
     await expect(search.inputValue()).resolves.toBe("germain");
     await panel.getByRole("button", { name: /^Lee Germain/ }).click();
     await page.getByRole("heading", { name: "Lee Germain", exact: true, level: 1 }).waitFor();
-    await page.getByText("9 Oak Ave", { exact: true }).waitFor();
+    await button("Map 9 Oak Ave").waitFor();
     await button("Back").click();
 
     // A customer saved meanwhile shows up in the open list; "New customer" opens the editor.

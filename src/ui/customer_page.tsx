@@ -16,6 +16,7 @@ import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import PlaceOutlined from "@mui/icons-material/PlaceOutlined";
 import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import SmsOutlined from "@mui/icons-material/SmsOutlined";
+import type { LocalDb } from "../core/db";
 import type { Rec } from "../core/rec";
 import { CustomerInfo } from "../forms/prefill";
 import { useAppState, useReadAppState } from "./app_scope";
@@ -55,7 +56,7 @@ function ActionRow({ icon, text, actions }: { icon: ReactElement; text: string; 
       <Typography sx={{ flex: 1, minWidth: 0, userSelect: "text", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>{text}</Typography>
       {actions.map((a) => (
         <Tooltip key={a.label} title={a.label}>
-          <IconButton aria-label={`${a.label} ${text}`} onClick={a.run} color="primary" sx={{ width: 48, height: 48 }}>
+          <IconButton aria-label={`${a.label} ${text}`} onClick={a.run} color="secondary" sx={{ width: 48, height: 48 }}>
             {a.icon}
           </IconButton>
         </Tooltip>
@@ -68,9 +69,12 @@ function ActionRow({ icon, text, actions }: { icon: ReactElement; text: string; 
 export function CustomerDetailScreen({ customerId }: { customerId: string }) {
   const state = useReadAppState();
   const db = state.ctx.db;
-  const load = useCallback(() => db.get(CUSTOMERS, customerId), [db, customerId]);
+  // Both loads are asked for at once, the customer first: the page is drawn while the store
+  // still reads the history, instead of the history waiting for the page.
+  const [early] = useState(() => ({ customer: new EarlyLoad(db.get(CUSTOMERS, customerId)), history: new EarlyLoad(loadHistory(db, customerId)) }));
+  const load = useCallback(() => early.customer.take() ?? db.get(CUSTOMERS, customerId), [db, customerId, early]);
   const customer = useDbQuery(load, customerId);
-  if (customer.loaded && customer.data) return <CustomerPage customer={customer.data} />;
+  if (customer.loaded && customer.data) return <CustomerPage customer={customer.data} early={early.history} />;
   return (
     <>
       <PageBar title="Customer" />
@@ -79,7 +83,7 @@ export function CustomerDetailScreen({ customerId }: { customerId: string }) {
   );
 }
 
-function CustomerPage({ customer }: { customer: Rec }) {
+function CustomerPage({ customer, early }: { customer: Rec; early: EarlyLoad<HistoryEntry[]> }) {
   const state = useReadAppState();
   const w = useWidgets();
   const page = usePage();
@@ -141,7 +145,7 @@ function CustomerPage({ customer }: { customer: Rec }) {
         </Box>
         <Box>
           <SectionTitle title="History" />
-          <CustomerHistory customer={customer} />
+          <CustomerHistory customer={customer} early={early} />
         </Box>
       </Stack>
     </>
@@ -216,19 +220,40 @@ function FormButtons({ customer }: { customer: Rec }) {
   );
 }
 
+/** History rows built at first and at each step as the list scrolls: the section starts below the fold. */
+const HISTORY_STEP = 20;
+
 /** The customer's documents (every status) and events, newest first. */
-function CustomerHistory({ customer }: { customer: Rec }) {
+function loadHistory(db: LocalDb, id: string): Promise<HistoryEntry[]> {
+  return Promise.all([
+    db.list("documents", { parent: id, newestFirst: true }),
+    db.list("events", { parent: id, newestFirst: true }),
+    db.list("sends", { parent: id }),
+  ]).then(([docs, events, sends]) => historyEntries(docs, events, sends));
+}
+
+/** A load begun before its screen part is built, handed over once to that part's first load. */
+class EarlyLoad<T> {
+  constructor(private _promise: Promise<T> | null) {
+    // A load that is never taken (the customer is missing) must not end as an unhandled failure.
+    _promise?.catch(() => undefined);
+  }
+
+  /** The early load the first time, null after. */
+  take(): Promise<T> | null {
+    const p = this._promise;
+    this._promise = null;
+    return p;
+  }
+}
+
+function CustomerHistory({ customer, early }: { customer: Rec; early: EarlyLoad<HistoryEntry[]> }) {
   const state = useReadAppState();
   const db = state.ctx.db;
   const id = customer.id;
-  const load = useCallback(async () => {
-    const [docs, events, sends] = await Promise.all([
-      db.list("documents", { parent: id, newestFirst: true }),
-      db.list("events", { parent: id, newestFirst: true }),
-      db.list("sends", { parent: id }),
-    ]);
-    return historyEntries(docs, events, sends);
-  }, [db, id]);
+  const load = useCallback(() => {
+    return early.take() ?? loadHistory(db, id);
+  }, [db, id, early]);
   return (
     <DbBuilder
       load={load}
@@ -240,7 +265,7 @@ function CustomerHistory({ customer }: { customer: Rec }) {
           </Typography>
         ) : (
           <Stack spacing={1} sx={{ p: 2 }} data-history>
-            <LazyRows items={entries} row={(e) => <HistoryRow key={`${e.kind}:${e.kind === "document" ? e.doc.id : e.event.id}`} entry={e} />} />
+            <LazyRows items={entries} step={HISTORY_STEP} row={(e) => <HistoryRow key={`${e.kind}:${e.kind === "document" ? e.doc.id : e.event.id}`} entry={e} />} />
           </Stack>
         )
       }
