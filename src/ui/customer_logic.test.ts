@@ -4,7 +4,7 @@ import { jsonObject, type Json } from "../core/json";
 import { Rec } from "../core/rec";
 import {
   addressLine, changeByLine, changeLine, changeTitle, changeValue, contractCount, contractStatusText, customerDraft, customerFields, customerMapQuery,
-  eventIcon, eventTarget, historyEntries, latestSigned, NEED_NAME, openableDoc, phoneLine, sendChip, trashMessage, type CustomerDraft,
+  eventIcon, eventTarget, historyEntries, lastChanged, latestSigned, NEED_NAME, openableDoc, phoneLine, sendChip, trashMessage, type CustomerDraft,
 } from "./customer_logic";
 import { mailtoLink, mapQuery, smsLink, telLink } from "./launch";
 
@@ -112,6 +112,10 @@ describe("the customer card", () => {
     expect(mailtoLink("jo@acme.test?cc=x@evil.test")).toBe("mailto:jo@acme.test%3Fcc%3Dx@evil.test");
   });
 
+  it("says who changed it last, leaving out a name not known here", () => {
+    expect([lastChanged("Today 9:00 AM", "Ann"), lastChanged("Today 9:00 AM", "")]).toEqual(["Last changed Today 9:00 AM by Ann", "Last changed Today 9:00 AM"]);
+  });
+
   it("names the Trash as the app shows it", () => {
     expect(trashMessage("Acme Ltd")).toBe("Acme Ltd goes to the Trash. Anyone can restore it from More → Trash.");
   });
@@ -204,6 +208,8 @@ describe("the change log", () => {
     ["another person's value", { by: "u1", old_by: "u2" }, "Today 9:00 AM · Ann (replaced Bo's value)"],
     ["the server's value", { by: "u2", old_by: "server" }, "Today 9:00 AM · Bo (replaced Server's value)"],
     ["an earlier editor unknown on this phone", { by: "u1", old_by: "u-gone" }, "Today 9:00 AM · Ann (replaced someone's value)"],
+    // No dangling separator for an editor whose name is not on the phone.
+    ["an editor unknown on this phone", { by: "u-gone", old_by: "u1" }, "Today 9:00 AM (replaced Ann's value)"],
   ])("names %s", (_n, data, want) => {
     expect(changeByLine(rec("change_log", "l1", data), "Today 9:00 AM", nameOf)).toBe(want);
   });

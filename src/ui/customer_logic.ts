@@ -77,6 +77,11 @@ export function customerMapQuery(rec: Rec, region: string): string {
   return [c.address, c.city, region].filter((p) => p !== "").join(", ");
 }
 
+/** "Last changed <when> by <name>", without " by " when the name is not known here. */
+export function lastChanged(when: string, name: string): string {
+  return name !== "" ? `Last changed ${when} by ${name}` : `Last changed ${when}`;
+}
+
 /** The confirmation of Move to Trash; the tab is named as the app shows it. */
 export function trashMessage(display: string): string {
   return `${display} goes to the Trash. Anyone can restore it from More → Trash.`;
@@ -167,11 +172,16 @@ export function changeLine(rec: Rec): string {
   return `${changeValue(own(rec.data, "old_value"))}  →  ${changeValue(own(rec.data, "new_value"))}`;
 }
 
+/** A time and a person, joined by " · "; a person whose name is not known here is left out with the separator. */
+export function whenBy(when: string, name: string): string {
+  return name !== "" ? `${when} · ${name}` : when;
+}
+
 /** When and by whom; when someone else had set the value, whose value it replaced ("someone's" when that name is not known here). */
 export function changeByLine(rec: Rec, when: string, nameOf: (id: string) => string): string {
   const by = rec.s("by");
   const oldBy = rec.s("old_by");
-  let line = `${when} · ${nameOf(by)}`;
+  let line = whenBy(when, nameOf(by));
   if (oldBy !== "" && oldBy !== by) {
     const name = nameOf(oldBy);
     line += name !== "" ? ` (replaced ${name}'s value)` : " (replaced someone's value)";

@@ -24,7 +24,7 @@ import { CustomerContractsCard } from "./customer_contracts";
 import { CustomerEditScreen } from "./customer_edit";
 import {
   addressLine, changeByLine, changeLine, changeTitle, customerMapQuery, DOC_IN_TRASH, DOC_NOT_ON_PHONE, eventIcon, eventTarget, historyEntries,
-  phoneLine, sendChip, trashMessage, type EventIcon, type HistoryEntry,
+  lastChanged, phoneLine, sendChip, trashMessage, whenBy, type EventIcon, type HistoryEntry,
 } from "./customer_logic";
 import { useFormServices } from "./form/services";
 import { startForm } from "./form_screen";
@@ -190,7 +190,7 @@ function CustomerCard({ customer }: { customer: Rec }) {
         {info.siteContact !== "" && <Typography>{`Site contact: ${info.siteContact}`}</Typography>}
         {customer.s("notes") !== "" && <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{customer.s("notes")}</Typography>}
         <Typography variant="caption" color="text.secondary" sx={{ pt: 0.5 }}>
-          {`Last changed ${showDateTime(customer.updatedAt, state.ctx.clock.nowMs())} by ${state.nameOf(customer.updatedBy)}`}
+          {lastChanged(showDateTime(customer.updatedAt, state.ctx.clock.nowMs()), state.nameOf(customer.updatedBy))}
         </Typography>
       </CardContent>
     </Card>
@@ -313,7 +313,7 @@ function EventTile({ event, send }: { event: Rec; send: Rec | null }) {
         </ListItemIcon>
         <ListItemText
           primary={event.s("summary")}
-          secondary={`${showDateTime(event.s("at"), state.ctx.clock.nowMs())} · ${state.nameOf(event.s("by"))}`}
+          secondary={whenBy(showDateTime(event.s("at"), state.ctx.clock.nowMs()), state.nameOf(event.s("by")))}
           sx={{ minWidth: 0 }}
           slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
         />
