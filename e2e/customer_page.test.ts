@@ -348,6 +348,22 @@ describe("the customer editor and page", () => {
     await row("ev-failed").click();
     await heading("Outbox").waitFor();
     await button("Back").click();
+
+    // The other form buttons start their forms for this customer, or offer the other forms.
+    for (const [b, title] of [["Invoice", "Invoice"], ["Quote", "Quote"]] as const) {
+      await button(b).click();
+      await heading(title).waitFor();
+      await expect.poll(() => field(page, "Customer *").inputValue()).toBe("Marigold Bakery");
+      await button("Back").click();
+      await heading("Marigold Bakery").waitFor();
+    }
+    await button("More forms").click();
+    const sheet = page.getByRole("dialog", { name: "Choose a form" });
+    await sheet.getByRole("button", { name: "Full service report (original)" }).waitFor();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    // The page is back to the user's hands once the sheet has slid away.
+    await button("More forms").waitFor();
     await backToHome();
 
     await page.getByRole("button", { name: /^Invoice #90/ }).click();
