@@ -105,8 +105,8 @@ describe("the customer list and picker", () => {
     await tab("Customers").click();
     await expect(search.inputValue()).resolves.toBe("germain");
     await panel.getByRole("button", { name: /^Lee Germain/ }).click();
-    await page.getByRole("heading", { name: "Customer", exact: true }).waitFor();
-    await page.getByText("(customer c-lee)", { exact: false }).waitFor();
+    await page.getByRole("heading", { name: "Lee Germain", exact: true, level: 1 }).waitFor();
+    await button("Map 9 Oak Ave").waitFor();
     await button("Back").click();
 
     // A customer saved meanwhile shows up in the open list; "New customer" opens the editor.
@@ -153,7 +153,7 @@ describe("the customer list and picker", () => {
     await expect.poll(() => rows("customer").count()).toBe(0);
     await button("New customer").click();
     await page.getByRole("heading", { name: "New customer" }).waitFor();
-    await page.getByText("A new customer named Smith", { exact: false }).waitFor();
+    await expect.poll(() => box("Name").inputValue()).toBe("Smith");
     await button("Back").click();
     await page.getByRole("heading", { name: "Choose customer" }).waitFor();
 

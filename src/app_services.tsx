@@ -12,12 +12,12 @@ import { FormScreen, startForm } from "./ui/form_screen";
 import { CustomerDetailScreen } from "./ui/customer_screens";
 import { planFieldsFromAgreement } from "./core/plans";
 import { PlanEditScreen } from "./ui/plan_screens";
-import { ScheduleLinksScope, type ScheduleLinks } from "./ui/schedule_links";
 import { pickCustomer } from "./ui/customers_screen";
 import { pickProduct } from "./ui/products_screen";
 import { SendHostScope, type SendHost } from "./ui/send_host";
 import { LibraryHostScope, type LibraryHost } from "./ui/library_host";
 import { SettingsServicesScope, type SettingsServices } from "./ui/settings_services";
+import { LaunchScope, type Launch } from "./ui/launch";
 
 export function formServices(started: StartedApp): FormServices {
   const { state, platform } = started;
@@ -92,18 +92,10 @@ export function libraryHost(started: StartedApp): LibraryHost {
   };
 }
 
-/** A web map search for a place, opened through the launcher. */
-export function mapSearchUri(query: string): string {
-  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
-}
-
-export function scheduleLinks(started: StartedApp): ScheduleLinks {
-  const { state, platform } = started;
-  return {
-    launch: (uri) => platform.launcher.open(uri),
-    openMap: async (query) => void (await platform.launcher.open(mapSearchUri(query))),
-    homeRegion: () => state.settings.s("home_region"),
-  };
+/** Maps and call, text and e-mail links, through the platform's launcher. */
+export function launch(started: StartedApp): Launch {
+  const { maps, launcher } = started.platform;
+  return { openMap: (query) => maps.open(query), openUri: (uri) => launcher.open(uri) };
 }
 
 /** The scopes over the screen tree, built once per started app. */
@@ -113,7 +105,7 @@ export interface AppServices {
   host: SendHost;
   library: LibraryHost;
   settings: SettingsServices;
-  schedule: ScheduleLinks;
+  launch: Launch;
 }
 
 export function appServices(started: StartedApp): AppServices {
@@ -126,7 +118,7 @@ export function appServices(started: StartedApp): AppServices {
     shareSheet: platform.shareSheet,
     orientation: platform.orientation,
   };
-  return { forms, actions: documentActions(started, forms), host: sendHost(started), library: libraryHost(started), settings, schedule: scheduleLinks(started) };
+  return { forms, actions: documentActions(started, forms), host: sendHost(started), library: libraryHost(started), settings, launch: launch(started) };
 }
 
 export function ServicesScope({ services, children }: { services: AppServices; children: ReactNode }) {
@@ -136,7 +128,7 @@ export function ServicesScope({ services, children }: { services: AppServices; c
         <SendHostScope host={services.host}>
           <LibraryHostScope host={services.library}>
             <SettingsServicesScope value={services.settings}>
-              <ScheduleLinksScope value={services.schedule}>{children}</ScheduleLinksScope>
+              <LaunchScope launch={services.launch}>{children}</LaunchScope>
             </SettingsServicesScope>
           </LibraryHostScope>
         </SendHostScope>

@@ -17,6 +17,7 @@ import { FakeFileOpener } from "../src/platform/node/file_opener_node";
 import { FakeFilePicker } from "../src/platform/node/file_picker_node";
 import { NodeDocumentScanner } from "../src/platform/node/scanner_node";
 import { FakeLifecycle } from "../src/platform/node/lifecycle_node";
+import { nodeMapOpener } from "../src/platform/node/maps_node";
 import { FakeFileSaver, FakeShareSheet, FakeUriLauncher, MemoryClipboard } from "../src/platform/node/local_channels_node";
 import { NodeFileSystem } from "../src/platform/node/fs_node";
 import { NodeHasher } from "../src/platform/node/crypto_node";
@@ -156,6 +157,7 @@ export function testApp(opts: { startMs?: number; buildNumber?: number } = {}): 
 /** The test installation's facilities as the platform bundle the start-up takes. */
 export function testPlatform(a: TestApp): AppPlatform {
   const d = a.deps;
+  const launcher = new FakeUriLauncher();
   return {
     opener: d.opener,
     env: d.env,
@@ -173,7 +175,8 @@ export function testPlatform(a: TestApp): AppPlatform {
     shareIn: new FakeShareInChannel(),
     shareSheet: new FakeShareSheet(d.fs),
     clipboard: new MemoryClipboard(),
-    launcher: new FakeUriLauncher(),
+    launcher,
+    maps: nodeMapOpener(launcher),
     saver: new FakeFileSaver(),
     fileOpener: new FakeFileOpener(),
     filePicker: new FakeFilePicker(),

@@ -28,6 +28,8 @@ export const SETTINGS_DEFAULTS: Readonly<Record<string, Json>> = Object.freeze(
     pst_rate: "0",
     pst_default: false,
     etransfer_email: "",
+    // The province or state appended to map searches of addresses; none unless the business sets one.
+    home_region: "",
     plan_storage_gb: String(DEFAULT_PLAN_GB),
     price_list: [],
     folders: [...DEFAULT_FOLDERS],

@@ -14,6 +14,7 @@ import type { AppDirs, FileSystem } from "./fs";
 import type { HttpClient } from "./http";
 import type { ImageRecompressor, OrientationPreference } from "./image";
 import type { UriLauncher } from "./launcher";
+import type { MapOpener } from "./maps";
 import type { AppLifecycle } from "./lifecycle";
 import type { NotificationPort } from "./notifications";
 import type { PdfRenderer, PdfWriter } from "./pdf";
@@ -47,6 +48,8 @@ export interface AppPlatform extends CorePorts {
   shareSheet: ShareSheet;
   clipboard: TextClipboard;
   launcher: UriLauncher;
+  /** Place searches in a maps app. */
+  maps: MapOpener;
   saver: FileSaver;
   fileOpener: FileOpener;
   /** The file picker: files of any type, one or several. */

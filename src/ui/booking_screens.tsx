@@ -32,10 +32,10 @@ import { pickCustomer } from "./customers_screen";
 import { useFormServices } from "./form/services";
 import { startForm } from "./form_screen";
 import { openDocument, useScreen } from "./home_shell";
-import { useScheduleLinks } from "./schedule_links";
+import { homeRegion, mapQuery, smsLink, telLink, useLaunch } from "./launch";
 import {
   CUSTOMERS, DOCUMENTS, LENGTHS, USERS, bookingControls, bookingDraft, bookingFields, bookingState, customerAddress,
-  durationLabel, editorCustomerId, isDay, lengthChoice, longDay, mapQuery, peopleItems, personLabel, planCustomerStandIn, shortDay,
+  durationLabel, editorCustomerId, isDay, lengthChoice, longDay, peopleItems, personLabel, planCustomerStandIn, shortDay,
   stateChip, tileText, timeInputValue, todayOf, type BookingArgs, type BookingControl, type BookingDraft,
 } from "./schedule_logic";
 import { PageBar } from "./screen_parts";
@@ -199,7 +199,7 @@ function BookingPage({ load }: { load: BookingLoad }) {
   const page = usePage();
   const sc = useScreen();
   const forms = useFormServices();
-  const links = useScheduleLinks();
+  const launch = useLaunch();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const { booking, customer, report, plan } = load;
   if (!booking || booking.deletedAt !== null) {
@@ -287,7 +287,7 @@ function BookingPage({ load }: { load: BookingLoad }) {
             <Row icon={<AccessTime />}>{`${a.timeLabel} · about ${durationLabel(a.durationMin)}`}</Row>
             <Row icon={<PersonOutline />}>{`Who: ${personLabel(nameOf, booking.s("assigned_to"))}`}</Row>
             {address !== "" && (
-              <Row icon={<PlaceOutlined />} action={<IconAction label="Map" icon={<MapOutlined />} onClick={() => void links.openMap(mapQuery(address, links.homeRegion()))} />}>
+              <Row icon={<PlaceOutlined />} action={<IconAction label="Map" icon={<MapOutlined />} onClick={() => void launch.openMap(mapQuery([address], homeRegion(state.settings)))} />}>
                 <Typography sx={{ userSelect: "text" }}>{address}</Typography>
               </Row>
             )}
@@ -297,8 +297,8 @@ function BookingPage({ load }: { load: BookingLoad }) {
                 icon={<Phone />}
                 action={
                   <>
-                    <IconAction label="Call" icon={<Phone />} onClick={() => void links.launch(`tel:${p.number}`)} />
-                    <IconAction label="Text" icon={<ChatOutlined />} onClick={() => void links.launch(`sms:${p.number}`)} />
+                    <IconAction label="Call" icon={<Phone />} onClick={() => void launch.openUri(telLink(p.number))} />
+                    <IconAction label="Text" icon={<ChatOutlined />} onClick={() => void launch.openUri(smsLink(p.number))} />
                   </>
                 }
               >

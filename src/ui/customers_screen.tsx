@@ -1,7 +1,7 @@
 // The customer book: the Customers tab (every customer, searchable, and a button for a new one),
 // the customer picker other screens push when they need a customer, and the customer row both
 // lists and the Home search show.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useState } from "react";
 import { AppBar, Avatar, Box, List, ListItemAvatar, ListItemButton, ListItemText, Toolbar, Typography } from "@mui/material";
 import Business from "@mui/icons-material/Business";
 import People from "@mui/icons-material/People";
@@ -14,6 +14,7 @@ import { useAppState, useReadAppState } from "./app_scope";
 import { customerSubtitle, customerTitle, noCustomersMessage } from "./customers_logic";
 import { CustomerDetailScreen, CustomerEditScreen } from "./customer_screens";
 import { InboxButton } from "./inbox_screen";
+import { LazyRows } from "./lazy_rows";
 import { PageBar } from "./screen_parts";
 import { DbBuilder, EmptyState, FloatingButton, SearchField, SyncButton, SyncMark, usePage, useWidgets, type Widgets } from "./widgets";
 
@@ -48,30 +49,6 @@ export function CustomerTile({ customer, onTap }: { customer: Rec; onTap?: () =>
       />
       <SyncMark synced={!customer.dirty} />
     </ListItemButton>
-  );
-}
-
-const LAZY_STEP = 40;
-
-/** The rows of a long list, built in steps as the end comes near the view. */
-function LazyRows({ records, row }: { records: readonly Rec[]; row: (r: Rec) => ReactNode }) {
-  const [shown, setShown] = useState(LAZY_STEP);
-  const end = useRef<HTMLDivElement>(null);
-  const more = shown < records.length;
-  useEffect(() => {
-    const el = end.current;
-    if (!more || el === null) return;
-    const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + LAZY_STEP);
-    }, { rootMargin: "600px 0px" });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [more, shown]);
-  return (
-    <>
-      {records.slice(0, shown).map(row)}
-      {more && <Box ref={end} aria-hidden sx={{ height: 1 }} />}
-    </>
   );
 }
 
@@ -113,7 +90,7 @@ export function CustomersScreen() {
             <EmptyState icon={<People />} message={noCustomersMessage(search)} />
           ) : (
             <List component="div" aria-label="Customers" disablePadding>
-              <LazyRows key={search} records={rows} row={(c) => <CustomerTile key={c.id} customer={c} />} />
+              <LazyRows key={search} items={rows} row={(c) => <CustomerTile key={c.id} customer={c} />} />
             </List>
           )
         }

@@ -54,6 +54,7 @@ export function InboxScreen() {
           ) : (
             <Stack spacing={1} aria-label="Documents" role="list" sx={{ px: 1, py: 1 }}>
               <LazyRows
+                step={24}
                 key={`${filter}/${mine}/${query}`}
                 items={docs}
                 row={(d) => (

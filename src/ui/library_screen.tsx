@@ -324,6 +324,7 @@ const LibraryList = memo(function LibraryList({ data, mode, folder, selected, se
       ) : (
         <List component="div" aria-label="Documents" disablePadding>
           <LazyRows
+            step={24}
             key={data.query}
             items={rows}
             row={(r) => (

@@ -127,11 +127,6 @@ export function bookingControls(state: string, report: Rec | null, hasCustomer: 
   return out;
 }
 
-/** The map search for an address: the home region after it, when there is one. */
-export function mapQuery(address: string, region: string): string {
-  return region.trim() === "" ? address : `${address}, ${region.trim()}`;
-}
-
 // ---- the booking editor ----
 
 /** The lengths offered, in minutes. */

@@ -17,6 +17,7 @@ import { WebFilePicker } from "./file_picker_web";
 import { OpfsFileSystem } from "./fs_web";
 import { webImageRecompressor, webOrientation } from "./image_web";
 import { WebUriLauncher } from "./launcher_web";
+import { webMapOpener } from "./maps_web";
 import { PageLifecycle } from "./lifecycle_web";
 import { webLogoEncoder } from "./logo_web";
 import { WebNotifications } from "./notifications_web";
@@ -49,6 +50,7 @@ export function webPlatform(opts: WebPlatformOptions = {}): WebPlatform {
   const timers = opts.timers ?? systemTimers;
   const sql = opts.sql ?? new WebSqlHost();
   const fs = new OpfsFileSystem(opts.fsRoot ?? "tarnwell");
+  const launcher = new WebUriLauncher();
   return {
     sql,
     opener: sql.opener,
@@ -67,7 +69,8 @@ export function webPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     shareIn: new WebShareInChannel(fs),
     shareSheet: new WebShareSheet(fs),
     clipboard: new WebClipboard(),
-    launcher: new WebUriLauncher(),
+    launcher,
+    maps: webMapOpener(launcher),
     saver: new WebFileSaver(),
     fileOpener: new DownloadFileOpener(fs),
     filePicker: new WebFilePicker(),
