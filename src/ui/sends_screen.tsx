@@ -1,7 +1,7 @@
 // The outbox: e-mails that have not gone out (refused by the server, or waiting for it), with
 // a way to correct the addresses or subject and send again.
 import { useId, useState } from "react";
-import { Box, Button, Card, CardContent, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, Card, CardContent, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from "@mui/material";
 import ErrorIcon from "@mui/icons-material/Error";
 import OutboxIcon from "@mui/icons-material/Outbox";
 import ScheduleIcon from "@mui/icons-material/Schedule";
@@ -10,7 +10,7 @@ import { SENDS_TABLE } from "../core/sends";
 import { PageBar } from "./screen_parts";
 import { useSendHost, type SendHost } from "./send_host";
 import { NO_ADDRESS, outboxCard, resendMessage, sendAddresses, splitAddresses } from "./send_logic";
-import { DbBuilder, EmptyState, showDateTime, useWidgets } from "./widgets";
+import { DbBuilder, EmptyState, HostDialog, showDateTime, useWidgets } from "./widgets";
 
 /** Failed sends newest first, then queued ones newest first (sends sort by creation time); every phone's. */
 export async function loadOutbox(host: SendHost): Promise<Rec[]> {
@@ -28,11 +28,9 @@ interface FixAnswer {
 export function SendsScreen() {
   const host = useSendHost();
   const w = useWidgets();
-  const [fixing, setFixing] = useState<{ send: Rec; answer: (a: FixAnswer | null) => void } | null>(null);
 
   const fix = async (send: Rec) => {
-    const answer = await new Promise<FixAnswer | null>((resolve) => setFixing({ send, answer: resolve }));
-    setFixing(null);
+    const answer = await w.dialog<FixAnswer>((done) => <FixDialog send={send} onAnswer={done} />);
     if (answer === null || !w.shown()) return;
     const to = splitAddresses(answer.to);
     if (to.length === 0) return w.toast(NO_ADDRESS);
@@ -82,7 +80,6 @@ export function SendsScreen() {
           )
         }
       />
-      {fixing && <FixDialog send={fixing.send} onAnswer={fixing.answer} />}
     </>
   );
 }
@@ -93,7 +90,7 @@ function FixDialog({ send, onAnswer }: { send: Rec; onAnswer: (a: FixAnswer | nu
   const [subject, setSubject] = useState(send.s("subject"));
   const error = send.s("error");
   return (
-    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => onAnswer(null)}>
+    <HostDialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => onAnswer(null)}>
       <DialogTitle id={titleId}>Fix &amp; resend</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
@@ -112,6 +109,6 @@ function FixDialog({ send, onAnswer }: { send: Rec; onAnswer: (a: FixAnswer | nu
           Resend
         </Button>
       </DialogActions>
-    </Dialog>
+    </HostDialog>
   );
 }

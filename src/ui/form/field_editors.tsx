@@ -20,6 +20,7 @@ import type { FieldDef } from "../../forms/form_def";
 import { formatTime } from "../../forms/pdf_format";
 import { pickPhotos, takePhoto } from "../signature_screen";
 import { ChoiceChip, growingRows, showDate, useDbQuery } from "../widgets";
+import { takeNumber, useOneAtATime } from "./commands";
 import type { EditorApi } from "./editor_api";
 import { chosenSet, labelOf, showsOther, timeSeed, toggleChoice } from "./logic";
 
@@ -124,13 +125,18 @@ export function TextEditor({ api, field }: Props) {
 
 function NumberEditor({ api, field }: Props) {
   const label = jsonText(own(api.values, field.id));
-  const take = async () => {
-    const initials = api.me?.s("initials") ?? "";
-    const n = await api.svc.numbers.next(api.def.numberSeries, initials);
-    if (!api.w.shown()) return;
-    api.setMeta("number_label", n);
-    api.set(field.id, n);
-  };
+  const [taking, setTaking] = useState(false);
+  // A second tap while the first is taking its number is ignored (a ref: the state lands a frame later).
+  const once = useOneAtATime();
+  const take = () =>
+    once(async () => {
+      setTaking(true);
+      try {
+        await takeNumber(api, field);
+      } finally {
+        if (api.w.shown()) setTaking(false);
+      }
+    });
   return (
     <Box>
       <Typography variant="caption" sx={{ color: "text.secondary" }}>
@@ -138,7 +144,7 @@ function NumberEditor({ api, field }: Props) {
       </Typography>
       <Typography>{label === "" ? "Given when you finish" : label}</Typography>
       {label === "" && !field.readonly && (
-        <Button onClick={() => void take()} sx={{ minHeight: 48 }}>
+        <Button onClick={() => void take()} disabled={taking} sx={{ minHeight: 48 }}>
           Get number now
         </Button>
       )}

@@ -1,0 +1,199 @@
+// The form screen's draft: loading it, the values edited in place, and the saver that keeps
+// it written, flushed when the screen closes and whenever the page may be about to go (hidden,
+// reloaded, closed), so nothing typed is lost to the autosave delay.
+import { useEffect, useMemo, useState } from "react";
+import { newObject, type Json, type JsonObject } from "../../core/json";
+import type { Rec } from "../../core/rec";
+import { DOCUMENTS, DocService } from "../../forms/docs";
+import type { FormDef } from "../../forms/form_def";
+import { errorText, type Widgets } from "../widgets";
+import { DraftSaver, SAVE_FAILED } from "./autosave";
+import { keyRows } from "./logic";
+import type { FormServices } from "./services";
+
+export const GONE = "This document is no longer on this phone.";
+
+export interface Loaded {
+  doc: Rec;
+  def: FormDef;
+  customer: Rec | null;
+  pastSites: string[];
+}
+
+/** What loading gives: the draft ready to edit, or a document that is no longer a draft. */
+export async function loadDraft(svc: FormServices, docId: string): Promise<{ loaded: Loaded; values: JsonObject } | { final: Rec }> {
+  const doc = await svc.ctx.db.get(DOCUMENTS, docId);
+  if (!doc) throw new Error(GONE);
+  if (doc.s("status") !== "draft") return { final: doc };
+  const def = await svc.registry.def(doc.s("form_type"));
+  const cid = doc.s("customer_id");
+  const customer = cid === "" ? null : await svc.ctx.db.get("customers", cid);
+  const pastSites = customer ? await svc.docs.sitesFor(customer.id) : [];
+  const values = DocService.valuesOf(doc);
+  keyRows(def, values, svc.ctx.random);
+  return { loaded: { doc, def, customer, pastSites }, values };
+}
+
+/** The draft as edited: the values change in place while typing, without a redraw. */
+export class DraftState {
+  values: JsonObject = newObject();
+  doc: Rec | null = null;
+  loaded: Loaded | null = null;
+  missing = new Set<string>();
+  readonly versions = new Map<string, number>();
+  readonly fieldEls = new Map<string, HTMLElement>();
+  readonly #redraws = new Map<string, { n: number; listeners: Set<() => void> }>();
+
+  #slot(key: string) {
+    let s = this.#redraws.get(key);
+    if (!s) this.#redraws.set(key, (s = { n: 0, listeners: new Set() }));
+    return s;
+  }
+
+  /** Listens for redraws of the editor of one key (see `redrawKey`). */
+  onRedraw(key: string, listener: () => void): () => void {
+    const s = this.#slot(key);
+    s.listeners.add(listener);
+    return () => s.listeners.delete(listener);
+  }
+
+  redrawCount(key: string): number {
+    return this.#slot(key).n;
+  }
+
+  /** Redraws the editor of one key alone, not the whole screen. */
+  redrawKey(key: string): void {
+    const s = this.#slot(key);
+    s.n++;
+    for (const l of [...s.listeners]) l();
+  }
+
+  start(values: JsonObject, loaded: Loaded): void {
+    this.values = values;
+    this.doc = loaded.doc;
+    this.loaded = loaded;
+  }
+
+  put(key: string, value: Json): void {
+    this.values[key] = value;
+  }
+
+  setDoc(doc: Rec): void {
+    this.doc = doc;
+  }
+
+  setLoaded(loaded: Loaded): void {
+    this.loaded = loaded;
+  }
+
+  markMissing(ids: readonly string[]): void {
+    this.missing = new Set(ids);
+  }
+}
+
+/** The saver of a draft state: writes through the document service, reports failures as a toast. */
+export function draftSaver(svc: Pick<FormServices, "timers" | "docs">, w: Pick<Widgets, "shown" | "toast">, st: DraftState): DraftSaver {
+  return new DraftSaver(svc.timers, {
+    values: () => st.values,
+    write: async (vals, meta) => {
+      const doc = st.doc;
+      const def = st.loaded?.def;
+      if (!doc || !def) return;
+      const rec = await svc.docs.saveValues(doc, def, vals, meta);
+      st.setDoc(rec);
+    },
+    failed: (e) => {
+      if (w.shown()) w.toast(SAVE_FAILED + errorText(e));
+    },
+  });
+}
+
+/** The page events after which the page may be gone without another word. */
+export interface PageLeaving {
+  addEventListener(type: "visibilitychange" | "pagehide", fn: () => void): void;
+  removeEventListener(type: "visibilitychange" | "pagehide", fn: () => void): void;
+}
+
+/**
+ * Writes what is pending at once when the page is hidden (the app switched away, the phone
+ * locked) or is being unloaded (reload, tab closed): the autosave timer would never fire.
+ * Gives the undo.
+ */
+export function flushWhenLeaving(
+  saver: Pick<DraftSaver, "dirty" | "cancelTimer" | "save">,
+  page: { win: PageLeaving; doc: PageLeaving & { readonly visibilityState: string } },
+): () => void {
+  const flush = () => {
+    if (!saver.dirty) return;
+    saver.cancelTimer();
+    void saver.save();
+  };
+  const onVisibility = () => {
+    if (page.doc.visibilityState === "hidden") flush();
+  };
+  page.doc.addEventListener("visibilitychange", onVisibility);
+  page.win.addEventListener("pagehide", flush);
+  return () => {
+    page.doc.removeEventListener("visibilitychange", onVisibility);
+    page.win.removeEventListener("pagehide", flush);
+  };
+}
+
+export interface Draft {
+  st: DraftState;
+  saver: DraftSaver;
+  /** The loaded draft; null while loading or after an error. */
+  loaded: Loaded | null;
+  setLoaded(loaded: Loaded): void;
+  error: string | null;
+  me: Rec | null;
+  setMe(me: Rec | null): void;
+}
+
+/**
+ * Loads the draft `docId` (a document no longer a draft opens on the document screen in its
+ * place) and keeps it saved: after each change, when the screen closes and when the page is
+ * hidden or unloaded.
+ */
+export function useDraft(svc: FormServices, w: Widgets, docId: string): Draft {
+  const [st] = useState(() => new DraftState());
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [me, setMe] = useState<Rec | null>(null);
+  const saver = useMemo(() => draftSaver(svc, w, st), [svc, w, st]);
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const out = await loadDraft(svc, docId);
+        if (!live || !w.shown()) return;
+        if ("final" in out) {
+          void w.replace(svc.links.documentScreen(out.final.id, false));
+          return;
+        }
+        st.start(out.values, out.loaded);
+        setMe(await svc.ctx.me());
+        setLoaded(out.loaded);
+      } catch (e) {
+        if (live) setError(errorText(e));
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [svc, docId, w, st]);
+
+  useEffect(() => flushWhenLeaving(saver, { win: window, doc: document }), [saver]);
+
+  // Leaving saves what is pending, without waiting.
+  useEffect(
+    () => () => {
+      saver.cancelTimer();
+      if (saver.dirty) void saver.save();
+    },
+    [saver],
+  );
+
+  return { st, saver, loaded, setLoaded, error, me, setMe };
+}
