@@ -123,6 +123,23 @@ describe("syncing", () => {
     expect([spy.mock.calls.length, s.offline, s.retryTimer, s.retries]).toEqual([after30min + 1, false, null, 0]);
   });
 
+  it("keeps the refused changes that still wait, each with its record and reason, for Home", async () => {
+    const ts = await server();
+    const s = await signedIn(ts);
+    await customer(s, "c1");
+    const refused = {
+      [JSON.stringify(["customers", "c1"])]: { error: "This record is too large to sync.", updated_at: "2026-01-01T00:00:00.000Z" },
+      [JSON.stringify(["documents", "gone"])]: { error: "", updated_at: "2026-01-01T00:00:00.000Z" },
+      "not a key": { error: "x" },
+    };
+    await s.ctx.db.setKv("push_refused", JSON.stringify(refused));
+    await s.refresh();
+    expect(s.refusedChanges.map((r) => [r.tbl, r.id, r.reason, r.rec?.s("name") ?? null])).toEqual([
+      ["customers", "c1", "This record is too large to sync.", "c1"],
+      ["documents", "gone", expect.any(String), null],
+    ]);
+  });
+
   it("arms no follow-up when nothing is waiting, and a sync that raises reports why", async () => {
     const ts = await server();
     const s = await signedIn(ts);

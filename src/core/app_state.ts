@@ -21,7 +21,7 @@ import type { Reminders } from "./reminders";
 import { ScheduleService } from "./schedule";
 import { SENDS_TABLE, SendService, type LocalChannels } from "./sends";
 import { Settings } from "./settings";
-import { LAST_SYNC_AT_KEY, NOT_SIGNED_IN, SyncService, type SyncResult } from "./sync";
+import { LAST_SYNC_AT_KEY, NOT_SIGNED_IN, SyncService, type RefusedChange, type SyncResult } from "./sync";
 import { newId, ymd } from "./time";
 import type { AppVersion, Updater } from "./updater";
 
@@ -133,6 +133,8 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
   syncError: string | null = null;
   lastSyncAt: string | null = null;
   pendingCount = 0;
+  /** The changes the server refused that are still waiting, each with its record as it stands here (null when gone). */
+  refusedChanges: (RefusedChange & { rec: Rec | null })[] = [];
   failedSends = 0;
   dueVisits = 0;
   signOutMessage: string | null = null;
@@ -227,6 +229,9 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
     for (const u of await db.list(USERS_TABLE, { includeDeleted: true })) names.set(u.id, u.s("name"));
     this.userNames = names;
     this.pendingCount = await this.sync.pendingCount();
+    const refused = [];
+    for (const r of await this.sync.refusedList()) refused.push({ ...r, rec: await db.get(r.tbl, r.id) });
+    this.refusedChanges = refused;
     this.lastSyncAt = await db.kv(LAST_SYNC_AT_KEY);
     const deviceId = this.deviceId;
     const failed = await db.list(SENDS_TABLE, { status: "failed", limit: FAILED_SENDS_LOOKED_AT });

@@ -372,11 +372,12 @@ function bannerAction(sc: ScreenContext, b: Banner): Promise<unknown> {
     case "update":
       return sc.state.update ? installUpdate(sc, sc.state.update) : Promise.resolve();
     case "offline":
+    case "refused":
       return Promise.resolve();
   }
 }
 
-const BANNER_ICONS = { failed_sends: ErrorOutlined, offline: CloudOffOutlined, sync_problem: SyncProblem, update: SystemUpdate } as const;
+const BANNER_ICONS = { failed_sends: ErrorOutlined, offline: CloudOffOutlined, sync_problem: SyncProblem, refused: ErrorOutlined, update: SystemUpdate } as const;
 
 function BannerCard({ banner, onAction }: { banner: Banner; onAction: () => void }) {
   const theme = useTheme();
@@ -386,9 +387,20 @@ function BannerCard({ banner, onAction }: { banner: Banner; onAction: () => void
   const body = (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1, minHeight: 48 }}>
       <Icon sx={{ color: ink }} aria-hidden />
-      <Typography variant="body2" sx={{ flex: 1, color: "text.primary", overflowWrap: "anywhere" }}>
-        {banner.text}
-      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ color: "text.primary", overflowWrap: "anywhere" }}>
+          {banner.text}
+        </Typography>
+        {banner.lines && banner.lines.length > 0 && (
+          <Box component="ul" sx={{ m: 0, mt: 0.5, pl: 2.5 }}>
+            {banner.lines.map((l, i) => (
+              <Typography key={i} component="li" variant="body2" sx={{ color: "text.primary", overflowWrap: "anywhere" }}>
+                {l}
+              </Typography>
+            ))}
+          </Box>
+        )}
+      </Box>
       {banner.action && (
         <Typography component="span" sx={{ fontWeight: 700, color: ink, px: 1 }}>
           {banner.action}
