@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../core/json";
 import { Rec } from "../../core/rec";
 import type { FieldDef } from "../../forms/form_def";
 import { oneAtATime, takeNumber, trashDraft, type FormCommandHost, type NumberHost } from "./commands";
-import { flushWhenLeaving } from "./use_draft";
+import { DraftJournal, flushWhenLeaving, type JournalStorage } from "./use_draft";
 
 const later = () => {
   let release!: () => void;
@@ -60,6 +61,47 @@ describe("flushing a draft when the page may go", () => {
     undo();
     (event === "pagehide" ? win : doc).dispatchEvent(new Event(event));
     expect(calls.filter((c) => c === "save")).toHaveLength(saves);
+  });
+});
+
+describe("the journal of edits kept as the page went", () => {
+  const memory = (): JournalStorage & { items: Map<string, string> } => {
+    const items = new Map<string, string>();
+    return { items, getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) };
+  };
+  const values = { v_customer_name: "Typed just before the reload" } as unknown as JsonObject;
+  const meta = { customer_id: "c1" } as unknown as JsonObject;
+
+  it.each<[string, string, boolean]>([
+    ["taken back over the copy they were typed on (its save never landed)", "2026-03-09T10:00:00.000Z", true],
+    ["dropped when the draft was saved since (that save landed, or another phone's)", "2026-03-09T10:00:05.000Z", false],
+  ])("%s", (_name, storedNow, taken) => {
+    const storage = memory();
+    const journal = new DraftJournal(storage);
+    journal.keep("d1", "2026-03-09T10:00:00.000Z", values, meta);
+    expect(journal.take("d1", storedNow)).toEqual(taken ? { values, meta } : null);
+    expect(storage.items.size).toBe(taken ? 1 : 0);
+  });
+
+  it("a damaged entry or a storage that refuses loses nothing else", () => {
+    const storage = memory();
+    storage.setItem("tarnwell.draft.d1", "{not json");
+    expect(new DraftJournal(storage).take("d1", "x")).toBeNull();
+    const refusing: JournalStorage = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("quota");
+      },
+      removeItem: () => {
+        throw new Error("denied");
+      },
+    };
+    const journal = new DraftJournal(refusing);
+    expect(() => journal.keep("d1", "x", values, meta)).not.toThrow();
+    expect(journal.take("d1", "x")).toBeNull();
+    expect(new DraftJournal(null).take("d1", "x")).toBeNull();
   });
 });
 

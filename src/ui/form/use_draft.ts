@@ -2,7 +2,7 @@
 // it written, flushed when the screen closes and whenever the page may be about to go (hidden,
 // reloaded, closed), so nothing typed is lost to the autosave delay.
 import { useEffect, useMemo, useState } from "react";
-import { newObject, type Json, type JsonObject } from "../../core/json";
+import { isJsonObject, newObject, type Json, type JsonObject } from "../../core/json";
 import type { Rec } from "../../core/rec";
 import { DOCUMENTS, DocService } from "../../forms/docs";
 import type { FormDef } from "../../forms/form_def";
@@ -91,9 +91,83 @@ export class DraftState {
   }
 }
 
+/** The part of the browser's storage the journal uses (localStorage). */
+export interface JournalStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** What the journal holds of one draft: the values and document-level keys, and the saved copy they were typed over. */
+interface JournalEntry {
+  base: string;
+  values: JsonObject;
+  meta: JsonObject;
+}
+
+const journalKey = (docId: string) => `tarnwell.draft.${docId}`;
+
+/**
+ * A synchronous copy of a draft's unsaved edits, written when the page is hidden or unloaded.
+ * The save started then goes through the database worker, which a reload or a closed tab can
+ * stop before it commits; the copy is taken back on the next opening unless the draft was
+ * saved since (by that save or elsewhere), and dropped once a save has landed.
+ */
+export class DraftJournal {
+  constructor(private readonly _storage: JournalStorage | null) {}
+
+  /** Keeps the edits of `docId` typed over the saved copy `base` (its update stamp). */
+  keep(docId: string, base: string, values: JsonObject, meta: JsonObject): void {
+    try {
+      this._storage?.setItem(journalKey(docId), JSON.stringify({ base, values, meta } satisfies JournalEntry));
+    } catch {
+      // Storage full or refused: the save under way is all there is.
+    }
+  }
+
+  drop(docId: string): void {
+    try {
+      this._storage?.removeItem(journalKey(docId));
+    } catch {
+      // Nothing to drop.
+    }
+  }
+
+  /** The kept edits of `docId` when they were typed over the copy now stored (`base`); dropped otherwise. */
+  take(docId: string, base: string): { values: JsonObject; meta: JsonObject } | null {
+    let entry: unknown = null;
+    try {
+      const text = this._storage?.getItem(journalKey(docId)) ?? null;
+      entry = text === null ? null : JSON.parse(text);
+    } catch {
+      entry = null;
+    }
+    if (entry === null) return null;
+    const e = entry as Partial<JournalEntry>;
+    if (e.base !== base || !isJsonObject(e.values ?? null) || !isJsonObject(e.meta ?? null)) {
+      this.drop(docId);
+      return null;
+    }
+    return { values: e.values!, meta: e.meta! };
+  }
+}
+
+function browserJournal(): DraftJournal {
+  try {
+    return new DraftJournal(typeof localStorage === "undefined" ? null : localStorage);
+  } catch {
+    return new DraftJournal(null);
+  }
+}
+
 /** The saver of a draft state: writes through the document service, reports failures as a toast. */
-export function draftSaver(svc: Pick<FormServices, "timers" | "docs">, w: Pick<Widgets, "shown" | "toast">, st: DraftState): DraftSaver {
-  return new DraftSaver(svc.timers, {
+export function draftSaver(
+  svc: Pick<FormServices, "timers" | "docs">,
+  w: Pick<Widgets, "shown" | "toast">,
+  st: DraftState,
+  journal: DraftJournal | null = null,
+): DraftSaver {
+  const saver: DraftSaver = new DraftSaver(svc.timers, {
     values: () => st.values,
     write: async (vals, meta) => {
       const doc = st.doc;
@@ -101,11 +175,13 @@ export function draftSaver(svc: Pick<FormServices, "timers" | "docs">, w: Pick<W
       if (!doc || !def) return;
       const rec = await svc.docs.saveValues(doc, def, vals, meta);
       st.setDoc(rec);
+      if (!saver.dirty) journal?.drop(doc.id);
     },
     failed: (e) => {
       if (w.shown()) w.toast(SAVE_FAILED + errorText(e));
     },
   });
+  return saver;
 }
 
 /** The page events after which the page may be gone without another word. */
@@ -122,9 +198,12 @@ export interface PageLeaving {
 export function flushWhenLeaving(
   saver: Pick<DraftSaver, "dirty" | "cancelTimer" | "save">,
   page: { win: PageLeaving; doc: PageLeaving & { readonly visibilityState: string } },
+  /** Called first, while the edits are still pending: a synchronous copy of them. */
+  keep: () => void = () => undefined,
 ): () => void {
   const flush = () => {
     if (!saver.dirty) return;
+    keep();
     saver.cancelTimer();
     void saver.save();
   };
@@ -160,7 +239,8 @@ export function useDraft(svc: FormServices, w: Widgets, docId: string): Draft {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [me, setMe] = useState<Rec | null>(null);
-  const saver = useMemo(() => draftSaver(svc, w, st), [svc, w, st]);
+  const [journal] = useState(browserJournal);
+  const saver = useMemo(() => draftSaver(svc, w, st, journal), [svc, w, st, journal]);
 
   useEffect(() => {
     let live = true;
@@ -173,6 +253,13 @@ export function useDraft(svc: FormServices, w: Widgets, docId: string): Draft {
           return;
         }
         st.start(out.values, out.loaded);
+        // Edits the last page kept as it went, whose save did not land: taken back and saved.
+        const kept = journal.take(out.loaded.doc.id, out.loaded.doc.updatedAt);
+        if (kept) {
+          for (const k of Object.keys(kept.values)) st.put(k, kept.values[k] as Json);
+          for (const k of Object.keys(kept.meta)) saver.setMeta(k, kept.meta[k] as Json);
+          saver.valueChanged();
+        }
         setMe(await svc.ctx.me());
         setLoaded(out.loaded);
       } catch (e) {
@@ -182,9 +269,16 @@ export function useDraft(svc: FormServices, w: Widgets, docId: string): Draft {
     return () => {
       live = false;
     };
-  }, [svc, docId, w, st]);
+  }, [svc, docId, w, st, saver, journal]);
 
-  useEffect(() => flushWhenLeaving(saver, { win: window, doc: document }), [saver]);
+  useEffect(
+    () =>
+      flushWhenLeaving(saver, { win: window, doc: document }, () => {
+        const doc = st.doc;
+        if (doc) journal.keep(doc.id, doc.updatedAt, st.values, saver.pendingMetaAll());
+      }),
+    [saver, st, journal],
+  );
 
   // Leaving saves what is pending, without waiting.
   useEffect(

@@ -175,6 +175,28 @@ export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
   const [layerRoot, setLayerRoot] = useState<HTMLElement | null>(null);
   const modal = useMemo<HostModal>(() => ({ container: layerRoot, hidden: covered }), [layerRoot, covered]);
 
+  // What had the focus under the cover gets it back when the cover goes (the field being typed in).
+  const lastFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!layerRoot) return;
+    const onFocus = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) lastFocus.current = e.target;
+    };
+    layerRoot.addEventListener("focusin", onFocus);
+    return () => layerRoot.removeEventListener("focusin", onFocus);
+  }, [layerRoot]);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    const uncovered = wasCovered.current && !covered;
+    wasCovered.current = covered;
+    if (!uncovered || !layerRoot) return;
+    const before = lastFocus.current;
+    const tops = layerRoot.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"], [data-page-layer]');
+    const top = tops.length > 0 ? tops[tops.length - 1]! : null;
+    const target = before?.isConnected && top?.contains(before) ? before : top;
+    target?.focus({ preventScroll: true });
+  }, [covered, layerRoot]);
+
   return (
     <HostContext.Provider value={host}>
       {/* Everything but the cover: inert under the lock and the sign-in, so no key or screen reader reaches it. */}
@@ -245,6 +267,7 @@ function PageLayer({ layer, stack, hidden, z, children }: { layer: Layer<Content
       <Box
         ref={ref}
         tabIndex={-1}
+        data-page-layer
         inert={hidden}
         sx={{
           position: "fixed",
