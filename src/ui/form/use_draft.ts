@@ -25,10 +25,13 @@ export async function loadDraft(svc: FormServices, docId: string): Promise<{ loa
   const doc = await svc.ctx.db.get(DOCUMENTS, docId);
   if (!doc) throw new Error(GONE);
   if (doc.s("status") !== "draft") return { final: doc };
-  const def = await svc.registry.def(doc.s("form_type"));
   const cid = doc.s("customer_id");
-  const customer = cid === "" ? null : await svc.ctx.db.get("customers", cid);
-  const pastSites = customer ? await svc.docs.sitesFor(customer.id) : [];
+  // Asked for together: each is a round trip to the database worker.
+  const [def, customer, pastSites] = await Promise.all([
+    svc.registry.def(doc.s("form_type")),
+    cid === "" ? null : svc.ctx.db.get("customers", cid),
+    cid === "" ? [] : svc.docs.sitesFor(cid),
+  ]);
   const values = DocService.valuesOf(doc);
   keyRows(def, values, svc.ctx.random);
   return { loaded: { doc, def, customer, pastSites }, values };
@@ -114,11 +117,20 @@ const journalKey = (docId: string) => `tarnwell.draft.${docId}`;
  * saved since (by that save or elsewhere), and dropped once a save has landed.
  */
 export class DraftJournal {
+  /** The drafts this journal holds edits of, so a save that follows touches the storage only then. */
+  readonly #held = new Set<string>();
+
   constructor(private readonly _storage: JournalStorage | null) {}
+
+  /** Whether edits of `docId` were kept or taken back by this journal and not dropped since. */
+  holds(docId: string): boolean {
+    return this.#held.has(docId);
+  }
 
   /** Keeps the edits of `docId` typed over the saved copy `base` (its update stamp). */
   keep(docId: string, base: string, values: JsonObject, meta: JsonObject): void {
     try {
+      this.#held.add(docId);
       this._storage?.setItem(journalKey(docId), JSON.stringify({ base, values, meta } satisfies JournalEntry));
     } catch {
       // Storage full or refused: the save under way is all there is.
@@ -126,6 +138,7 @@ export class DraftJournal {
   }
 
   drop(docId: string): void {
+    this.#held.delete(docId);
     try {
       this._storage?.removeItem(journalKey(docId));
     } catch {
@@ -148,6 +161,7 @@ export class DraftJournal {
       this.drop(docId);
       return null;
     }
+    this.#held.add(docId);
     return { values: e.values!, meta: e.meta! };
   }
 }
@@ -175,7 +189,7 @@ export function draftSaver(
       if (!doc || !def) return;
       const rec = await svc.docs.saveValues(doc, def, vals, meta);
       st.setDoc(rec);
-      if (!saver.dirty) journal?.drop(doc.id);
+      if (!saver.dirty && journal?.holds(doc.id)) journal.drop(doc.id);
     },
     failed: (e) => {
       if (w.shown()) w.toast(SAVE_FAILED + errorText(e));
@@ -242,17 +256,31 @@ export function useDraft(svc: FormServices, w: Widgets, docId: string): Draft {
   const [journal] = useState(browserJournal);
   const saver = useMemo(() => draftSaver(svc, w, st, journal), [svc, w, st, journal]);
 
+  // The reads start with the first render, not after the loading frame is painted: the first
+  // view can then be drawn in the next frame. Settled either way, so nothing is left unhandled.
+  const loading = useMemo(
+    () => loadDraft(svc, docId).then((out) => ({ out }), (error: unknown) => ({ error })),
+    [svc, docId],
+  );
+
   useEffect(() => {
     let live = true;
     void (async () => {
       try {
-        const out = await loadDraft(svc, docId);
+        const got = await loading;
+        if ("error" in got) throw got.error;
+        const out = got.out;
         if (!live || !w.shown()) return;
         if ("final" in out) {
           void w.replace(svc.links.documentScreen(out.final.id, false));
           return;
         }
         st.start(out.values, out.loaded);
+        // The user's own record (their saved signature) is not needed for the first view.
+        void svc.ctx.me().then(
+          (me) => live && setMe(me),
+          () => undefined,
+        );
         // Edits the last page kept as it went, whose save did not land: taken back and saved.
         const kept = journal.take(out.loaded.doc.id, out.loaded.doc.updatedAt);
         if (kept) {
@@ -260,7 +288,6 @@ export function useDraft(svc: FormServices, w: Widgets, docId: string): Draft {
           for (const k of Object.keys(kept.meta)) saver.setMeta(k, kept.meta[k] as Json);
           saver.valueChanged();
         }
-        setMe(await svc.ctx.me());
         setLoaded(out.loaded);
       } catch (e) {
         if (live) setError(errorText(e));
@@ -269,7 +296,7 @@ export function useDraft(svc: FormServices, w: Widgets, docId: string): Draft {
     return () => {
       live = false;
     };
-  }, [svc, docId, w, st, saver, journal]);
+  }, [svc, loading, w, st, saver, journal]);
 
   useEffect(
     () =>
