@@ -96,7 +96,7 @@ describe("syncing", () => {
     expect(spy).toHaveBeenCalledTimes(callsAfter20s);
   });
 
-  it("retries a sync that found no server with growing delays while shown, at once when the network returns, and stops on a good sync", async () => {
+  it("retries a sync that found no server with growing delays while shown, soon after the network returns, and stops on a good sync", async () => {
     const ts = await server();
     const a = app();
     const s = await signedIn(ts, a);
@@ -119,6 +119,8 @@ describe("syncing", () => {
     expect(await callsAt(10 * 60_000)).toBe(after30min);
     spy.mockResolvedValue(result({ ok: true }));
     s.onOnline();
+    expect(await callsAt(1_499)).toBe(after30min);
+    await a.time.advance(1);
     await s.syncFuture;
     expect([spy.mock.calls.length, s.offline, s.retryTimer, s.retries]).toEqual([after30min + 1, false, null, 0]);
   });

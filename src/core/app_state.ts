@@ -40,6 +40,12 @@ export const SYNC_AFTER_MS = 30_000;
 export const RETRY_FIRST_MS = 5_000;
 /** The longest delay between retries. */
 export const RETRY_MAX_MS = 180_000;
+/**
+ * How long after the network's return the app syncs: the connection is often not usable the
+ * moment it is reported, and the background send that the same event starts goes first
+ * rather than finding the sync lock taken.
+ */
+export const ONLINE_SYNC_DELAY_MS = 1_500;
 
 /** The delay before the n-th retry in a row (from 0): 5 s, doubling, at most 3 minutes. */
 export function syncRetryDelayMs(n: number): number {
@@ -331,11 +337,14 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
     return result;
   }
 
-  /** The browser's network came back: sync at once, and start the retries over. */
+  /** The browser's network came back: sync shortly, and start the retries over. */
   onOnline(): void {
     if (this._closed || this.background || !this.ctx.session) return;
     this._cancelRetry();
-    void this.syncNow();
+    this.retryTimer = this.deps.timers.after(ONLINE_SYNC_DELAY_MS, () => {
+      this.retryTimer = null;
+      void this.syncNow();
+    });
   }
 
   /**
