@@ -148,6 +148,25 @@ describe("the shell around its edges", () => {
     });
   });
 
+  it("Home lists the changes the server refused, each with its reason", async () => {
+    await withPhone(async (page) => {
+      await signIn(page, world.ts);
+      await page.evaluate(async () => {
+        const s = tarnwell.state;
+        const data = Object.create(null) as Record<string, string>;
+        data.name = "Juniper Café";
+        await s.ctx.db.put("customers", "refused-1", data as never, s.userId);
+        const entries = Object.create(null) as Record<string, unknown>;
+        entries[JSON.stringify(["customers", "refused-1"])] = { error: "This record is too large to sync.", updated_at: new Date().toISOString() };
+        await s.ctx.db.setKv("push_refused", JSON.stringify(entries));
+        await s.refresh();
+      });
+      const banner = page.getByRole("status").filter({ hasText: "The server did not accept 1 change:" });
+      await banner.getByText("Customer Juniper Café: This record is too large to sync.").waitFor();
+      await checkScreen(page, "home-refused");
+    });
+  });
+
   it("text typed just before a reload is in the draft after it", async () => {
     await withPhone(async (page) => {
       await signIn(page, world.ts);

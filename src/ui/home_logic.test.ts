@@ -58,7 +58,7 @@ describe("the Home banners", () => {
     expect(banners[1]!.lines).toEqual([
       "Invoice #J-12, Marigold Bakery: This document was finished on another phone; your change was not applied.",
       "Quote: This record is too large to sync.",
-      "Customer: Ada Pest: Nested too deeply.",
+      "Customer Ada Pest: Nested too deeply.",
       "Booking: Refused.",
     ]);
   });

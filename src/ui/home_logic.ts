@@ -63,7 +63,7 @@ export function refusedLabel(tbl: string, rec: Rec | null): string {
     return [number === "" ? kind : `${kind} #${number}`, who].filter((p) => p !== "").join(", ");
   }
   const name = rec.s("name") || rec.s("title") || rec.s("subject");
-  return name === "" ? noun : `${noun}: ${name}`;
+  return name === "" ? noun : `${noun} ${name}`;
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
