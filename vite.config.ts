@@ -47,6 +47,9 @@ function precompressAssets(): Plugin {
   };
 }
 
+/** The paths a navigation may be answered with the app for: its start page, as the server serves it. */
+export const APP_ROUTES: RegExp[] = [/^\/$/, /^\/index\.html$/];
+
 export default defineConfig({
   plugins: [
     react(),
@@ -84,7 +87,10 @@ export default defineConfig({
         globPatterns: ["**/*.{js,mjs,css,html,wasm,svg,png,ico,webmanifest,ttf}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
-        // The server's API is never answered from the cache.
+        // Only the app's own pages (it keeps one address: its history entries carry no path) are
+        // answered with the app. Everything else the server serves on this origin reaches it: the
+        // API, customer links under r/ or wherever the server's link base points, the signed copies.
+        navigateFallbackAllowlist: APP_ROUTES,
         navigateFallbackDenylist: [/^\/app-api\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,

@@ -4,7 +4,8 @@
 //   key event to the frame painted after it, against the same keys into the same MUI text
 //   field alone on a page;
 // - opening a draft with 40 product rows and 6 photos until the last row and every photo are
-//   drawn, against reading the document, its customer, its photo records and files raw.
+//   drawn, against reading the document, its customer, its photo records and files raw; and
+//   until its first view is drawn, against those reads and one frame.
 import type { Page } from "playwright-core";
 import { onPhonePage } from "./browser_page";
 import { progress, report, reportAgainstReads } from "./report";
@@ -100,5 +101,15 @@ export default async function formScreenBench(): Promise<void> {
       },
       { firstViewMs: Number(o.firstMs.toFixed(1)), firstViewRatio: Number((o.firstMs / o.readsMs).toFixed(3)) },
     );
+    // What the user waits for: the first screenful, against the reads alone and one frame to draw them.
+    report({
+      name: "browser: draft with 40 table rows and 6 photos opened to its first view drawn, vs reading its records and photo files raw plus one frame",
+      value: Number(o.firstMs.toFixed(1)),
+      baseline: Number(o.readsFrameMs.toFixed(1)),
+      unit: "ms",
+      ratio: Number((o.firstMs / o.readsFrameMs).toFixed(3)),
+      goal: "ratio <= 1.5",
+      wholeDraftMs: Number(o.screenMs.toFixed(1)),
+    });
   });
 }

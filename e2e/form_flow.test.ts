@@ -11,7 +11,7 @@ import { newObject, type JsonObject } from "../src/core/json";
 import { pdfPages } from "../src/platform/node/pdf_inspect";
 import type { StartedApp } from "../src/start";
 import { appWithSecondPhone, button, field, finishForm, signIn } from "./app_steps";
-import { bigJpeg, chooseFirst, sign } from "./form_steps";
+import { bigJpeg, chooseFirst, sign, signatureBoxFill } from "./form_steps";
 import { checkScreen, pdfPageInked, phonePage } from "./screens";
 
 declare const tarnwell: StartedApp;
@@ -127,6 +127,17 @@ describe("a service visit without signal", () => {
       await page.getByRole("heading", { name: `Service Report #${local.summary.number}`, exact: true, level: 1 }).waitFor();
       await pdfPageInked(page);
       await checkScreen(page, "flow-document");
+
+      // The finished PDF: the signature drawn on the tall pad fills most of its box's height, as on paper.
+      await expect
+        .poll(
+          async () => {
+            await page.locator("[data-page]").last().scrollIntoViewIfNeeded();
+            return signatureBoxFill(page);
+          },
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0.6);
 
       // The finished PDF as stored on the phone, read back.
       const pdf = Buffer.from(await page.evaluate(async (s) => Array.from((await tarnwell.state.ctx.files.read(s))!), local.summary.pdf));

@@ -40,3 +40,45 @@ export async function sign(page: Page, buttonName: string, padName: string): Pro
   await page.getByRole("button", { name: "Done", exact: true }).click();
   await pad.waitFor({ state: "detached" });
 }
+
+/**
+ * How much of its box's height the first drawn signature fills on the PDF viewer's pages: the
+ * rows holding the pen's dark blue, against the grey-blue box around them, in the box's left
+ * half (the first signature of a row). Null while no drawn page shows pen ink.
+ */
+export function signatureBoxFill(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const FILL = [0xf0, 0xf5, 0xf7];
+    const near = (px: Uint8ClampedArray, i: number, c: number[]) => Math.abs(px[i]! - c[0]!) + Math.abs(px[i + 1]! - c[1]!) + Math.abs(px[i + 2]! - c[2]!) < 12;
+    // The pen (#0B1F5C) and its darker anti-aliased edge; text is grey, headings teal.
+    const ink = (px: Uint8ClampedArray, i: number) => px[i]! < 90 && px[i + 1]! < 110 && px[i + 2]! > px[i + 1]! + 30;
+    for (const el of document.querySelectorAll<HTMLCanvasElement>('[data-page][data-state="drawn"] canvas')) {
+      const { width, height } = el;
+      if (width === 0 || height === 0) continue;
+      const px = el.getContext("2d")!.getImageData(0, 0, width, height).data;
+      let top = -1;
+      let bottom = -1;
+      let col = -1;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width / 2; x++) {
+          if (!ink(px, (y * width + x) * 4)) continue;
+          if (top < 0) {
+            top = y;
+            col = x;
+          }
+          bottom = y;
+        }
+      }
+      if (top < 0) continue;
+      // The box: the fill above and below the ink in a column beside the first ink pixel.
+      const x = Math.max(0, col - 2);
+      const fillAt = (y: number) => near(px, (y * width + x) * 4, FILL) || ink(px, (y * width + x) * 4);
+      let boxTop = top;
+      while (boxTop > 0 && fillAt(boxTop - 1)) boxTop--;
+      let boxBottom = bottom;
+      while (boxBottom < height - 1 && fillAt(boxBottom + 1)) boxBottom++;
+      return (bottom - top + 1) / (boxBottom - boxTop + 1);
+    }
+    return null;
+  });
+}

@@ -146,12 +146,15 @@ describe("a customer's signing", () => {
     writeFileSync(stored, Buffer.alloc(statSync(stored).size, 0x20));
     const r = await sign(d.link, drawPicture("png", 600, 200, "#000"));
     expect([r.status, r.text.includes(`<h1>${CANNOT_SIGN_TEXT}</h1>`), r.text.includes(BAD_SIGNATURE_TEXT)]).toEqual([500, true, false]);
-    const logged = proc
-      .output()
-      .split("\n")
-      .filter((l) => l.startsWith("{"))
-      .map((l) => JSON.parse(l) as { level: number; msg: string; document_id?: string });
-    expect(logged).toContainEqual(expect.objectContaining({ level: 50, msg: "a document could not be signed", document_id: d.id }));
+    // The child's log line may reach this process a moment after the answer.
+    const running = proc;
+    const logged = () =>
+      running
+        .output()
+        .split("\n")
+        .filter((l) => l.startsWith("{"))
+        .map((l) => JSON.parse(l) as { level: number; msg: string; document_id?: string });
+    await expect.poll(logged, { timeout: 5000 }).toContainEqual(expect.objectContaining({ level: 50, msg: "a document could not be signed", document_id: d.id }));
   }, 60_000);
 });
 

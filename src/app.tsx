@@ -139,6 +139,9 @@ function RootWork({ started }: { started: StartedApp }) {
     };
 
     const unHandlers = handOver(started, openPayload, () => void takeShared());
+    // The network is back: sync now rather than at the next retry or tap.
+    const onOnline = () => state.onOnline();
+    window.addEventListener("online", onOnline);
     const unsubscribe = state.subscribe(onState);
     const unLifecycle = platform.lifecycle.subscribe((s) => {
       void state.onLifecycle(s);
@@ -170,6 +173,7 @@ function RootWork({ started }: { started: StartedApp }) {
       unLifecycle();
       unHandlers();
       unBuild();
+      window.removeEventListener("online", onOnline);
     };
   }, [started, state, w]);
 

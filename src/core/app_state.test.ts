@@ -74,12 +74,13 @@ describe("syncing", () => {
     expect(s.syncFuture).toBeNull();
   });
 
+  // The 20 s follow-up after a good sync; a sync that did not get through is retried after 5 s, then 10 s more.
   it.each([
-    ["a good sync that left changes waiting", result({ ok: true }), true, null],
-    ["a sync that found no server", result({ offline: true, message: "No connection." }), false, null],
-    ["a sync that failed", result({ message: "The server failed." }), false, "The server failed."],
-    ["a sync refused by the lock held elsewhere", result({}), true, null],
-  ])("%s", async (_name, outcome, armed, error) => {
+    ["a good sync that left changes waiting", result({ ok: true }), true, null, 2],
+    ["a sync that found no server", result({ offline: true, message: "No connection." }), false, null, 3],
+    ["a sync that failed", result({ message: "The server failed." }), false, "The server failed.", 3],
+    ["a sync refused by the lock held elsewhere", result({}), true, null, 2],
+  ])("%s", async (_name, outcome, armed, error, callsAfter20s) => {
     const ts = await server();
     const a = app();
     const s = await signedIn(ts, a);
@@ -92,7 +93,53 @@ describe("syncing", () => {
     expect(s.offline).toBe(outcome.offline);
     expect(s.syncTimer !== null).toBe(armed);
     await a.time.advance(20_000);
-    expect(spy).toHaveBeenCalledTimes(armed ? 2 : 1);
+    expect(spy).toHaveBeenCalledTimes(callsAfter20s);
+  });
+
+  it("retries a sync that found no server with growing delays while shown, soon after the network returns, and stops on a good sync", async () => {
+    const ts = await server();
+    const a = app();
+    const s = await signedIn(ts, a);
+    await customer(s, "c1");
+    const spy = vi.spyOn(s.sync, "syncNow").mockResolvedValue(result({ offline: true, message: "No connection." }));
+    await s.syncNow();
+    const callsAt = async (ms: number) => {
+      await a.time.advance(ms);
+      return spy.mock.calls.length;
+    };
+    // 5 s, 10 s, 20 s, 40 s ... at most 3 minutes apart.
+    expect([await callsAt(4_999), await callsAt(1), await callsAt(10_000), await callsAt(20_000), await callsAt(40_000)]).toEqual([1, 2, 3, 4, 5]);
+    await a.time.advance(30 * 60_000);
+    const after30min = spy.mock.calls.length;
+    expect(after30min).toBeGreaterThanOrEqual(5 + 10);
+    expect(after30min).toBeLessThanOrEqual(5 + 12);
+
+    // Hidden, nothing retries; the network's return syncs at once and the delays start over.
+    await s.onLifecycle("hidden");
+    expect(await callsAt(10 * 60_000)).toBe(after30min);
+    spy.mockResolvedValue(result({ ok: true }));
+    s.onOnline();
+    expect(await callsAt(1_499)).toBe(after30min);
+    await a.time.advance(1);
+    await s.syncFuture;
+    expect([spy.mock.calls.length, s.offline, s.retryTimer, s.retries]).toEqual([after30min + 1, false, null, 0]);
+  });
+
+  it("keeps the refused changes that still wait, each with its record and reason, for Home", async () => {
+    const ts = await server();
+    const s = await signedIn(ts);
+    await customer(s, "c1");
+    const refused = {
+      [JSON.stringify(["customers", "c1"])]: { error: "This record is too large to sync.", updated_at: "2026-01-01T00:00:00.000Z" },
+      [JSON.stringify(["documents", "gone"])]: { error: "", updated_at: "2026-01-01T00:00:00.000Z" },
+      "not a key": { error: "x" },
+    };
+    await s.ctx.db.setKv("push_refused", JSON.stringify(refused));
+    await s.refresh();
+    expect(s.refusedChanges.map((r) => [r.tbl, r.id, r.reason, r.rec?.s("name") ?? null])).toEqual([
+      ["customers", "c1", "This record is too large to sync.", "c1"],
+      ["documents", "gone", expect.any(String), null],
+    ]);
   });
 
   it("arms no follow-up when nothing is waiting, and a sync that raises reports why", async () => {

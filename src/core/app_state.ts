@@ -21,7 +21,7 @@ import type { Reminders } from "./reminders";
 import { ScheduleService } from "./schedule";
 import { SENDS_TABLE, SendService, type LocalChannels } from "./sends";
 import { Settings } from "./settings";
-import { LAST_SYNC_AT_KEY, NOT_SIGNED_IN, SyncService, type SyncResult } from "./sync";
+import { LAST_SYNC_AT_KEY, NOT_SIGNED_IN, SyncService, type RefusedChange, type SyncResult } from "./sync";
 import { isBlank } from "./text";
 import { newId, ymd } from "./time";
 import type { AppVersion, Updater } from "./updater";
@@ -37,6 +37,21 @@ export const FOLLOW_UP_SYNC_MS = 20_000;
 export const LOCK_AFTER_MS = 120_000;
 /** Away longer than this (strictly), the app syncs on return. */
 export const SYNC_AFTER_MS = 30_000;
+/** After a sync that found no server or failed while changes wait, the first retry's delay; each next one doubles. */
+export const RETRY_FIRST_MS = 5_000;
+/** The longest delay between retries. */
+export const RETRY_MAX_MS = 180_000;
+/**
+ * How long after the network's return the app syncs: the connection is often not usable the
+ * moment it is reported, and the background send that the same event starts goes first
+ * rather than finding the sync lock taken.
+ */
+export const ONLINE_SYNC_DELAY_MS = 1_500;
+
+/** The delay before the n-th retry in a row (from 0): 5 s, doubling, at most 3 minutes. */
+export function syncRetryDelayMs(n: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(Math.max(0, n), 16));
+}
 /** How many failed sends are looked at for this phone's count. */
 export const FAILED_SENDS_LOOKED_AT = 50;
 
@@ -125,6 +140,8 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
   syncError: string | null = null;
   lastSyncAt: string | null = null;
   pendingCount = 0;
+  /** The changes the server refused that are still waiting, each with its record as it stands here (null when gone). */
+  refusedChanges: (RefusedChange & { rec: Rec | null })[] = [];
   failedSends = 0;
   dueVisits = 0;
   signOutMessage: string | null = null;
@@ -133,6 +150,10 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
   pausedAt: Date | null = null;
   reloadTimer: TimerHandle | null = null;
   syncTimer: TimerHandle | null = null;
+  /** The next retry after a sync that did not get through while changes wait. */
+  retryTimer: TimerHandle | null = null;
+  /** Retries in a row since the last good sync. */
+  retries = 0;
 
   private _closed = false;
   private readonly _onDbChanged = () => this._dbChanged();
@@ -215,6 +236,9 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
     for (const u of await db.list(USERS_TABLE, { includeDeleted: true })) names.set(u.id, u.s("name"));
     this.userNames = names;
     this.pendingCount = await this.sync.pendingCount();
+    const refused = [];
+    for (const r of await this.sync.refusedList()) refused.push({ ...r, rec: await db.get(r.tbl, r.id) });
+    this.refusedChanges = refused;
     this.lastSyncAt = await db.kv(LAST_SYNC_AT_KEY);
     const deviceId = this.deviceId;
     const failed = await db.list(SENDS_TABLE, { status: "failed", limit: FAILED_SENDS_LOOKED_AT });
@@ -245,8 +269,15 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
 
   private async _afterChanges(): Promise<void> {
     if (this._closed) return;
+    const lastSync = this.lastSyncAt;
     try {
       await this._reload();
+      // A sync that got through on another connection (the background task): the server is there.
+      if (!this.syncing && this.lastSyncAt !== null && this.lastSyncAt !== lastSync && (this.offline || this.syncError !== null)) {
+        this.offline = false;
+        this.syncError = null;
+        this._cancelRetry();
+      }
     } catch {
       // The store is going away or failed a read; the next change tries again.
       return;
@@ -302,7 +333,41 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
       this.notify();
       this._armFollowUp();
     }
+    if (result.ok) this._cancelRetry();
+    else this._armRetry();
     return result;
+  }
+
+  /** The browser's network came back: sync shortly, and start the retries over. */
+  onOnline(): void {
+    if (this._closed || this.background || !this.ctx.session) return;
+    this._cancelRetry();
+    this.retryTimer = this.deps.timers.after(ONLINE_SYNC_DELAY_MS, () => {
+      this.retryTimer = null;
+      void this.syncNow();
+    });
+  }
+
+  /**
+   * While changes wait, the app is shown and the last sync found no server or failed, the
+   * next sync comes by itself after a growing delay; a good sync or the network's return
+   * starts the delays over.
+   */
+  private _armRetry(): void {
+    if (this._closed || this.background || this.retryTimer || this.pausedAt !== null) return;
+    if (!this.ctx.session || !(this.offline || this.syncError !== null) || this.pendingCount <= 0) return;
+    const delay = syncRetryDelayMs(this.retries);
+    this.retries++;
+    this.retryTimer = this.deps.timers.after(delay, () => {
+      this.retryTimer = null;
+      void this.syncNow();
+    });
+  }
+
+  private _cancelRetry(): void {
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    this.retries = 0;
   }
 
   /** Once per local day after a good sync: the form definitions from the server. Fails quietly. */
@@ -358,6 +423,9 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
     const now = this.ctx.clock.nowMs();
     if (state === "paused" || state === "hidden") {
       this.pausedAt ??= new Date(now);
+      // Not shown: no retries until it is again.
+      this.retryTimer?.cancel();
+      this.retryTimer = null;
       return;
     }
     if (state !== "resumed") return;
@@ -368,6 +436,7 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
       this.notify();
     }
     if (this.ctx.session && away > SYNC_AFTER_MS) void this.syncNow();
+    else this._armRetry();
   }
 
   /** Cancels both timers, stops listening and closes the store (the background run's last step). */
@@ -378,6 +447,8 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
     this.reloadTimer = null;
     this.syncTimer?.cancel();
     this.syncTimer = null;
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
     this.ctx.db.removeListener(this._onDbChanged);
     await this.ctx.db.close();
   }
@@ -437,6 +508,7 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
       this.signOutMessage = message;
       this.syncTimer?.cancel();
       this.syncTimer = null;
+      this._cancelRetry();
     }
     await this.deps.background.cancelAll();
     await this.deps.reminders.clear(this.ctx.db);

@@ -143,7 +143,8 @@ describe("opening", () => {
     let told = 0;
     b.db.addListener(() => told++);
     await c.db.put("settings", "business", obj({ name: "Acme" }), "u1");
-    expect(told).toBe(0);
+    // Every store on the file hears of a change made through another.
+    expect(told).toBe(1);
     expect((await b.db.get("settings", "business"))?.s("name")).toBe("Acme");
     await openDb({ opener: spy.opener, background: true });
     expect(spy.log).toHaveLength(2);
@@ -686,6 +687,27 @@ describe("two connections to one file", () => {
     await a.db.put("customers", "c1", obj({ name: "Ann" }), "u1");
     expect((await b.db.get("customers", "c1"))?.s("name")).toBe("Ann");
     expect((await raw(b.db, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(3);
+  });
+
+  it("a change told on one connection reaches the listeners of every store on the file, once, and not after closing", async () => {
+    const opener = nodeWorkerSqlOpener(dir);
+    const fg = await openDb({ opener });
+    const bg = await openDb({ opener, background: true, env: testEnv(2, T0) });
+    const other = await LocalDb.open({ opener, env: testEnv(), file: "other.db" });
+    opened.push(other);
+    const heard = { fg: 0, bg: 0, other: 0 };
+    fg.db.addListener(() => heard.fg++);
+    bg.db.addListener(() => heard.bg++);
+    other.addListener(() => heard.other++);
+    // The background run's save, then its sync's word at the end of a run that pulled.
+    await bg.db.put("customers", "c1", obj({ name: "Ann" }), "u1");
+    bg.db.notifyListeners();
+    expect(heard).toEqual({ fg: 2, bg: 2, other: 0 });
+    await fg.db.put("customers", "c1", obj({ name: "Bo" }), "u1");
+    expect(heard).toEqual({ fg: 3, bg: 3, other: 0 });
+    await bg.db.close();
+    await fg.db.put("customers", "c1", obj({ name: "Cy" }), "u1");
+    expect(heard).toEqual({ fg: 4, bg: 3, other: 0 });
   });
 
   it("interleaved calls on one connection never lose a field", async () => {

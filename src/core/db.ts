@@ -120,6 +120,9 @@ function connectionsOf(opener: SqlOpener): DbConnections {
 export class LocalDb {
   private _listeners: DbListener[] = [];
   private _closed = false;
+  /** What the other stores on the file call when they changed it (a background run's sync). */
+  private readonly _fromPeer = () => this._tellOwn();
+  private readonly _unwatch: () => void;
 
   private readonly _conn: SqlConnection;
   private readonly _kv: KvEntries;
@@ -132,6 +135,7 @@ export class LocalDb {
     this._conn = _handle.conn;
     this._kv = new KvEntries(_handle.conn);
     this._files = new FilesTable(_handle.conn, env.clock);
+    this._unwatch = _handle.peers.watch(this._fromPeer);
   }
 
   /**
@@ -148,6 +152,7 @@ export class LocalDb {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._unwatch();
     await this._handle.close();
   }
 
@@ -163,10 +168,17 @@ export class LocalDb {
   }
 
   /**
-   * Tells every listener. A listener that throws does not stop the others, and never turns
-   * a save that was written into a reported failure.
+   * Tells every listener, and every other store open on the same file (whose listeners are
+   * told in turn), so a change made through one connection reaches the screens of all. A
+   * listener that throws does not stop the others, and never turns a save that was written
+   * into a reported failure.
    */
   notifyListeners(): void {
+    this._tellOwn();
+    this._handle.peers.tell(this._fromPeer);
+  }
+
+  private _tellOwn(): void {
     for (const fn of [...this._listeners]) {
       try {
         fn();

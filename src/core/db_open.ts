@@ -83,6 +83,16 @@ export interface DbHandle {
   conn: SqlConnection;
   /** Closes the connection (a shared one for every holder; the next open reopens it). */
   close(): Promise<void>;
+  /** The other stores open on the same file, through any connection. */
+  peers: DbPeers;
+}
+
+/** How the stores open on one file hear of each other's changes. */
+export interface DbPeers {
+  /** `fn` is called whenever another store on the file tells of a change; gives the undo. */
+  watch(fn: () => void): () => void;
+  /** Tells every other watcher of the file (not `self`) that the file changed. */
+  tell(self: () => void): void;
 }
 
 interface SharedConn {
@@ -98,13 +108,38 @@ interface SharedConn {
  */
 export class DbConnections {
   private readonly _foreground = new Map<string, SharedConn>();
+  /** The change watchers of each file: what one store commits, the others on the file hear of. */
+  private readonly _watchers = new Map<string, Set<() => void>>();
 
   constructor(readonly opener: SqlOpener) {}
 
+  private _peers(file: string): DbPeers {
+    let set = this._watchers.get(file);
+    if (!set) this._watchers.set(file, (set = new Set()));
+    const watchers = set;
+    return {
+      watch(fn) {
+        watchers.add(fn);
+        return () => watchers.delete(fn);
+      },
+      tell(self) {
+        for (const fn of [...watchers]) {
+          if (fn === self) continue;
+          try {
+            fn();
+          } catch {
+            // One store's listener failing must not keep the others from hearing.
+          }
+        }
+      },
+    };
+  }
+
   async open(file: string = DB_FILE, background = false): Promise<DbHandle> {
+    const peers = this._peers(file);
     if (background) {
       const conn = await connect(this.opener, file);
-      return { conn, close: () => conn.close() };
+      return { conn, close: () => conn.close(), peers };
     }
     let shared = this._foreground.get(file);
     if (!shared || shared.closed) {
@@ -119,6 +154,7 @@ export class DbConnections {
     const entry = shared;
     return {
       conn,
+      peers,
       close: async () => {
         if (entry.closed) return;
         entry.closed = true;

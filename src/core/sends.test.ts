@@ -402,7 +402,9 @@ describe("resend and cancel", () => {
     expect(again.s("body")).toBe("Kept body");
     expect(again.data["error"]).toBeNull();
 
-    const withBody = await phone.sends.resend(again, "Newer", ["right@example.com"], { cc: ["x@example.com"], body: "New body" });
+    // Failed again later (a bounce): it can be fixed once more.
+    const failedAgain = await phone.db.put("sends", again.id, fields({ status: "failed" }), phone.by);
+    const withBody = await phone.sends.resend(failedAgain, "Newer", ["right@example.com"], { cc: ["x@example.com"], body: "New body" });
     expect(withBody.s("body")).toBe("New body");
     expect(withBody.list("cc")).toEqual(["x@example.com"]);
   });
@@ -412,5 +414,25 @@ describe("resend and cancel", () => {
     const rec = await phone.sends.email(["ada@example.com"], [], "S", "B", [], null, []);
     const cancelled = await phone.sends.cancelQueued(rec);
     expect([cancelled.s("status"), cancelled.s("error")]).toEqual(["cancelled", "Sent from the email app instead"]);
+  });
+
+  it("a send delivered after the caller read it is neither cancelled nor sent again", async () => {
+    const phone = await newPhone();
+    ts.server.mailer.deliver = async () => {
+      throw new Error("no such mailbox");
+    };
+    const stale = await phone.sends.email(["ada@example.com"], [], "S", "B", [], null, []);
+    ts.server.mailer.deliver = realMailer.deliver as typeof ts.server.mailer.deliver;
+    // The caller still holds the copy it read before the queue delivered it.
+    const queuedCopy = await phone.db.put("sends", stale.id, fields({ status: "queued" }), phone.by);
+    await phone.sends.processQueue();
+    expect((await phone.db.get("sends", stale.id))?.s("status")).toBe("sent");
+    const mails = mailCount();
+    const calls = sendCalls(phone);
+
+    await expect(phone.sends.cancelQueued(queuedCopy)).rejects.toThrow(/^It has just gone out\.$/);
+    await expect(phone.sends.resend(queuedCopy, "S", ["ada@example.com"])).rejects.toThrow(/^It has just gone out\.$/);
+    expect((await phone.db.get("sends", stale.id))?.s("status")).toBe("sent");
+    expect([mailCount(), sendCalls(phone)]).toEqual([mails, calls]);
   });
 });

@@ -81,6 +81,28 @@ export class SendItem {
 }
 
 /** A file an e-mail needs that cannot be read on this phone; `path` names it (its SHA-256 when absent). */
+/** Said when a send the user acts on was delivered meanwhile. */
+export const GONE_OUT = "It has just gone out.";
+/** Said when a send the user acts on is no longer waiting for another reason (cancelled, removed). */
+export const NOT_WAITING = "This email is no longer waiting to go.";
+
+/** Raised by `resend` and `cancelQueued` when the stored send is no longer one they may change. */
+export class SendSettledError extends Error {
+  constructor(readonly sent: boolean) {
+    super(sent ? GONE_OUT : NOT_WAITING);
+    this.name = "SendSettledError";
+  }
+}
+
+const RESENDABLE = new Set(["queued", "failed"]);
+const CANCELLABLE = new Set(["queued"]);
+
+function settledCheck(stored: Rec | null, allowed: ReadonlySet<string>): void {
+  if (stored === null || stored.deletedAt !== null) throw new SendSettledError(false);
+  const status = stored.s("status");
+  if (!allowed.has(status)) throw new SendSettledError(status === "sent");
+}
+
 export class SendFileError extends Error {
   constructor(readonly path: string, cause?: unknown) {
     super(`${path}: not on this phone`, cause === undefined ? undefined : { cause });
@@ -416,13 +438,21 @@ export class SendService {
     await this._rememberDevice(deviceId);
     const f = jsonObject({ to: [...to], cc: [...(opts.cc ?? [])], subject, status: "queued", error: null, device_id: deviceId });
     if (opts.body !== undefined && opts.body !== null) f.body = opts.body;
-    const rec = await this.ctx.db.put(SENDS_TABLE, send.id, f, this._by);
+    // Read again inside the write: the queue (this phone's or the sync's) may have delivered it meanwhile.
+    const rec = await this.ctx.db.put(SENDS_TABLE, send.id, f, this._by, { check: (stored) => settledCheck(stored, RESENDABLE) });
     return this.deliver(rec);
   }
 
   /** Ends a queued e-mail that the user sent through the phone's own e-mail app instead. */
   async cancelQueued(send: Rec): Promise<Rec> {
-    return this.ctx.db.put(SENDS_TABLE, send.id, jsonObject({ status: "cancelled", error: CANCELLED_FOR_APP }), this._by);
+    return this.ctx.db.put(SENDS_TABLE, send.id, jsonObject({ status: "cancelled", error: CANCELLED_FOR_APP }), this._by, {
+      check: (stored) => settledCheck(stored, CANCELLABLE),
+    });
+  }
+
+  /** The send as stored now (null when it is gone). */
+  current(send: Rec): Promise<Rec | null> {
+    return this.ctx.db.get(SENDS_TABLE, send.id);
   }
 
   /**

@@ -72,6 +72,13 @@ export interface SyncResult {
   unreadableFiles: string[];
 }
 
+/** One change the server refused: the record and the server's reason. */
+export interface RefusedChange {
+  tbl: string;
+  id: string;
+  reason: string;
+}
+
 const NONE_REFUSED = (): SyncResult["refused"] => ({ count: 0, reasons: [] });
 
 function result(
@@ -518,6 +525,30 @@ export class SyncService {
       }
       return [changed ? JSON.stringify(entries) : current, undefined];
     });
+  }
+
+  /** Each change the server refused that is still waiting, with its reason, in the order they were kept. */
+  async refusedList(): Promise<RefusedChange[]> {
+    let entries: Record<string, Json>;
+    try {
+      entries = refusedEntries(await this.ctx.db.kv(PUSH_REFUSED_KEY));
+    } catch {
+      return [];
+    }
+    const out: RefusedChange[] = [];
+    for (const [key, v] of Object.entries(entries)) {
+      let named: unknown;
+      try {
+        named = JSON.parse(key);
+      } catch {
+        continue;
+      }
+      const [tbl, id] = Array.isArray(named) ? (named as unknown[]) : [];
+      if (typeof tbl !== "string" || typeof id !== "string") continue;
+      const error = isJsonObject(v) ? own(v, "error") : undefined;
+      out.push({ tbl, id, reason: typeof error === "string" && error !== "" ? error : NOT_TAKEN });
+    }
+    return out;
   }
 
   /** The changes the server refused that are still waiting, and their distinct reasons. */

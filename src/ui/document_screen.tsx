@@ -2,7 +2,7 @@
 // the place it is sent, shared, saved, paid, revised, voided or filed from.
 import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import {
-  Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, FormControl, IconButton, InputAdornment, InputLabel, Menu,
+  Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, FormControl, IconButton, InputAdornment, InputLabel, Menu,
   MenuItem, Paper, Select, Stack, TextField, Typography,
 } from "@mui/material";
 import CloudDownloadOutlined from "@mui/icons-material/CloudDownloadOutlined";
@@ -24,7 +24,7 @@ import { PdfView, type PdfInput } from "./file_viewer";
 import { PageBar } from "./screen_parts";
 import { useSendHost, type SendHost } from "./send_host";
 import { saveItemsToPhone, SendRequest, showSendSheet } from "./send_screen";
-import { DocStatusChips, EmptyState, showDate, showMoney, useDbQuery, loadView, useWidgets, type Widgets } from "./widgets";
+import { DocStatusChips, EmptyState, HostDialog, showDate, showMoney, useDbQuery, loadView, useWidgets, type Widgets } from "./widgets";
 
 /** What the document screen calls of the document service and of the screens of other parts. */
 export interface DocumentActions {
@@ -106,7 +106,6 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
   const actions = useActions();
   const w = useWidgets();
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
-  const [dialog, setDialog] = useState<ReactNode>(null);
   const sentOnce = useRef(false);
   const sending = useDocSending(host.ctx.db, doc);
   const isVoid = doc.s("status") === "void";
@@ -147,15 +146,8 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
     }
   };
 
-  const ask = <T,>(make: (done: (v: T | null) => void) => ReactNode) =>
-    new Promise<T | null>((resolve) => {
-      setDialog(
-        make((v) => {
-          setDialog(null);
-          resolve(v);
-        }),
-      );
-    });
+  // Drawn by the root host, so the lock covers it like every other dialog.
+  const ask = <T,>(make: (done: (v: T | null) => void) => ReactNode) => w.dialog<T>(make);
 
   const markPaid = async () => {
     const answer = await ask<{ amount: string; method: string }>((done) => <PaymentDialog doc={doc} done={done} />);
@@ -244,7 +236,6 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
           </MenuItem>
         ))}
       </Menu>
-      {dialog}
       <Paper square elevation={0} sx={{ display: "flex", gap: 2, px: 2, py: 1.5, borderBottom: 1, borderColor: "divider" }}>
         <Stack spacing={0.5} sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h2" variant="h6" sx={{ overflowWrap: "anywhere" }}>
@@ -313,7 +304,7 @@ function PaymentDialog({ doc, done }: { doc: Rec; done: (v: { amount: string; me
   const [amount, setAmount] = useState(paymentStart(doc));
   const [method, setMethod] = useState<string>(PAY_METHODS[0]);
   return (
-    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => done(null)}>
+    <HostDialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => done(null)}>
       <DialogTitle id={titleId}>Record a payment</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
@@ -344,7 +335,7 @@ function PaymentDialog({ doc, done }: { doc: Rec; done: (v: { amount: string; me
           Save
         </Button>
       </DialogActions>
-    </Dialog>
+    </HostDialog>
   );
 }
 
@@ -353,7 +344,7 @@ function VoidDialog({ title, done }: { title: string; done: (v: string | null) =
   const titleId = useId();
   const [reason, setReason] = useState("");
   return (
-    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => done(null)}>
+    <HostDialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => done(null)}>
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         <TextField autoFocus fullWidth label="Reason (printed on the PDF)" value={reason} onChange={(e) => setReason(e.target.value)} sx={{ mt: 1 }} />
@@ -366,6 +357,6 @@ function VoidDialog({ title, done }: { title: string; done: (v: string | null) =
           Void
         </Button>
       </DialogActions>
-    </Dialog>
+    </HostDialog>
   );
 }

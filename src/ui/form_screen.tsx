@@ -1,8 +1,8 @@
 // The form screen: one draft document, its customer, its signatures and every visible section
 // with its fields packed into rows; saved as it is edited and finished into a numbered PDF.
-import { startTransition, useCallback, useEffect, useMemo, useReducer, useState, useSyncExternalStore, type ReactNode } from "react";
+import { startTransition, useCallback, useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from "react";
 import {
-  Box, Button, Card, CardActionArea, CardContent, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton,
+  Box, Button, Card, CardActionArea, CardContent, CircularProgress, DialogActions, DialogContent, DialogTitle, IconButton,
   List, ListItemButton, ListItemText, Menu, MenuItem, Stack, Tooltip, Typography,
 } from "@mui/material";
 import Check from "@mui/icons-material/Check";
@@ -12,29 +12,27 @@ import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import PictureAsPdf from "@mui/icons-material/PictureAsPdf";
-import { newObject, type Json, type JsonObject } from "../core/json";
+import { jsonText, type Json } from "../core/json";
 import type { Rec } from "../core/rec";
 import { ymd } from "../core/time";
-import { AMOUNT_PAID, amountsProblem } from "../forms/amounts";
-import { DOCUMENTS } from "../forms/docs";
+import { AMOUNT_PAID } from "../forms/amounts";
 import type { FieldDef, FormDef, SectionDef } from "../forms/form_def";
-import { CustomerInfo, customerValues } from "../forms/prefill";
+import { CustomerInfo } from "../forms/prefill";
 import { FormDefaultsEditor } from "./form_defaults_screens";
-import { DraftSaver, SAVE_FAILED } from "./form/autosave";
+import { chooseCustomer as chooseCustomerFor, previewDraft, storeSignature, trashDraft, type FormCommandHost } from "./form/commands";
 import type { EditorApi } from "./form/editor_api";
 import { CheckEditor, ChoiceEditor, DateTimeEditor, PhotosEditor, SignatureEditor, TextEditor } from "./form/field_editors";
 import { createDraft, finishDraft, linkSchedule, type Ask } from "./form/finish";
-import { keyRows, resetsLabelReview } from "./form/logic";
-import { draftPdfJob } from "./form/preview";
-import { DocService } from "../forms/docs";
+import { resetsLabelReview } from "./form/logic";
 import { PageBar } from "./form/page_bar";
 import { packRows } from "./form/rows";
 import { useFormServices, type FormServices } from "./form/services";
 import { ChargesEditor, TableEditor } from "./form/table_editors";
+import { useDraft, type DraftState } from "./form/use_draft";
 import { SignatureScreen, type SignatureResult } from "./signature_screen";
-import { EmptyState, SectionTitle, useWidgets, type Widgets, errorText } from "./widgets";
+import { EmptyState, HostDialog, SectionTitle, useWidgets, type Widgets } from "./widgets";
 
-export const GONE = "This document is no longer on this phone.";
+export { GONE, loadDraft } from "./form/use_draft";
 /** About a phone screen of fields: the sections drawn at once on opening; the others follow in the background. */
 const FIRST_VIEW_FIELDS = 8;
 
@@ -49,94 +47,16 @@ function firstViewSections(sections: readonly SectionDef[]): number {
 }
 const LATER_SIGNING = new Set(["commercial", "residential"]);
 
-interface Loaded {
-  doc: Rec;
-  def: FormDef;
-  customer: Rec | null;
-  pastSites: string[];
-}
-
-/** What loading gives: the draft ready to edit, or a document that is no longer a draft. */
-export async function loadDraft(svc: FormServices, docId: string): Promise<{ loaded: Loaded; values: JsonObject } | { final: Rec }> {
-  const doc = await svc.ctx.db.get(DOCUMENTS, docId);
-  if (!doc) throw new Error(GONE);
-  if (doc.s("status") !== "draft") return { final: doc };
-  const def = await svc.registry.def(doc.s("form_type"));
-  const cid = doc.s("customer_id");
-  const customer = cid === "" ? null : await svc.ctx.db.get("customers", cid);
-  const pastSites = customer ? await svc.docs.sitesFor(customer.id) : [];
-  const values = DocService.valuesOf(doc);
-  keyRows(def, values, svc.ctx.random);
-  return { loaded: { doc, def, customer, pastSites }, values };
-}
-
-class DraftState {
-  values: JsonObject = newObject();
-  doc: Rec | null = null;
-  loaded: Loaded | null = null;
-  missing = new Set<string>();
-  /** Inputs whose typed text was refused (an amount that does not read), with the sentence why. */
-  readonly refused = new Map<string, string>();
-  readonly versions = new Map<string, number>();
-  readonly fieldEls = new Map<string, HTMLElement>();
-  readonly #redraws = new Map<string, { n: number; listeners: Set<() => void> }>();
-
-  #slot(key: string) {
-    let s = this.#redraws.get(key);
-    if (!s) this.#redraws.set(key, (s = { n: 0, listeners: new Set() }));
-    return s;
-  }
-
-  /** Listens for redraws of the editor of one key (see `redrawKey`). */
-  onRedraw(key: string, listener: () => void): () => void {
-    const s = this.#slot(key);
-    s.listeners.add(listener);
-    return () => s.listeners.delete(listener);
-  }
-
-  redrawCount(key: string): number {
-    return this.#slot(key).n;
-  }
-
-  /** Redraws the editor of one key alone, not the whole screen. */
-  redrawKey(key: string): void {
-    const s = this.#slot(key);
-    s.n++;
-    for (const l of [...s.listeners]) l();
-  }
-
-  start(values: JsonObject, loaded: Loaded): void {
-    this.values = values;
-    this.doc = loaded.doc;
-    this.loaded = loaded;
-  }
-
-  put(key: string, value: Json): void {
-    this.values[key] = value;
-  }
-
-  setDoc(doc: Rec): void {
-    this.doc = doc;
-  }
-
-  setLoaded(loaded: Loaded): void {
-    this.loaded = loaded;
-  }
-
-  markMissing(ids: readonly string[]): void {
-    this.missing = new Set(ids);
-  }
-
-  refuse(key: string, problem: string | null): void {
-    if (problem === null) this.refused.delete(key);
-    else this.refused.set(key, problem);
-  }
-
-  /** What stops a finish or a preview before anything is made: a refused input, or an amount of the draft that does not read. */
-  refusal(def: FormDef): { key: string; message: string } | null {
-    for (const [key, message] of this.refused) return { key, message };
-    return amountsProblem(def, this.values);
-  }
+/** The commands' view of the screen. */
+function commandHost(
+  svc: FormServices,
+  w: Widgets,
+  st: DraftState,
+  def: FormDef,
+  set: (key: string, value: Json, rebuild?: boolean) => void,
+  setMeta: (key: string, value: Json) => void,
+): FormCommandHost {
+  return { svc, w, def, doc: () => st.doc!, values: () => st.values, set, setMeta };
 }
 
 function useWidth(): number {
@@ -154,81 +74,17 @@ export function FormScreen({ docId }: { docId: string }) {
   const w = useWidgets();
   const width = useWidth();
   const [, redrawNow] = useReducer((n: number) => n + 1, 0);
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [me, setMe] = useState<Rec | null>(null);
   // What the screen edits in place: typing changes it without a redraw.
-  const [st] = useState(() => new DraftState());
+  const { st, saver, loaded, setLoaded, error, me, setMe } = useDraft(svc, w, docId);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   // Off the first view, the sections are drawn after it is on screen, where typing can interrupt them.
   const [allSections, setAllSections] = useState(false);
   useEffect(() => {
     if (loaded && !allSections) startTransition(() => setAllSections(true));
   }, [loaded, allSections]);
-  const [asking, setAsking] = useState<{ title: string; text: string; buttons: readonly string[]; answer: (i: number | null) => void } | null>(null);
   const ask = useCallback<Ask>(
-    (title, text, buttons) =>
-      new Promise((ok) =>
-        setAsking({
-          title,
-          text,
-          buttons,
-          answer: (i) => {
-            setAsking(null);
-            ok(i);
-          },
-        }),
-      ),
-    [],
-  );
-
-  const saver = useMemo(
-    () =>
-      new DraftSaver(svc.timers, {
-        values: () => st.values,
-        write: async (vals, meta) => {
-          const doc = st.doc;
-          const def = st.loaded?.def;
-          if (!doc || !def) return;
-          const rec = await svc.docs.saveValues(doc, def, vals, meta);
-          st.setDoc(rec);
-        },
-        failed: (e) => {
-          if (w.shown()) w.toast(SAVE_FAILED + errorText(e));
-        },
-      }),
-    [svc, w, st],
-  );
-
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      try {
-        const out = await loadDraft(svc, docId);
-        if (!live || !w.shown()) return;
-        if ("final" in out) {
-          void w.replace(svc.links.documentScreen(out.final.id, false));
-          return;
-        }
-        st.start(out.values, out.loaded);
-        setMe(await svc.ctx.me());
-        setLoaded(out.loaded);
-      } catch (e) {
-        if (live) setError(errorText(e));
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [svc, docId, w, st]);
-
-  // Leaving saves what is pending, without waiting.
-  useEffect(
-    () => () => {
-      saver.cancelTimer();
-      if (saver.dirty) void saver.save();
-    },
-    [saver],
+    (title, text, buttons) => w.dialog<number>((answer) => <AskDialog title={title} text={text} buttons={buttons} answer={answer} />),
+    [w],
   );
 
   const def = loaded?.def ?? null;
@@ -268,23 +124,16 @@ export function FormScreen({ docId }: { docId: string }) {
       const r = await w.push<SignatureResult>(
         <SignatureScreen title={field.label} offerSave={field.signer === "me" && mine === ""} orientation={svc.orientation} />,
       );
-      if (!r) return;
+      if (!r || !st.loaded) return;
       try {
-        const sha = await svc.ctx.files.put(r.png, "image/png", "signature.png", { priority: 3 });
-        const userId = svc.ctx.session?.userId ?? "";
-        if (r.saveAsMine && userId !== "") {
-          const rec = await svc.ctx.db.put("users", userId, { signature_sha: sha }, userId);
-          if (w.shown()) setMe(rec);
-          svc.refresh();
-        }
-        if (!w.shown()) return;
-        set(`${field.id}_date`, ymd(new Date(svc.ctx.clock.nowMs())), false);
-        set(field.id, sha);
+        const host = commandHost(svc, w, st, st.loaded.def, set, setMeta);
+        const rec = await storeSignature(host, field, r);
+        if (rec && w.shown()) setMe(rec);
       } catch {
         // The field stays as it was.
       }
     },
-    [me, svc, w, set],
+    [me, svc, w, st, set, setMeta, setMe],
   );
 
   if (error !== null) {
@@ -332,21 +181,16 @@ export function FormScreen({ docId }: { docId: string }) {
   const title = numberLabel === "" ? def.short : `${def.short} #${numberLabel}`;
   const signatures = def.fields.filter((f) => f.type === "signature");
 
+  const host = commandHost(svc, w, st, def, set, setMeta);
+
   const chooseCustomer = async () => {
-    const c = await svc.links.pickCustomer(w);
-    if (!c || !w.shown()) return;
-    const site = await svc.docs.lastSiteFor(c.id);
-    const sites = await svc.docs.sitesFor(c.id);
-    if (!w.shown()) return;
-    const cv = customerValues(def, c, site);
-    for (const k of Object.keys(cv)) {
-      st.put(k, cv[k] ?? null);
-      api.setText(k, cv[k] ?? "");
-    }
-    const next = { ...loaded, customer: c, pastSites: sites };
+    const chosen = await chooseCustomerFor(host);
+    if (!chosen) return;
+    for (const k of Object.keys(chosen.filled)) api.setText(k, jsonText(chosen.filled[k] ?? ""));
+    const next = { ...loaded, customer: chosen.customer, pastSites: chosen.pastSites };
     st.setLoaded(next);
     setLoaded(next);
-    setMeta("customer_id", c.id);
+    redrawNow();
   };
 
   const scrollTo = (id: string) => {
@@ -390,22 +234,12 @@ export function FormScreen({ docId }: { docId: string }) {
 
   const preview = async () => {
     if (refused()) return;
-    await saver.save();
-    if (!w.shown()) return;
-    const bytes = await w.busy("Making a preview…", async () => {
-      const job = await draftPdfJob(svc.ctx, (id) => svc.actions.photosFor(id), st.doc!, def, { ...st.values });
-      return (await svc.pdf()).buildPdf(job);
-    });
-    if (bytes && w.shown()) await w.push(svc.links.pdfBytes("Draft preview", bytes));
+    const bytes = await previewDraft(host, () => saver.save());
+    if (bytes) await w.push(svc.links.pdfBytes("Draft preview", bytes));
   };
 
-  const trashDraft = async () => {
-    const ok = await w.confirm("Delete this draft?", "It goes to the Trash and can be restored from Settings → Trash.", { ok: "Delete", danger: true });
-    if (!ok || !w.shown()) return;
-    saver.discard();
-    await saver.idle();
-    await svc.ctx.db.trash(DOCUMENTS, doc.id, svc.ctx.session?.userId ?? "");
-    if (w.shown()) w.pop(null);
+  const trash = async () => {
+    if ((await trashDraft(host, saver)) && w.shown()) w.pop(null);
   };
 
   const field = (f: FieldDef): ReactNode => (
@@ -472,7 +306,7 @@ export function FormScreen({ docId }: { docId: string }) {
                 sx={{ minHeight: 48 }}
                 onClick={() => {
                   setMenu(null);
-                  void trashDraft();
+                  void trash();
                 }}
               >
                 Delete draft
@@ -532,7 +366,6 @@ export function FormScreen({ docId }: { docId: string }) {
           Finish
         </Button>
       </Box>
-      {asking && <AskDialog {...asking} />}
     </Box>
   );
 }
@@ -541,7 +374,7 @@ function AskDialog({ title, text, buttons, answer }: { title: string; text: stri
   // A list of choices when there is no text (which visit); else a message with buttons.
   const list = text === "";
   return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => answer(null)} aria-labelledby="form-ask-title">
+    <HostDialog open fullWidth maxWidth="xs" onClose={() => answer(null)} aria-labelledby="form-ask-title">
       <DialogTitle id="form-ask-title">{title}</DialogTitle>
       {list ? (
         <List component="div">
@@ -565,7 +398,7 @@ function AskDialog({ title, text, buttons, answer }: { title: string; text: stri
           </DialogActions>
         </>
       )}
-    </Dialog>
+    </HostDialog>
   );
 }
 

@@ -38,6 +38,30 @@ describe("the Home banners", () => {
   ])("$name", ({ s, want }) => {
     expect(homeBanners({ ...calm, ...s }).map((b) => `${b.tone}:${b.text}:${b.action ?? ""}`)).toEqual(want);
   });
+
+  it("lists each refused change with its record and reason, after a sync problem", () => {
+    const doc = new Rec("documents", "d1", { data: jsonObject({ short: "Invoice", number_label: "J-12", customer_name: "Marigold Bakery" }) });
+    const draft = new Rec("documents", "d2", { data: jsonObject({ short: "Quote" }) });
+    const cust = new Rec("customers", "c1", { data: jsonObject({ name: "Ada Pest" }) });
+    const banners = homeBanners({
+      ...calm,
+      syncError: "x",
+      refusedChanges: [
+        { tbl: "documents", id: "d1", reason: "This document was finished on another phone; your change was not applied.", rec: doc },
+        { tbl: "documents", id: "d2", reason: "This record is too large to sync.", rec: draft },
+        { tbl: "customers", id: "c1", reason: "Nested too deeply.", rec: cust },
+        { tbl: "appointments", id: "gone", reason: "Refused.", rec: null },
+      ],
+    });
+    expect(banners.map((b) => b.kind)).toEqual(["sync_problem", "refused"]);
+    expect([banners[1]!.tone, banners[1]!.text, banners[1]!.action]).toEqual(["error", "The server did not accept 4 changes:", null]);
+    expect(banners[1]!.lines).toEqual([
+      "Invoice #J-12, Marigold Bakery: This document was finished on another phone; your change was not applied.",
+      "Quote: This record is too large to sync.",
+      "Customer Ada Pest: Nested too deeply.",
+      "Booking: Refused.",
+    ]);
+  });
 });
 
 describe("the Home lists", () => {

@@ -21,9 +21,11 @@ export interface BannerState {
   pendingCount: number;
   syncError: string | null;
   update: AppVersion | null;
+  /** The changes the server refused that still wait, with the records as they stand here. */
+  refusedChanges?: readonly { tbl: string; id: string; reason: string; rec: Rec | null }[];
 }
 
-export type BannerKind = "failed_sends" | "offline" | "sync_problem" | "update";
+export type BannerKind = "failed_sends" | "offline" | "sync_problem" | "refused" | "update";
 
 export interface Banner {
   kind: BannerKind;
@@ -31,6 +33,37 @@ export interface Banner {
   text: string;
   /** The action button's label; null for a banner without one. */
   action: string | null;
+  /** Lines under the text (the refused changes, each with its reason). */
+  lines?: string[];
+}
+
+const RECORD_NOUNS: Readonly<Record<string, string>> = {
+  customers: "Customer",
+  documents: "Document",
+  photos: "Photo",
+  appointments: "Booking",
+  service_plans: "Service plan",
+  sends: "Email",
+  share_links: "Text link",
+  products: "Product",
+  library_docs: "Library document",
+  settings: "Business settings",
+  users: "Person",
+  events: "History entry",
+};
+
+/** How a refused change is named on Home: the document's kind, number and customer, the customer's name, else what it is. */
+export function refusedLabel(tbl: string, rec: Rec | null): string {
+  const noun = RECORD_NOUNS[tbl] ?? tbl;
+  if (rec === null) return noun;
+  if (tbl === "documents") {
+    const number = rec.s("number_label");
+    const kind = rec.s("short") || noun;
+    const who = rec.s("customer_name");
+    return [number === "" ? kind : `${kind} #${number}`, who].filter((p) => p !== "").join(", ");
+  }
+  const name = rec.s("name") || rec.s("title") || rec.s("subject");
+  return name === "" ? noun : `${noun} ${name}`;
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
@@ -48,6 +81,16 @@ export function homeBanners(s: BannerState): Banner[] {
     });
   }
   if (s.syncError !== null) out.push({ kind: "sync_problem", tone: "waiting", text: `Sync problem: ${s.syncError}`, action: "Retry" });
+  const refused = s.refusedChanges ?? [];
+  if (refused.length > 0) {
+    out.push({
+      kind: "refused",
+      tone: "error",
+      text: `The server did not accept ${plural(refused.length, "change")}:`,
+      action: null,
+      lines: refused.map((r) => `${refusedLabel(r.tbl, r.rec)}: ${r.reason}`),
+    });
+  }
   if (s.update !== null) out.push({ kind: "update", tone: "info", text: `Update available: version ${s.update.versionName}`, action: "Update" });
   return out;
 }

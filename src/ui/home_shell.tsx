@@ -1,7 +1,7 @@
 // The signed-in shell (five tabs under a bottom bar), the Home tab with its banners, New
 // buttons, search and lists, the document row, and what other screens call to open a
 // document or to choose and start a form.
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import {
   AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, Card, CardActionArea, CircularProgress, Drawer, IconButton,
   InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, Stack, TextField, Toolbar, Typography,
@@ -49,7 +49,7 @@ import { useDocSending } from "./doc_sending";
 import { SendsScreen } from "./sends_screen";
 import { NEAR_BLACK } from "./theme";
 import {
-  ChoiceChip, DbBuilder, DocStatusChips, SectionTitle, showMoney, SyncButton, SyncMark, useWidgets, type Widgets,
+  ChoiceChip, DbBuilder, DocStatusChips, SectionTitle, showMoney, SyncButton, SyncMark, useHostModal, useWidgets, type Widgets,
 } from "./widgets";
 
 // ---- bottom sheets that answer a chosen key ----
@@ -62,52 +62,41 @@ export interface SheetRow {
 
 type OpenSheet = (title: string, rows: readonly SheetRow[]) => Promise<string | null>;
 
-const SheetContext = createContext<OpenSheet | null>(null);
-
-/** Hosts the choice sheets once at the root; `useScreen().sheet` opens one. */
+/** Kept at the root for the screens that expect it; the sheets themselves are drawn by the widgets host. */
 export function SheetHost({ children }: { children: ReactNode }) {
-  const [open, setOpen] = useState<{ title: string; rows: readonly SheetRow[]; done: (key: string | null) => void } | null>(null);
-  const openSheet = useCallback<OpenSheet>(
-    (title, rows) =>
-      new Promise((resolve) => {
-        setOpen((old) => {
-          old?.done(null);
-          return { title, rows, done: resolve };
-        });
-      }),
-    [],
-  );
-  const close = (key: string | null) => {
-    open?.done(key);
-    setOpen(null);
-  };
+  return <>{children}</>;
+}
+
+/** Opens a bottom sheet of choices through the root host, so the lock covers it like any dialog. */
+function sheetOf(w: Widgets): OpenSheet {
+  return (title, rows) => w.dialog<string>((done) => <ChoiceSheet title={title} rows={rows} done={done} />);
+}
+
+function ChoiceSheet({ title, rows, done }: { title: string; rows: readonly SheetRow[]; done: (key: string | null) => void }) {
+  const { hidden, ...modal } = useHostModal();
   return (
-    <SheetContext.Provider value={openSheet}>
-      {children}
-      <Drawer
-        anchor="bottom"
-        open={open !== null}
-        onClose={() => close(null)}
-        slotProps={{ paper: { sx: { maxHeight: "75vh", borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
-        sx={{ zIndex: 1400 }}
-      >
-        {open && (
-          <Box role="dialog" aria-label={open.title} sx={{ overflowY: "auto" }}>
-            <Typography variant="subtitle1" component="h2" sx={{ px: 2, py: 1.5, fontWeight: 700 }}>
-              {open.title}
-            </Typography>
-            <List component="div" sx={{ pt: 0 }}>
-              {open.rows.map((r) => (
-                <ListItemButton key={r.key} onClick={() => close(r.key)} sx={{ minHeight: 56 }}>
-                  <ListItemIcon>{r.icon}</ListItemIcon>
-                  <ListItemText primary={r.label} />
-                </ListItemButton>
-              ))}
-            </List>
-          </Box>
-        )}
-      </Drawer>
-    </SheetContext.Provider>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => done(null)}
+      ModalProps={modal}
+      slotProps={{ paper: { sx: { maxHeight: "75vh", borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
+      sx={{ zIndex: 1400, ...(hidden ? { visibility: "hidden" } : {}) }}
+    >
+      <Box role="dialog" aria-label={title} sx={{ overflowY: "auto" }}>
+        <Typography variant="subtitle1" component="h2" sx={{ px: 2, py: 1.5, fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <List component="div" sx={{ pt: 0 }}>
+          {rows.map((r) => (
+            <ListItemButton key={r.key} onClick={() => done(r.key)} sx={{ minHeight: 56 }}>
+              <ListItemIcon>{r.icon}</ListItemIcon>
+              <ListItemText primary={r.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
   );
 }
 
@@ -124,10 +113,8 @@ export interface ScreenContext {
 export function useScreen(): ScreenContext {
   const w = useWidgets();
   const state = useReadAppState();
-  const sheet = useContext(SheetContext);
   const forms = useFormServices();
-  if (sheet === null) throw new Error("useScreen needs a SheetHost above it.");
-  return useMemo(() => ({ w, state, sheet, forms }), [w, state, sheet, forms]);
+  return useMemo(() => ({ w, state, sheet: sheetOf(w), forms }), [w, state, forms]);
 }
 
 // ---- entry points ----
@@ -386,11 +373,12 @@ function bannerAction(sc: ScreenContext, b: Banner): Promise<unknown> {
     case "update":
       return sc.state.update ? installUpdate(sc, sc.state.update) : Promise.resolve();
     case "offline":
+    case "refused":
       return Promise.resolve();
   }
 }
 
-const BANNER_ICONS = { failed_sends: ErrorOutlined, offline: CloudOffOutlined, sync_problem: SyncProblem, update: SystemUpdate } as const;
+const BANNER_ICONS = { failed_sends: ErrorOutlined, offline: CloudOffOutlined, sync_problem: SyncProblem, refused: ErrorOutlined, update: SystemUpdate } as const;
 
 function BannerCard({ banner, onAction }: { banner: Banner; onAction: () => void }) {
   const theme = useTheme();
@@ -400,9 +388,20 @@ function BannerCard({ banner, onAction }: { banner: Banner; onAction: () => void
   const body = (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1, minHeight: 48 }}>
       <Icon sx={{ color: ink }} aria-hidden />
-      <Typography variant="body2" sx={{ flex: 1, color: "text.primary", overflowWrap: "anywhere" }}>
-        {banner.text}
-      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ color: "text.primary", overflowWrap: "anywhere" }}>
+          {banner.text}
+        </Typography>
+        {banner.lines && banner.lines.length > 0 && (
+          <Box component="ul" sx={{ m: 0, mt: 0.5, pl: 2.5 }}>
+            {banner.lines.map((l, i) => (
+              <Typography key={i} component="li" variant="body2" sx={{ color: "text.primary", overflowWrap: "anywhere" }}>
+                {l}
+              </Typography>
+            ))}
+          </Box>
+        )}
+      </Box>
       {banner.action && (
         <Typography component="span" sx={{ fontWeight: 700, color: ink, px: 1 }}>
           {banner.action}

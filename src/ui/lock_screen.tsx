@@ -125,8 +125,8 @@ export function LockScreen() {
         )}
         <Button onClick={() => setAsking(true)}>Forgot PIN?</Button>
       </Stack>
-      {/* Above the lock layer itself, which covers the host's own dialogs. */}
-      <Dialog open={asking} onClose={() => void answer(false)} aria-labelledby="forgot-title" sx={{ zIndex: 1500 }} fullWidth maxWidth="xs">
+      {/* Inside the lock layer (which keeps the focus to itself), above the keypad. */}
+      <Dialog open={asking} disablePortal onClose={() => void answer(false)} aria-labelledby="forgot-title" sx={{ zIndex: 1500 }} fullWidth maxWidth="xs">
         <DialogTitle id="forgot-title">Forgot your PIN?</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ color: "text.primary" }}>{FORGOT_TEXT}</DialogContentText>

@@ -1,9 +1,9 @@
 // Pieces the document, send and outbox pages share: the app bar with its back arrow, and a
 // dialog of the page's own with named buttons, for choices the yes/no dialog cannot carry.
-import { useCallback, useId, useRef, useState, type ReactNode } from "react";
-import { AppBar, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Toolbar, Typography } from "@mui/material";
+import { useCallback, useId, type ReactNode } from "react";
+import { AppBar, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Toolbar, Typography } from "@mui/material";
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { usePage } from "./widgets";
+import { HostDialog, usePage, useWidgets } from "./widgets";
 
 /** The page's app bar: back arrow, title, actions. */
 export function PageBar({ title, actions }: { title: string; actions?: ReactNode }) {
@@ -31,36 +31,28 @@ export interface ChoiceRequest<T extends string> {
   dismissible: boolean;
 }
 
-/** A promise-returning dialog held by the page itself; render `dialog` once in the page. */
+/** A dialog of named buttons, drawn by the root host (so the lock covers it); `dialog` is kept for the pages that still place it. */
 export function useChoiceDialog(): { ask: <T extends string>(request: ChoiceRequest<T>) => Promise<T | null>; dialog: ReactNode } {
-  const [request, setRequest] = useState<ChoiceRequest<string> | null>(null);
-  const answer = useRef<((v: string | null) => void) | null>(null);
+  const w = useWidgets();
+  const ask = useCallback(<T extends string>(request: ChoiceRequest<T>) => w.dialog<T>((done) => <ChoiceDialog request={request} done={done} />, { stay: !request.dismissible }), [w]);
+  return { ask, dialog: null };
+}
+
+function ChoiceDialog<T extends string>({ request, done }: { request: ChoiceRequest<T>; done: (v: T | null) => void }) {
   const titleId = useId();
-  const ask = useCallback(<T extends string>(s: ChoiceRequest<T>) => {
-    return new Promise<T | null>((resolve) => {
-      answer.current = resolve as (v: string | null) => void;
-      setRequest(s);
-    });
-  }, []);
-  const close = (v: string | null) => {
-    setRequest(null);
-    answer.current?.(v);
-    answer.current = null;
-  };
-  const dialog = request && (
-    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => request.dismissible && close(null)}>
+  return (
+    <HostDialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => request.dismissible && done(null)}>
       <DialogTitle id={titleId}>{request.title}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{request.text}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ flexWrap: "wrap", gap: 1, "& > :not(style) ~ :not(style)": { ml: 0 } }}>
         {request.buttons.map((b) => (
-          <Button key={b.value} variant={b.filled ? "contained" : "text"} onClick={() => close(b.value)} sx={{ minHeight: 48 }}>
+          <Button key={b.value} variant={b.filled ? "contained" : "text"} onClick={() => done(b.value)} sx={{ minHeight: 48 }}>
             {b.label}
           </Button>
         ))}
       </DialogActions>
-    </Dialog>
+    </HostDialog>
   );
-  return { ask, dialog };
 }

@@ -2,7 +2,7 @@ import { VOID_SEND_TEXT } from "../core/doc_life";
 import { describe, expect, it } from "vitest";
 import { newObject, type Json } from "../core/json";
 import { Rec } from "../core/rec";
-import { SendItem } from "../core/sends";
+import { SendItem, SendSettledError } from "../core/sends";
 import {
   addTo, BAD_ADDRESS, COPIED_ADDRESS, emailOutcome, outboxCard, photoItemName, photoItems, requestTitle, resendMessage, savedMessage, sdsIdsFor,
   sdsItemsFrom, sendFromEmailApp, splitAddresses, STILL_QUEUED, type EmailAppSends,
@@ -121,7 +121,7 @@ describe("what an e-mail attempt tells", () => {
     if (o.kind === "queued") expect([o.title, o.text]).toEqual(["No connection right now", "The email is saved on this phone."]);
   });
 
-  function fakeSends(share: () => Promise<Rec | null>) {
+  function fakeSends(share: () => Promise<Rec | null>, stored: string | null = "queued", cancel: "ok" | "sent meanwhile" = "ok") {
     const calls: string[] = [];
     const sends: EmailAppSends = {
       share: async (_c, _d, _i, subject, opts) => {
@@ -130,8 +130,10 @@ describe("what an e-mail attempt tells", () => {
       },
       cancelQueued: async (s) => {
         calls.push(`cancel ${s.id}`);
+        if (cancel === "sent meanwhile") throw new SendSettledError(true);
         return s;
       },
+      current: async (s) => (stored === null ? null : rec("sends", s.id, { status: stored })),
     };
     return { sends, calls };
   }
@@ -145,6 +147,17 @@ describe("what an e-mail attempt tells", () => {
   ])("%s", async (_name, share, wantCalls, wantMessage) => {
     const { sends, calls } = fakeSends(share);
     expect(await sendFromEmailApp(sends, queued, req)).toMatch(wantMessage);
+    expect(calls).toEqual(wantCalls);
+  });
+
+  it.each<[string, string | null, "ok" | "sent meanwhile", string[], string]>([
+    ["delivered before the choice: nothing is shared or cancelled", "sent", "ok", [], "It has just gone out."],
+    ["cancelled meanwhile: nothing is shared", "cancelled", "ok", [], "This email is no longer waiting to go."],
+    ["removed meanwhile: nothing is shared", null, "ok", [], "This email is no longer waiting to go."],
+    ["delivered while the e-mail app was open: the delivered send is left as it is", "queued", "sent meanwhile", ["share Invoice email_app a@x.com", "cancel s1"], "It has just gone out."],
+  ])("%s", async (_name, stored, cancel, wantCalls, wantMessage) => {
+    const { sends, calls } = fakeSends(async () => rec("sends", "local", {}), stored, cancel);
+    expect(await sendFromEmailApp(sends, queued, req)).toBe(wantMessage);
     expect(calls).toEqual(wantCalls);
   });
 });

@@ -2,7 +2,7 @@
 // data sheets of a document's products, address lists, and what an e-mail attempt tells the user.
 import { isJsonObject, jsonText, own, type Json } from "../core/json";
 import type { Rec } from "../core/rec";
-import { SendItem } from "../core/sends";
+import { GONE_OUT, NOT_WAITING, SendItem, SendSettledError } from "../core/sends";
 import { isBlank } from "../core/text";
 
 /** A single typed address is taken when it looks like one. */
@@ -116,6 +116,8 @@ export const STILL_QUEUED = "Not shared. The email stays in the outbox and goes 
 export interface EmailAppSends {
   share(customerId: string | null, documentIds: readonly string[], items: readonly SendItem[], subject: string, opts: { channel: string; text: string; to: string | null }): Promise<Rec | null>;
   cancelQueued(send: Rec): Promise<Rec>;
+  /** The send as stored now; null when it is gone. */
+  current(send: Rec): Promise<Rec | null>;
 }
 
 /**
@@ -128,6 +130,9 @@ export async function sendFromEmailApp(
   send: Rec,
   req: { customerId: string | null; documentIds: readonly string[]; items: readonly SendItem[]; subject: string; body: string; to: readonly string[] },
 ): Promise<string> {
+  // The queue may have delivered it while the question was up: then the customer has it already.
+  const now = await sends.current(send);
+  if (now === null || now.s("status") !== "queued") return now?.s("status") === "sent" ? GONE_OUT : NOT_WAITING;
   let shared: Rec | null;
   try {
     shared = await sends.share(req.customerId, req.documentIds, req.items, req.subject, { channel: "email_app", text: req.body, to: req.to[0] ?? null });
@@ -135,7 +140,13 @@ export async function sendFromEmailApp(
     return `Could not open the email app: ${e instanceof Error ? e.message : String(e)} The email stays in the outbox.`;
   }
   if (shared === null) return STILL_QUEUED;
-  await sends.cancelQueued(send);
+  try {
+    await sends.cancelQueued(send);
+  } catch (e) {
+    // Delivered while the e-mail app was open: the delivered send keeps its status.
+    if (e instanceof SendSettledError) return e.message;
+    throw e;
+  }
   return COPIED_ADDRESS;
 }
 

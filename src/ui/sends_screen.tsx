@@ -1,7 +1,7 @@
 // The outbox: e-mails that have not gone out (refused by the server, or waiting for it), with
 // a way to correct the addresses or subject and send again.
 import { useId, useState } from "react";
-import { Box, Button, Card, CardContent, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from "@mui/material";
+import { Box, Button, Card, CardContent, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from "@mui/material";
 import ErrorIcon from "@mui/icons-material/Error";
 import OutboxIcon from "@mui/icons-material/Outbox";
 import ScheduleIcon from "@mui/icons-material/Schedule";
@@ -11,7 +11,7 @@ import { SENDS_TABLE } from "../core/sends";
 import { PageBar } from "./screen_parts";
 import { useSendHost, type SendHost } from "./send_host";
 import { NO_ADDRESS, outboxCard, resendMessage, sendAddresses, splitAddresses } from "./send_logic";
-import { DbBuilder, EmptyState, showDateTime, useWidgets } from "./widgets";
+import { DbBuilder, EmptyState, HostDialog, showDateTime, useWidgets } from "./widgets";
 
 /** How long an e-mail cancelled by its document's void stays in the outbox to say why it did not go. */
 const VOID_CANCELLED_SHOWN_MS = 7 * 86_400_000;
@@ -37,11 +37,9 @@ interface FixAnswer {
 export function SendsScreen() {
   const host = useSendHost();
   const w = useWidgets();
-  const [fixing, setFixing] = useState<{ send: Rec; answer: (a: FixAnswer | null) => void } | null>(null);
 
   const fix = async (send: Rec) => {
-    const answer = await new Promise<FixAnswer | null>((resolve) => setFixing({ send, answer: resolve }));
-    setFixing(null);
+    const answer = await w.dialog<FixAnswer>((done) => <FixDialog send={send} onAnswer={done} />);
     if (answer === null || !w.shown()) return;
     const to = splitAddresses(answer.to);
     if (to.length === 0) return w.toast(NO_ADDRESS);
@@ -91,7 +89,6 @@ export function SendsScreen() {
           )
         }
       />
-      {fixing && <FixDialog send={fixing.send} onAnswer={fixing.answer} />}
     </>
   );
 }
@@ -102,7 +99,7 @@ function FixDialog({ send, onAnswer }: { send: Rec; onAnswer: (a: FixAnswer | nu
   const [subject, setSubject] = useState(send.s("subject"));
   const error = send.s("error");
   return (
-    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => onAnswer(null)}>
+    <HostDialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => onAnswer(null)}>
       <DialogTitle id={titleId}>Fix &amp; resend</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
@@ -121,6 +118,6 @@ function FixDialog({ send, onAnswer }: { send: Rec; onAnswer: (a: FixAnswer | nu
           Resend
         </Button>
       </DialogActions>
-    </Dialog>
+    </HostDialog>
   );
 }

@@ -36,6 +36,11 @@ export class DraftSaver {
     return this.#dirty;
   }
 
+  /** A copy of every document-level key waiting for the next save. */
+  pendingMetaAll(): JsonObject {
+    return cloneJson(this.#pending);
+  }
+
   /** A document-level key waiting for the next save; undefined when none. */
   pendingMeta(key: string): Json | undefined {
     return own(this.#pending, key);

@@ -2,7 +2,7 @@
 // times, signatures and the document's photos.
 import { memo, useEffect, useState } from "react";
 import {
-  Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, InputAdornment, Menu, MenuItem,
+  Box, Button, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, InputAdornment, Menu, MenuItem,
   Stack, TextField, Tooltip, Typography,
 } from "@mui/material";
 import BrokenImage from "@mui/icons-material/BrokenImage";
@@ -19,7 +19,8 @@ import { hm, parseIso } from "../../core/time";
 import type { FieldDef } from "../../forms/form_def";
 import { formatTime } from "../../forms/pdf_format";
 import { pickPhotos, takePhoto } from "../signature_screen";
-import { ChoiceChip, growingRows, showDate, useDbQuery } from "../widgets";
+import { ChoiceChip, growingRows, HostDialog, showDate, useDbQuery } from "../widgets";
+import { takeNumber, useOneAtATime } from "./commands";
 import { useAmountInput } from "./amount_input";
 import type { EditorApi } from "./editor_api";
 import { chosenSet, labelOf, showsOther, timeSeed, toggleChoice } from "./logic";
@@ -129,13 +130,18 @@ export function TextEditor({ api, field }: Props) {
 
 function NumberEditor({ api, field }: Props) {
   const label = jsonText(own(api.values, field.id));
-  const take = async () => {
-    const initials = api.me?.s("initials") ?? "";
-    const n = await api.svc.numbers.next(api.def.numberSeries, initials);
-    if (!api.w.shown()) return;
-    api.setMeta("number_label", n);
-    api.set(field.id, n);
-  };
+  const [taking, setTaking] = useState(false);
+  // A second tap while the first is taking its number is ignored (a ref: the state lands a frame later).
+  const once = useOneAtATime();
+  const take = () =>
+    once(async () => {
+      setTaking(true);
+      try {
+        await takeNumber(api, field);
+      } finally {
+        if (api.w.shown()) setTaking(false);
+      }
+    });
   return (
     <Box>
       <Typography variant="caption" sx={{ color: "text.secondary" }}>
@@ -143,7 +149,7 @@ function NumberEditor({ api, field }: Props) {
       </Typography>
       <Typography>{label === "" ? "Given when you finish" : label}</Typography>
       {label === "" && !field.readonly && (
-        <Button onClick={() => void take()} sx={{ minHeight: 48 }}>
+        <Button onClick={() => void take()} disabled={taking} sx={{ minHeight: 48 }}>
           Get number now
         </Button>
       )}
@@ -408,7 +414,6 @@ function samePhotos(a: readonly Rec[], b: readonly Rec[]): boolean {
 /** Redrawn only when the photos read differ, not on every store notification (an autosave is one). */
 const PhotosBody = memo(function PhotosBody({ api, field, list }: Props & { list: readonly Rec[] }) {
   const ro = field.readonly;
-  const [editing, setEditing] = useState<Rec | null>(null);
   const add = async (images: readonly Uint8Array[]) => {
     for (const bytes of images) await api.svc.actions.addPhoto(api.doc, bytes);
   };
@@ -424,7 +429,7 @@ const PhotosBody = memo(function PhotosBody({ api, field, list }: Props & { list
       ) : (
         <Box sx={{ display: "grid", gridTemplateColumns: `repeat(${api.width >= 600 ? 4 : 3}, 1fr)`, gap: "6px" }}>
           {list.map((p) => (
-            <PhotoTile key={p.id} api={api} photo={p} onTap={() => setEditing(p)} />
+            <PhotoTile key={p.id} api={api} photo={p} onTap={() => void api.w.dialog<null>((done) => <PhotoDialog api={api} photo={p} readOnly={ro} onClose={() => done(null)} />)} />
           ))}
         </Box>
       )}
@@ -453,7 +458,6 @@ const PhotosBody = memo(function PhotosBody({ api, field, list }: Props & { list
           </Box>
         }
       />
-      {editing && <PhotoDialog api={api} photo={editing} readOnly={ro} onClose={() => setEditing(null)} />}
     </Stack>
   );
 }, (a, b) => a.api === b.api && a.field === b.field && samePhotos(a.list, b.list));
@@ -467,7 +471,7 @@ function PhotoDialog({ api, photo, readOnly, onClose }: { api: EditorApi; photo:
     void job().catch((e: unknown) => api.w.shown() && api.w.toast(e instanceof Error ? e.message : String(e)));
   };
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="photo-dialog-title">
+    <HostDialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="photo-dialog-title">
       <DialogTitle id="photo-dialog-title">Photo</DialogTitle>
       <DialogContent>
         <Box sx={{ height: 200, display: "flex", justifyContent: "center", mb: 2 }}>
@@ -491,6 +495,6 @@ function PhotoDialog({ api, photo, readOnly, onClose }: { api: EditorApi; photo:
           </Button>
         </DialogActions>
       )}
-    </Dialog>
+    </HostDialog>
   );
 }

@@ -2,7 +2,6 @@
 // details) and charge lines with their totals. Each cell's input is keyed by its row's "_k",
 // so deleting a row leaves the texts of the rows after it where they are.
 import { Box, Button, Card, CardContent, FormControlLabel, IconButton, List, ListItemButton, ListItemText, Stack, TextField, Typography, Drawer } from "@mui/material";
-import { useState } from "react";
 import Add from "@mui/icons-material/Add";
 import CalendarToday from "@mui/icons-material/CalendarToday";
 import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
@@ -13,7 +12,7 @@ import { newId } from "../../core/time";
 import type { FieldDef } from "../../forms/form_def";
 import { AMOUNT_PAID, AMOUNT_PAID_LABEL, amountPaidOf } from "../../forms/amounts";
 import { calcTotals } from "../../forms/totals";
-import { showDate } from "../widgets";
+import { showDate, useHostModal } from "../widgets";
 import { useAmountInput } from "./amount_input";
 import type { EditorApi } from "./editor_api";
 import { MAX_DAY, MIN_DAY } from "./field_editors";
@@ -149,7 +148,6 @@ function rate(v: unknown, fallback: number): number {
 
 export function ChargesEditor({ api, field }: Props) {
   const rows = rowsOf(api.values, field.id);
-  const [sheet, setSheet] = useState<{ name: string; rate: string }[] | null>(null);
   const ro = field.readonly;
   const gst = rate(own(api.doc.data, "gst_rate"), 5);
   const pst = rate(own(api.doc.data, "pst_rate"), 0);
@@ -173,7 +171,11 @@ export function ChargesEditor({ api, field }: Props) {
     const list = (await api.svc.ctx.settings()).priceList;
     if (!api.w.shown()) return;
     if (list.length === 0) api.w.toast("No price list yet. Add prices in More → Price list.");
-    else setSheet(list.map((p) => ({ name: p.name, rate: p.rate })));
+    else {
+      // Drawn by the root host like every sheet, so the lock covers it.
+      const p = await api.w.dialog<{ name: string; rate: string }>((done) => <PriceListSheet items={list.map((i) => ({ name: i.name, rate: i.rate }))} done={done} />);
+      if (p && api.w.shown()) store([...rowsOf(api.values, field.id), newRow({ ...(field.dated ? {} : { date: null }), description: p.name, qty: "1", rate: p.rate })]);
+    }
   };
   const amount = (m: Money) => Money.dollars(m);
   return (
@@ -273,24 +275,24 @@ export function ChargesEditor({ api, field }: Props) {
           )}
         </CardContent>
       </Card>
-      <Drawer anchor="bottom" open={sheet !== null} onClose={() => setSheet(null)}>
-        <List component="div" aria-label="Price list">
-          {(sheet ?? []).map((p, i) => (
-            <ListItemButton
-              key={`${p.name}-${i}`}
-              sx={{ minHeight: 48 }}
-              onClick={() => {
-                setSheet(null);
-                store([...rowsOf(api.values, field.id), newRow({ ...(field.dated ? {} : { date: null }), description: p.name, qty: "1", rate: p.rate })]);
-              }}
-            >
-              <ListItemText primary={p.name} />
-              <Typography>{Money.dollars(new Money(Money.parseScaled(p.rate, 2) ?? 0))}</Typography>
-            </ListItemButton>
-          ))}
-        </List>
-      </Drawer>
     </Stack>
+  );
+}
+
+/** The price list as a bottom sheet; answers the chosen entry. */
+function PriceListSheet({ items, done }: { items: readonly { name: string; rate: string }[]; done: (p: { name: string; rate: string } | null) => void }) {
+  const { hidden, ...modal } = useHostModal();
+  return (
+    <Drawer anchor="bottom" open onClose={() => done(null)} ModalProps={modal} sx={hidden ? { visibility: "hidden" } : undefined}>
+      <List component="div" aria-label="Price list">
+        {items.map((p, i) => (
+          <ListItemButton key={`${p.name}-${i}`} sx={{ minHeight: 48 }} onClick={() => done(p)}>
+            <ListItemText primary={p.name} />
+            <Typography>{Money.dollars(new Money(Money.parseScaled(p.rate, 2) ?? 0))}</Typography>
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
   );
 }
 

@@ -33,6 +33,8 @@ interface DialogViewProps {
   answer: (value: unknown) => void;
   /** Hidden under the lock screen: kept as it is, but neither shown nor holding the focus. */
   hidden: boolean;
+  /** The host's layer element, which the dialog is drawn in. */
+  container: HTMLElement | null;
 }
 
 const INPUT: Record<KeyboardKind, { type: string; inputMode: "text" | "numeric" | "decimal" | "email" | "tel" | "url" }> = {
@@ -44,10 +46,11 @@ const INPUT: Record<KeyboardKind, { type: string; inputMode: "text" | "numeric" 
   url: { type: "url", inputMode: "url" },
 };
 
-export function DialogView({ request, answer, hidden }: DialogViewProps) {
+export function DialogView({ request, answer, hidden, container }: DialogViewProps) {
   const titleId = useId();
   const common = {
     open: true,
+    container,
     fullWidth: true,
     maxWidth: "xs" as const,
     disableEnforceFocus: hidden,

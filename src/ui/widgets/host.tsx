@@ -1,13 +1,17 @@
 // The one host of pages, dialogs, the progress dialog and the toast, placed once at the root.
 // Screens reach it through `useWidgets()` and open everything by promise-returning calls.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { Box, Snackbar } from "@mui/material";
+import { Box, Dialog, Snackbar, type DialogProps } from "@mui/material";
+import FocusTrap from "@mui/material/Unstable_TrapFocus";
 import { errorText } from "./load_state";
 import { LayerStack, type HistoryLike, type Layer } from "./layers";
 import { DialogView, type AskTextOptions, type ConfirmOptions, type DialogRequest } from "./dialogs";
 import { useStillShown } from "./still_shown";
 
-type Content = { kind: "page"; node: ReactNode } | DialogRequest;
+/** A screen's own dialog: drawn by the host from `render`, answered through `done`. */
+type CustomDialog = { kind: "custom"; render: (done: (value: unknown) => void) => ReactNode };
+
+type Content = { kind: "page"; node: ReactNode } | DialogRequest | CustomDialog;
 
 interface HostApi {
   stack: LayerStack<Content>;
@@ -47,6 +51,13 @@ export interface Widgets {
   confirm(title: string, message: string, opts?: ConfirmOptions): Promise<boolean>;
   /** One text field; the text as typed, or null for Cancel or dismissing. */
   askText(title: string, opts?: AskTextOptions): Promise<string | null>;
+  /**
+   * A dialog (or sheet) of the screen's own, drawn by the host like its other dialogs so the
+   * lock covers it: `render` gets `done`, which closes it with its answer. The back button
+   * answers null, unless `stay` (a question that must be answered).
+   * Draw it with `HostDialog` (or `useHostModal` for a drawer).
+   */
+  dialog<T>(render: (done: (value: T | null) => void) => ReactNode, opts?: { stay?: boolean }): Promise<T | null>;
   /** Whether the calling screen is still shown: check it after every await. */
   shown(): boolean;
 }
@@ -86,6 +97,8 @@ export function useWidgets(): Widgets {
       },
       confirm: (title, message, opts = {}) => stack.open<boolean>({ kind: "confirm", title, message, opts }, { dismiss: false }),
       askText: (title, opts = {}) => stack.open<string | null>({ kind: "ask", title, opts }, { dismiss: null }),
+      dialog: <T,>(render: (done: (value: T | null) => void) => ReactNode, opts: { stay?: boolean } = {}) =>
+        stack.open<T | null>({ kind: "custom", render: render as CustomDialog["render"] }, { dismiss: null, back: opts.stay === true ? "stay" : "close" }),
       shown,
     };
   }, [host, mounted, page]);
@@ -105,6 +118,32 @@ export interface WidgetsHostProps {
   cover?: ReactNode;
   /** The session history to keep in step; window.history unless told (null: none). */
   history?: HistoryLike | null;
+}
+
+/** Where the host's dialogs are drawn, and whether the lock covers them. */
+interface HostModal {
+  /** The element the host's pages and dialogs live in (null before it is mounted). */
+  container: HTMLElement | null;
+  /** Covered by the lock or sign-in: kept as it is, but neither shown nor holding the focus. */
+  hidden: boolean;
+}
+
+const ModalContext = createContext<HostModal>({ container: null, hidden: false });
+
+/**
+ * The props a modal of the host's layers needs: drawn inside the host's layer element (so the
+ * lock or sign-in above it stays readable and the layer goes inert under it), and letting go
+ * of the focus while covered. For a Drawer, pass them as its ModalProps.
+ */
+export function useHostModal(): { container: HTMLElement | null; disableEnforceFocus: boolean; disableAutoFocus: boolean; hidden: boolean } {
+  const { container, hidden } = useContext(ModalContext);
+  return { container, disableEnforceFocus: hidden, disableAutoFocus: hidden, hidden };
+}
+
+/** An MUI Dialog for `Widgets.dialog`: takes the host's container and hides under the lock. */
+export function HostDialog(props: DialogProps) {
+  const { hidden, ...modal } = useHostModal();
+  return <Dialog {...modal} {...props} sx={hidden ? [{ visibility: "hidden" }, ...(Array.isArray(props.sx) ? props.sx : [props.sx])] : props.sx} />;
 }
 
 const PAGE_Z = 1200;
@@ -133,26 +172,55 @@ export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
   );
 
   const topPage = layers.reduce((top, l, i) => (l.content.kind === "page" ? i : top), -1);
+  const [layerRoot, setLayerRoot] = useState<HTMLElement | null>(null);
+  const modal = useMemo<HostModal>(() => ({ container: layerRoot, hidden: covered }), [layerRoot, covered]);
+
+  // What had the focus under the cover gets it back when the cover goes (the field being typed in).
+  const lastFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!layerRoot) return;
+    const onFocus = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) lastFocus.current = e.target;
+    };
+    layerRoot.addEventListener("focusin", onFocus);
+    return () => layerRoot.removeEventListener("focusin", onFocus);
+  }, [layerRoot]);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    const uncovered = wasCovered.current && !covered;
+    wasCovered.current = covered;
+    if (!uncovered || !layerRoot) return;
+    const before = lastFocus.current;
+    const tops = layerRoot.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"], [data-page-layer]');
+    const top = tops.length > 0 ? tops[tops.length - 1]! : null;
+    const target = before?.isConnected && top?.contains(before) ? before : top;
+    target?.focus({ preventScroll: true });
+  }, [covered, layerRoot]);
 
   return (
     <HostContext.Provider value={host}>
-      <Box inert={covered || topPage >= 0} sx={topPage >= 0 || covered ? { visibility: "hidden" } : undefined}>
-        {children}
+      {/* Everything but the cover: inert under the lock and the sign-in, so no key or screen reader reaches it. */}
+      <Box ref={setLayerRoot} inert={covered} data-host-layers>
+        <ModalContext.Provider value={modal}>
+          <Box inert={covered || topPage >= 0} sx={topPage >= 0 || covered ? { visibility: "hidden" } : undefined}>
+            {children}
+          </Box>
+          {layerRoot !== null &&
+            layers.map((layer, i) => {
+              const content = layer.content;
+              if (content.kind === "page") {
+                return (
+                  <PageLayer key={layer.id} layer={layer} stack={stack} hidden={covered || i < topPage} z={PAGE_Z + i}>
+                    {content.node}
+                  </PageLayer>
+                );
+              }
+              const answer = (v: unknown) => stack.close(layer.id, v);
+              if (content.kind === "custom") return <CustomLayer key={layer.id} render={content.render} answer={answer} />;
+              return <DialogView key={layer.id} request={content} hidden={covered} container={layerRoot} answer={answer} />;
+            })}
+        </ModalContext.Provider>
       </Box>
-      {layers.map((layer, i) =>
-        layer.content.kind === "page" ? (
-          <PageLayer key={layer.id} layer={layer} stack={stack} hidden={covered || i < topPage} z={PAGE_Z + i}>
-            {layer.content.node}
-          </PageLayer>
-        ) : (
-          <DialogView
-            key={layer.id}
-            request={layer.content}
-            hidden={covered}
-            answer={(v) => stack.close(layer.id, v)}
-          />
-        ),
-      )}
       {toastState && (
         <Snackbar
           key={toastState.n}
@@ -167,10 +235,20 @@ export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
         />
       )}
       {covered && (
-        <Box sx={{ position: "fixed", inset: 0, zIndex: COVER_Z, bgcolor: "background.default", overflow: "auto" }}>{cover}</Box>
+        // The cover keeps the focus to itself; its own dialogs are drawn inside it (disablePortal).
+        <FocusTrap open>
+          <Box tabIndex={-1} data-cover sx={{ position: "fixed", inset: 0, zIndex: COVER_Z, bgcolor: "background.default", overflow: "auto", outline: "none" }}>
+            {cover}
+          </Box>
+        </FocusTrap>
       )}
     </HostContext.Provider>
   );
+}
+
+/** A screen's own dialog; `render` is called with the host's answer, once per redraw of the host. */
+function CustomLayer({ render, answer }: { render: CustomDialog["render"]; answer: (value: unknown) => void }) {
+  return <>{render(answer)}</>;
 }
 
 function PageLayer({ layer, stack, hidden, z, children }: { layer: Layer<Content>; stack: LayerStack<Content>; hidden: boolean; z: number; children: ReactNode }) {
@@ -189,6 +267,7 @@ function PageLayer({ layer, stack, hidden, z, children }: { layer: Layer<Content
       <Box
         ref={ref}
         tabIndex={-1}
+        data-page-layer
         inert={hidden}
         sx={{
           position: "fixed",

@@ -1,5 +1,5 @@
 // The shared screen pieces every screen uses.
-export { WidgetsHost, useWidgets, usePage, type Widgets, type PageHandle, type WidgetsHostProps } from "./host";
+export { HostDialog, WidgetsHost, useHostModal, useWidgets, usePage, type Widgets, type PageHandle, type WidgetsHostProps } from "./host";
 export type { AskTextOptions, ConfirmOptions, KeyboardKind } from "./dialogs";
 export { DbBuilder, StoreScope, useDbQuery, loadView, type DbBuilderProps, type StoreEvents } from "./db_builder";
 export type { LoadState } from "./load_state";

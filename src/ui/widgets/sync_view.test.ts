@@ -24,6 +24,12 @@ describe("syncToastText", () => {
     [r({ offline: true }), "No connection. Everything is saved on this phone and will sync later."],
     [r({ message: "The server refused the change." }), "Sync problem: The server refused the change."],
     [r({}), null],
+    [r({ ok: true, refused: { count: 1, reasons: ["This record is too large to sync."] } }), "Synced; 1 change was not accepted: This record is too large to sync."],
+    [
+      r({ ok: true, pulled: 2, refused: { count: 3, reasons: ["Nested too deeply.", "This record is too large to sync."] } }),
+      "Synced (2 changes from the office); 3 changes were not accepted: Nested too deeply. This record is too large to sync.",
+    ],
+    [r({ ok: true, refused: { count: 2, reasons: [] } }), "Synced; 2 changes were not accepted."],
   ])("%j", (result, want) => {
     expect(syncToastText(result)).toBe(want);
   });

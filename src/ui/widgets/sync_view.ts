@@ -21,7 +21,14 @@ export function syncButtonView(s: SyncStatus): { icon: SyncIcon; badge: number; 
 
 /** The toast after a tap; null says nothing (a sync refused quietly, another process syncing). */
 export function syncToastText(r: SyncResult): string | null {
-  if (r.ok) return r.pulled > 0 ? `Synced (${r.pulled} changes from the office)` : "Synced";
+  if (r.ok) return (r.pulled > 0 ? `Synced (${r.pulled} changes from the office)` : "Synced") + refusedText(r.refused);
   if (r.offline) return "No connection. Everything is saved on this phone and will sync later.";
   return r.message ? `Sync problem: ${r.message}` : null;
+}
+
+/** "; 1 change was not accepted: <reason>" after "Synced" when the server refused changes; "" when none. */
+export function refusedText(refused: SyncResult["refused"]): string {
+  if (refused.count < 1) return "";
+  const what = refused.count === 1 ? "1 change was" : `${refused.count} changes were`;
+  return refused.reasons.length === 0 ? `; ${what} not accepted.` : `; ${what} not accepted: ${refused.reasons.join(" ")}`;
 }
