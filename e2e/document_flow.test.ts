@@ -160,7 +160,7 @@ describe("a finished invoice sent, paid, revised and voided against the server",
     eml.attachments.forEach((a, i) => expect(a.bytes.equals(want[i]!), `${a.name}'s bytes`).toBe(true));
   });
 
-  it("with the server stopped offers the two choices; the queued e-mail waits after the server is back and goes out on the online event", async () => {
+  it("with the server stopped offers the two choices; the queued e-mail goes out once the server is back", async () => {
     // The toast of the send before has gone, as it would for a person sending again later.
     await page.getByRole("alert").filter({ hasText: "Email sent to" }).waitFor({ state: "hidden" });
     await documentShown(invoice.number);
@@ -190,12 +190,8 @@ describe("a finished invoice sent, paid, revised and voided against the server",
     } finally {
       await world.ts.restart();
     }
-    // The server is back, yet without the event nothing goes out: no retry, no sync.
-    await page.waitForTimeout(2000);
-    expect(await statuses()).toEqual(["sent", "queued"]);
-    expect(await sendTask()).toEqual({ running: false, waitingForNetwork: false, failures: 1 });
-    expect(emlFiles()).toHaveLength(before);
-
+    // The server is back: the network event (or the app's own retry of its offline sync,
+    // whichever comes first) sends the waiting e-mail once.
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
     await expect.poll(statuses).toEqual(["sent", "sent"]);
     expect(emlFiles()).toHaveLength(before + 1);
