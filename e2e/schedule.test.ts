@@ -1,9 +1,11 @@
 // The schedule in the app at phone size, against the business server as `npm start` runs it:
-// a job booked from the calendar for tomorrow at 9:30 shows its dot and tile, its page starts
-// the service report and shows Done once the report is finished; a second phone sees it after
-// its sync; the evening reminder is scheduled for it and a tapped reminder opens its day. An
-// agreement's plan puts its visits on the due list and the banner; one is booked from the
-// sheet and another skipped. Every screen is checked with axe in both themes and photographed.
+// a job booked from the calendar for tomorrow at 9:30 shows its dot and tile; its page starts
+// the service report, which the technician fills in, signs and finishes on screen, and the
+// booking shows Done; a second phone sees it after its sync; the evening reminder is scheduled
+// for it and a tapped reminder opens its day. A seasonal residential agreement filled in and
+// finished on screen offers its visit schedule; the plan set up from that offer puts its visits
+// on the due list and the banner; one is booked from the sheet and another skipped. Every screen
+// is checked with axe in both themes and photographed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { eveningReminderId, morningReminderId } from "../src/core/notifier";
@@ -11,7 +13,8 @@ import { format } from "date-fns";
 import { addMonths, monthLabel, parseDay } from "../src/core/plans";
 import { ymd } from "../src/core/time";
 import type { StartedApp } from "../src/start";
-import { appWithSecondPhone } from "./app_steps";
+import { appWithSecondPhone, finishForm } from "./app_steps";
+import { chooseFirst, sign } from "./form_steps";
 import { checkScreen, phoneChecks, phonePage } from "./screens";
 
 declare const tarnwell: StartedApp;
@@ -40,6 +43,7 @@ beforeAll(async () => {
     const s = tarnwell.state;
     const data = (o: Record<string, unknown>) => Object.assign(Object.create(null), o);
     await s.ctx.db.put("customers", "cust-ada", data({ name: "Ada Park", billing_address: "12 Elm St", city: "Guelph", phones: [{ label: "Cell", number: "555-0100" }] }), s.userId);
+    await s.ctx.db.put("products", "p-gel", data({ name: "Maxforce Gel", pcp_reg_no: "27877", active_ingredient: "Hydramethylnon", default_method: "Crack and crevice" }), s.userId);
   });
 }, 120_000);
 
@@ -53,6 +57,7 @@ const heading = (name: string) => page.getByRole("heading", { name, exact: true,
 const schedulePanel = () => page.getByRole("tabpanel", { name: "Schedule" });
 const stored = (tbl: string) => page.evaluate(async (t) => (await tarnwell.state.ctx.db.list(t)).map((r) => ({ id: r.id, parent: r.parent, data: r.data as Record<string, unknown> })), tbl);
 const toast = (text: string) => page.getByRole("alert").filter({ hasText: text });
+const field = (label: string) => page.getByLabel(label, { exact: true });
 
 describe("the schedule", () => {
   it("books tomorrow at 9:30 from the calendar, reports on it, syncs it and reminds of it", async () => {
@@ -123,13 +128,34 @@ describe("the schedule", () => {
     await heading("Service Report").waitFor({ timeout: 30_000 });
     const docId = await page.evaluate(async (bid) => (await tarnwell.state.ctx.db.get("appointments", bid))!.s("document_id"), saved!.id);
     expect(docId).not.toBe("");
-    // The report as finished on the form screen (covered by the form-flow tests): final, and the
-    // finish closes the booking it was started from.
-    await page.evaluate(async (d) => {
-      const s = tarnwell.state;
-      const doc = await s.ctx.db.put("documents", d, { status: "final" }, s.userId);
-      await s.schedule.completeFromReport(doc);
-    }, docId);
+    // The technician fills in the report the booking started and finishes it on screen.
+    await expect.poll(() => field("Customer *").inputValue()).toBe("Ada Park");
+    await expect.poll(() => field("Service address *").inputValue()).toBe("12 Elm St, Guelph");
+    for (const group of ["Type of visit *", "Target pests *", "Areas serviced *", "Activity found *"]) await chooseFirst(page, group);
+    await field("Applicator licence no. *").fill("L-4471");
+    await field("Findings *").fill("Ant trails along the kitchen baseboard.");
+    await button("Add from products").click();
+    await page.getByRole("button", { name: /^Maxforce Gel/ }).click();
+    await heading("Service Report").waitFor();
+    await field("Amount applied").fill("5 g");
+    await field("Area treated").fill("Kitchen");
+    await field("Target pests").fill("Ants");
+    await field("Re-entry and safety instructions *").fill("Keep pets out of the kitchen for 2 hours.");
+    await page.getByRole("checkbox", { name: /I read the product labels/ }).check();
+    await sign(page, "Technician signature", "Technician signature");
+    await button("Technician signature: signed, tap to sign again").waitFor();
+    expect(await page.evaluate(async () => (await tarnwell.state.ctx.me())?.s("signature_sha"))).toMatch(/^[0-9a-f]{64}$/);
+    await checkScreen(page, "booking-report-filled");
+    await finishForm(page, "Service Report");
+    await toast("Booking marked done.").waitFor({ timeout: 60_000 });
+    // The finished report opens with its send sheet over it; both close back to the booking.
+    await heading("Send").waitFor({ timeout: 60_000 });
+    const report = await page.evaluate(async (d) => (await tarnwell.state.ctx.db.get("documents", d))!.s("status"), docId);
+    expect(report).toBe("final");
+    await button("Back").click();
+    await heading("Send").waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: /^Service Report #\S+$/, level: 1 }).waitFor();
+    expect((await stored("appointments"))[0]!.data).toMatchObject({ status: "done", document_id: docId });
     await button("Back").click();
     await heading("Service visit").waitFor();
     await page.getByText("Done", { exact: true }).last().waitFor();
@@ -159,21 +185,30 @@ describe("the schedule", () => {
 
   it("puts an agreement's plan visits on the due list and the banner; books one from the sheet and skips another", async () => {
     const start = `${addMonths(thisMonth, -2)}-01`;
-    await page.evaluate(async (startDate) => {
-      const s = tarnwell.state;
-      const data = (o: Record<string, unknown>) => Object.assign(Object.create(null), o);
-      await s.ctx.db.put(
-        "documents",
-        "agr-1",
-        data({ form_type: "residential", status: "final", short: "Residential Agreement", number_label: "A-1", customer_id: "cust-ada", customer_name: "Ada Park", service_address: "12 Elm St", v_service_type: "seasonal", v_service_start_date: startDate, v_term: "ongoing" }),
-        s.userId,
-        { parent: "cust-ada" },
-      );
-    }, start);
+    // A seasonal residential agreement for Ada, filled and finished on screen, offers its plan.
     await tab("Home").click();
-    await page.locator('[data-doc-tile="agr-1"]').click();
-    await page.getByRole("button", { name: "More", exact: true }).click();
-    await page.getByRole("menuitem", { name: "Visit schedule for this agreement" }).click();
+    await button("New\nAgreement").click();
+    await page.getByRole("dialog", { name: "Choose an agreement" }).getByRole("button", { name: "Residential agreement" }).click();
+    await heading("Residential Agreement").waitFor();
+    await button(/^Choose customer/).click();
+    await page.getByRole("button", { name: /^Ada Park/ }).click();
+    await heading("Residential Agreement").waitFor();
+    await expect.poll(() => field("Customer *").inputValue()).toBe("Ada Park");
+    await expect.poll(() => field("Service address *").inputValue()).not.toBe("");
+    await page.getByRole("group", { name: "Service *" }).getByRole("button", { name: "Seasonal program" }).click();
+    await chooseFirst(page, "Pests covered *");
+    await page.getByRole("group", { name: "Term" }).getByRole("button", { name: "Renews until cancelled" }).click();
+    await page.locator('input[type="date"][aria-label="Start date *"]').fill(start);
+    // Signed already: the report's signature was kept as the technician's own for later forms.
+    await button("For the company: signed, tap to sign again").waitFor();
+    await checkScreen(page, "agreement-filled");
+    await finishForm(page, "Residential Agreement");
+    const offer = page.getByRole("dialog", { name: "Set up the visit schedule?" });
+    await offer.waitFor({ timeout: 60_000 });
+    await checkScreen(page, "agreement-plan-offer");
+    await offer.getByRole("button", { name: "Set up", exact: true }).click();
+    const agreement = (await stored("documents")).find((d) => d.data.form_type === "residential")!;
+    expect(agreement.data).toMatchObject({ status: "final", customer_id: "cust-ada", v_service_type: "seasonal", v_service_start_date: start, v_term: "ongoing" });
     await heading("New service plan").waitFor();
     await page.getByRole("button", { name: "Pick the months", pressed: true }).waitFor();
     await checkScreen(page, "plan-editor-new");
@@ -191,9 +226,15 @@ describe("the schedule", () => {
     await button("Save").click();
     await heading("New service plan").waitFor({ state: "detached" });
     const [plan] = await stored("service_plans");
-    expect(plan!.data).toMatchObject({ frequency: "months", agreement_id: "agr-1", customer_id: "cust-ada", start_month: start.slice(0, 7) });
+    expect(plan!.data).toMatchObject({ frequency: "months", agreement_id: agreement.id, customer_id: "cust-ada", start_month: start.slice(0, 7) });
     expect([...(plan!.data.months as number[])].sort((a, b) => a - b)).toEqual([Number(last.slice(5, 7)), Number(thisMonth.slice(5, 7))].sort((a, b) => a - b));
+    // The plan saved, the finished agreement opens with its send sheet; both close to Home.
+    await heading("Send").waitFor({ timeout: 60_000 });
     await button("Back").click();
+    await heading("Send").waitFor({ state: "detached" });
+    await heading(`Residential Agreement #${agreement.data.number_label as string}`).waitFor();
+    await button("Back").click();
+    await page.getByRole("heading", { name: "Recent documents" }).waitFor();
 
     await tab("Schedule").click();
     const panel = schedulePanel();
@@ -251,7 +292,7 @@ describe("the schedule", () => {
   it("keeps the reminder settings per phone with their enabling rules, storing each change at once", async () => {
     const prefs = () => page.evaluate(async () => tarnwell.state.ctx.db.kvJson("reminders"));
     await tab("More").click();
-    await page.getByRole("tabpanel", { name: "More" }).getByRole("button", { name: /^Reminders/ }).click();
+    await page.getByRole("tabpanel", { name: "More" }).getByRole("button", { name: /^Reminders\b/ }).click();
     await heading("Reminders").waitFor();
     const sw = (name: string) => page.getByRole("switch", { name, exact: true }).or(page.getByRole("checkbox", { name, exact: true }));
     const time = (name: string) => page.getByLabel(new RegExp(`^${name} time`));
