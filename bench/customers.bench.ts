@@ -8,10 +8,9 @@
 // - a search word typed on the Customers tab: from the input event until the matching row is
 //   drawn, against the same search's query through the store's connection.
 import type { Page } from "playwright-core";
-import { startTestServer } from "../test_support/test_server";
-import { buildE2eApp, launchProfileBrowser } from "../e2e/harness";
 import type { StartedApp } from "../src/start";
-import { report } from "./report";
+import { openSignedInApp, timeTyped } from "./app_page";
+import { reportMs } from "./report";
 
 declare const tarnwell: StartedApp;
 
@@ -131,18 +130,9 @@ async function openPage(page: Page): Promise<number> {
 }
 
 export default async function customersBench(): Promise<void> {
-  const ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
-  const browser = await launchProfileBrowser();
+  const app = await openSignedInApp();
   try {
-    const page = await browser.context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    // tsx keeps function names through a helper the page does not have.
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await page.goto(ts.origin);
-    await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
-    await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
-    await page.getByRole("button", { name: "Sign in", exact: true }).click();
-    await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+    const page = app.page;
     await seed(page);
     await page.reload();
     await page.getByRole("heading", { name: "Recent documents" }).waitFor();
@@ -162,12 +152,10 @@ export default async function customersBench(): Promise<void> {
       await page.getByRole("button", { name: "Back", exact: true }).click();
       await page.getByRole("heading", { name: "Big Customer Holdings", level: 1 }).waitFor({ state: "detached" });
     }
-    report({
+    reportMs({
       name: `customers: customer page of a customer with ${DOCUMENTS} documents, ${EVENTS} events and ${CHANGES} change-log entries, from push to history drawn, vs the page's queries raw (${CUSTOMERS} customers on the phone)`,
-      value: Number(shown.toFixed(1)),
-      baseline: Number(raw.toFixed(1)),
-      unit: "ms",
-      ratio: Number((shown / raw).toFixed(3)),
+      ms: shown,
+      baselineMs: raw,
       goal: "ratio <= 2",
     });
 
@@ -179,38 +167,17 @@ export default async function customersBench(): Promise<void> {
       const word = `Customer 1234${i}`;
       typed = Math.min(
         typed,
-        await page.evaluate(async (w) => {
-          const input = document.querySelector<HTMLInputElement>('[data-tab="Customers"] input[aria-label="Name, business, phone or address"]')!;
-          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-          const t0 = performance.now();
-          const found = new Promise<number>((ok) => {
-            const check = () => {
-              const rows = [...document.querySelectorAll('[data-tab="Customers"] [data-customer]')];
-              if (rows.length === 1 && rows[0]!.textContent?.startsWith(w)) {
-                obs.disconnect();
-                ok(performance.now() - t0);
-              }
-            };
-            const obs = new MutationObserver(check);
-            obs.observe(document.body, { childList: true, subtree: true, characterData: true });
-          });
-          setter.call(input, w);
-          input.dispatchEvent(new Event("input", { bubbles: true }));
-          return found;
-        }, word),
+        await timeTyped(page, { input: '[data-tab="Customers"] input[aria-label="Name, business, phone or address"]', rows: '[data-tab="Customers"] [data-customer]', word, only: true }),
       );
       rawTyped = Math.min(rawTyped, await rawSearch(page, word));
     }
-    report({
+    reportMs({
       name: `customers: a search word typed on the Customers tab, from the input to the matching row drawn, with ${CUSTOMERS} customers vs the search's query raw`,
-      value: Number(typed.toFixed(1)),
-      baseline: Number(rawTyped.toFixed(1)),
-      unit: "ms",
-      ratio: Number((typed / rawTyped).toFixed(3)),
+      ms: typed,
+      baselineMs: rawTyped,
       goal: "ratio <= 2",
     });
   } finally {
-    await browser.close();
-    await ts.close();
+    await app.close();
   }
 }

@@ -7,10 +7,9 @@
 // - a search word typed: from the input event until the matching customer row is drawn,
 //   against the same search's two queries through the store's connection.
 import type { Page } from "playwright-core";
-import { startTestServer } from "../test_support/test_server";
-import { buildE2eApp, launchProfileBrowser } from "../e2e/harness";
 import type { StartedApp } from "../src/start";
-import { report } from "./report";
+import { openSignedInApp, timeTyped } from "./app_page";
+import { reportMs } from "./report";
 
 declare const tarnwell: StartedApp;
 
@@ -36,14 +35,9 @@ async function rawQueries(page: Page, search: string): Promise<number> {
 }
 
 export default async function homeBench(): Promise<void> {
-  const ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
-  const browser = await launchProfileBrowser();
-  try {
-    const page = await browser.context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    // tsx keeps function names through a helper the page does not have.
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await page.addInitScript(() => {
+  // When the first document row is drawn, from the page's start.
+  const app = await openSignedInApp((page) =>
+    page.addInitScript(() => {
       const w = window as unknown as { drawnAt: number | null };
       w.drawnAt = null;
       new MutationObserver((_m, obs) => {
@@ -52,12 +46,10 @@ export default async function homeBench(): Promise<void> {
           obs.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(ts.origin);
-    await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
-    await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
-    await page.getByRole("button", { name: "Sign in", exact: true }).click();
-    await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+    }),
+  );
+  try {
+    const page = app.page;
     // The records arrive as from a sync (not dirty), in pages of 1,000.
     await page.evaluate(
       async ({ customers, documents }) => {
@@ -113,16 +105,16 @@ export default async function homeBench(): Promise<void> {
       raw = Math.min(raw, await rawQueries(page, ""));
     }
     const baseline = opened + raw;
-    report({
-      name: `home: cold start to the Home list drawn with ${CUSTOMERS} customers and ${DOCUMENTS} documents vs the store and app state opening plus the Home queries raw`,
-      value: Math.round(drawn),
-      baseline: Math.round(baseline),
-      unit: "ms",
-      ratio: Number((drawn / baseline).toFixed(3)),
-      goal: "ratio <= 1.5",
-      stateOpenMs: Math.round(opened),
-      rawQueriesMs: Number(raw.toFixed(1)),
-    });
+    reportMs(
+      {
+        name: `home: cold start to the Home list drawn with ${CUSTOMERS} customers and ${DOCUMENTS} documents vs the store and app state opening plus the Home queries raw`,
+        ms: drawn,
+        baselineMs: baseline,
+        goal: "ratio <= 1.5",
+        digits: 0,
+      },
+      { stateOpenMs: Math.round(opened), rawQueriesMs: Number(raw.toFixed(1)) },
+    );
 
     // A search word: from the input event to the matching customer's row.
     let typed = Infinity;
@@ -131,38 +123,17 @@ export default async function homeBench(): Promise<void> {
       const word = `Customer 1234${i}`;
       typed = Math.min(
         typed,
-        await page.evaluate(async (w) => {
-          const input = document.querySelector<HTMLInputElement>('input[aria-label="Search customers, addresses, invoice #"]')!;
-          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-          const t0 = performance.now();
-          const found = new Promise<number>((ok) => {
-            const check = () => {
-              const rows = [...document.querySelectorAll('[data-tab="Home"] .MuiListItemButton-root')];
-              if (rows.some((r) => r.textContent?.startsWith(w))) {
-                obs.disconnect();
-                ok(performance.now() - t0);
-              }
-            };
-            const obs = new MutationObserver(check);
-            obs.observe(document.body, { childList: true, subtree: true, characterData: true });
-          });
-          setter.call(input, w);
-          input.dispatchEvent(new Event("input", { bubbles: true }));
-          return found;
-        }, word),
+        await timeTyped(page, { input: 'input[aria-label="Search customers, addresses, invoice #"]', rows: '[data-tab="Home"] .MuiListItemButton-root', word, only: false }),
       );
       rawSearch = Math.min(rawSearch, await rawQueries(page, word));
     }
-    report({
+    reportMs({
       name: `home: a search word typed, from the input to the matching customer drawn, with ${CUSTOMERS} customers vs the search's queries raw`,
-      value: Number(typed.toFixed(1)),
-      baseline: Number(rawSearch.toFixed(1)),
-      unit: "ms",
-      ratio: Number((typed / rawSearch).toFixed(3)),
+      ms: typed,
+      baselineMs: rawSearch,
       goal: "ratio <= 2",
     });
   } finally {
-    await browser.close();
-    await ts.close();
+    await app.close();
   }
 }

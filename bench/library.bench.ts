@@ -7,10 +7,9 @@
 // - a search word typed in the Documents tab: from the input event until the commit that
 //   lists only the match, against the same search's query raw.
 import type { Page } from "playwright-core";
-import { startTestServer } from "../test_support/test_server";
-import { buildE2eApp, launchProfileBrowser } from "../e2e/harness";
 import type { StartedApp } from "../src/start";
-import { report } from "./report";
+import { openSignedInApp } from "./app_page";
+import { report, reportMs } from "./report";
 
 declare const tarnwell: StartedApp;
 
@@ -55,17 +54,9 @@ function timeUntil(page: Page, act: string, done: string): Promise<number> {
 }
 
 export default async function libraryBench(): Promise<void> {
-  const ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
-  const browser = await launchProfileBrowser();
+  const app = await openSignedInApp();
   try {
-    const page = await browser.context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await page.goto(ts.origin);
-    await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
-    await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
-    await page.getByRole("button", { name: "Sign in", exact: true }).click();
-    await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+    const page = app.page;
     // The records arrive as from a sync (not dirty), in pages of 1,000.
     await page.evaluate(async (n) => {
       const db = tarnwell.state.ctx.db;
@@ -135,16 +126,13 @@ export default async function libraryBench(): Promise<void> {
         input.dispatchEvent(new Event("input", { bubbles: true }));`;
       await timeUntil(page, clear, `document.querySelectorAll('[data-tab="Documents"] [data-library-doc]').length >= 10`);
     }
-    report({
+    reportMs({
       name: `library: a search word typed, from the input to the list drawn, with ${DOCS} documents vs the search's query raw in the worker`,
-      value: Number(typed.toFixed(1)),
-      baseline: Number(rawSearch.toFixed(1)),
-      unit: "ms",
-      ratio: Number((typed / rawSearch).toFixed(3)),
+      ms: typed,
+      baselineMs: rawSearch,
       goal: "ratio <= 2",
     });
   } finally {
-    await browser.close();
-    await ts.close();
+    await app.close();
   }
 }

@@ -60,15 +60,25 @@ export function reportAgainstReads(
   f: { name: string; goal: string; shownMs: number; readsMs: number; readsFrameMs: number },
   extra: Record<string, unknown> = {},
 ): void {
+  reportMs(
+    { name: f.name, ms: f.shownMs, baselineMs: f.readsMs, goal: f.goal },
+    { ...extra, readsThenFrameMs: Number(f.readsFrameMs.toFixed(1)), ratioToReadsThenFrame: Number((f.shownMs / f.readsFrameMs).toFixed(3)) },
+  );
+}
+
+/**
+ * A figure in milliseconds against a baseline in milliseconds: both to `digits` decimals (one
+ * unless told), the ratio to three; `extra` figures go in after the goal.
+ */
+export function reportMs(f: { name: string; ms: number; baselineMs: number; goal: string; digits?: number }, extra: Record<string, unknown> = {}): void {
+  const digits = f.digits ?? 1;
   report({
     name: f.name,
-    value: Number(f.shownMs.toFixed(1)),
-    baseline: Number(f.readsMs.toFixed(1)),
+    value: Number(f.ms.toFixed(digits)),
+    baseline: Number(f.baselineMs.toFixed(digits)),
     unit: "ms",
-    ratio: Number((f.shownMs / f.readsMs).toFixed(3)),
+    ratio: Number((f.ms / f.baselineMs).toFixed(3)),
     goal: f.goal,
     ...extra,
-    readsThenFrameMs: Number(f.readsFrameMs.toFixed(1)),
-    ratioToReadsThenFrame: Number((f.shownMs / f.readsFrameMs).toFixed(3)),
   });
 }

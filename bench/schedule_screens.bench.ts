@@ -6,10 +6,9 @@
 // - the contract visits due page: from the tap on the due banner until its first visit tile is
 //   drawn, against `ScheduleService.open()` alone.
 import type { Page } from "playwright-core";
-import { startTestServer } from "../test_support/test_server";
-import { buildE2eApp, launchProfileBrowser } from "../e2e/harness";
 import type { StartedApp } from "../src/start";
-import { report } from "./report";
+import { openSignedInApp } from "./app_page";
+import { reportMs } from "./report";
 
 declare const tarnwell: StartedApp;
 
@@ -130,17 +129,9 @@ function timeTap(page: Page, selector: string, until: { month: string } | "due")
 }
 
 export default async function scheduleScreensBench(): Promise<void> {
-  const ts = await startTestServer({ config: { distDir: await buildE2eApp() }, log: () => undefined });
-  const browser = await launchProfileBrowser();
+  const app = await openSignedInApp();
   try {
-    const page = await browser.context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await page.goto(ts.origin);
-    await page.getByRole("textbox", { name: "Username" }).fill(ts.ownerUsername);
-    await page.getByLabel("Password", { exact: true }).fill(ts.ownerPassword);
-    await page.getByRole("button", { name: "Sign in", exact: true }).click();
-    await page.getByRole("heading", { name: "Recent documents" }).waitFor();
+    const page = app.page;
     const months = await seed(page);
     // The due counter follows the store after its debounce; wait until it has counted the plans.
     await page.waitForFunction(() => tarnwell.state.dueVisits > 0, null, { timeout: 120_000 });
@@ -191,17 +182,15 @@ export default async function scheduleScreensBench(): Promise<void> {
         }, [`${months.nextMonth}-01`, `${months.monthAfter}-01`] as const),
       );
     }
-    report({
-      name: `schedule: next month's grid and tiles drawn (${rows} bookings in it) with ${BOOKINGS} bookings and ${PLANS} plans vs the month's query raw in the worker`,
-      value: Number(moved.toFixed(1)),
-      baseline: Number(raw.toFixed(1)),
-      unit: "ms",
-      ratio: Number((moved / raw).toFixed(3)),
-      goal: "ratio <= 2",
-      recordsListedMs: Number(listed.toFixed(1)),
-      gridShownMs: Number(gridMs.toFixed(1)),
-      queryAnsweredMs: Number(answeredMs.toFixed(1)),
-    });
+    reportMs(
+      {
+        name: `schedule: next month's grid and tiles drawn (${rows} bookings in it) with ${BOOKINGS} bookings and ${PLANS} plans vs the month's query raw in the worker`,
+        ms: moved,
+        baselineMs: raw,
+        goal: "ratio <= 2",
+      },
+      { recordsListedMs: Number(listed.toFixed(1)), gridShownMs: Number(gridMs.toFixed(1)), queryAnsweredMs: Number(answeredMs.toFixed(1)) },
+    );
 
     // The due page: from the banner's tap to its first visit tile.
     let opened = Infinity;
@@ -219,16 +208,13 @@ export default async function scheduleScreensBench(): Promise<void> {
       openOnly = Math.min(openOnly, o.ms);
       visits = o.n;
     }
-    report({
+    reportMs({
       name: `schedule: contract visits due page to its first tile drawn (${visits} open visits) with ${BOOKINGS} bookings and ${PLANS} plans vs ScheduleService.open() alone`,
-      value: Number(opened.toFixed(1)),
-      baseline: Number(openOnly.toFixed(1)),
-      unit: "ms",
-      ratio: Number((opened / openOnly).toFixed(3)),
+      ms: opened,
+      baselineMs: openOnly,
       goal: "ratio <= 1.5",
     });
   } finally {
-    await browser.close();
-    await ts.close();
+    await app.close();
   }
 }

@@ -7,8 +7,8 @@
 // page, so it shows what making each page costs.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Worker } from "node:worker_threads";
 import { startTestServer } from "../test_support/test_server";
+import { quantile, runWorkerLoad } from "./load_worker";
 import { seedCustomers } from "./pull.bench";
 import { progress, report } from "./report";
 
@@ -57,19 +57,7 @@ interface LoadResult {
 }
 
 function runLoad(origin: string, phones: { token: string; paths: string[] }[]): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(LOAD, { eval: true, workerData: { origin, phones } });
-    w.once("message", (m: LoadResult & { error?: string }) => {
-      void w.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve(m);
-    });
-    w.once("error", reject);
-  });
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return runWorkerLoad(LOAD, { origin, phones });
 }
 
 export default async function serverLoadBench(): Promise<void> {

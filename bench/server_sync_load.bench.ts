@@ -6,10 +6,10 @@
 // of the work does not share the server's thread. Afterwards every pushed record, every
 // signing and every upload is checked to be on the server: nothing may be lost.
 import { createHash } from "node:crypto";
-import { Worker } from "node:worker_threads";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { drawPicture } from "../src/platform/node/pdf_inspect";
 import { startTestServer, type TestServer } from "../test_support/test_server";
+import { quantile, runWorkerLoad } from "./load_worker";
 import { progress, report } from "./report";
 
 const PHONES = 50;
@@ -116,19 +116,7 @@ interface LoadInput {
 }
 
 function runLoad(input: LoadInput): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(LOAD, { eval: true, workerData: { ...input, syncs: SYNCS_PER_PHONE, perPush: RECORDS_PER_PUSH, uploadBytes: UPLOAD_BYTES } });
-    w.once("message", (m: LoadResult & { error?: string }) => {
-      void w.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve(m);
-    });
-    w.once("error", reject);
-  });
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return runWorkerLoad(LOAD, { ...input, syncs: SYNCS_PER_PHONE, perPush: RECORDS_PER_PUSH, uploadBytes: UPLOAD_BYTES });
 }
 
 /** Finished agreements e-mailed unsigned, each with its signing link. */

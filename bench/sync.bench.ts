@@ -20,7 +20,7 @@ import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import { SeededRandom, testEnv } from "../test_support/test_env";
 import { startTestServer, type TestServer } from "../test_support/test_server";
 import { copyPagesRaw } from "./raw_copy";
-import { bestInTurns, report } from "./report";
+import { bestInTurns, report, reportMs } from "./report";
 
 const CUSTOMERS = 30_000;
 const DOCUMENTS = 15_000;
@@ -166,14 +166,7 @@ export default async function syncBench(): Promise<void> {
       goal: "1 (the pull; nothing else is due)",
       requests,
     });
-    report({
-      name: "sync: a sync with nothing to do vs one bare request (15,000 documents on the phone)",
-      value: Number(idle.toFixed(2)),
-      baseline: Number(bare.toFixed(2)),
-      unit: "ms",
-      ratio: Number((idle / bare).toFixed(2)),
-      goal: "ratio <= 3",
-    });
+    reportMs({ name: "sync: a sync with nothing to do vs one bare request (15,000 documents on the phone)", ms: idle, baselineMs: bare, goal: "ratio <= 3", digits: 2 });
   } finally {
     await idlePhone?.close();
     await ts.close();

@@ -1,37 +1,24 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../platform/node/fs_node";
-import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../../test_support/test_env";
-import { Ctx, Session } from "./ctx";
-import { LocalDb } from "./db";
-import { FileStore } from "./file_store";
+import { openScheduleWorld, type ScheduleWorld } from "../../test_support/schedule_world";
+import type { LocalDb } from "./db";
 import { jsonObject, type Json } from "./json";
 import { APPOINTMENTS_TABLE, PLANS_TABLE, ServicePlan } from "./plans";
 import { Rec } from "./rec";
-import { ScheduleService } from "./schedule";
-import { NodeHasher } from "../platform/node/crypto_node";
+import type { ScheduleService } from "./schedule";
 
 // The test clock stands at 2026-01-15 12:00 UTC: 07:00 on Thursday, 15 January, in Toronto.
 const TODAY = "2026-01-15";
 const NOW_ISO = "2026-01-15T12:00:00.000Z";
 
-let dir: string;
+let world: ScheduleWorld;
 let db: LocalDb;
 let svc: ScheduleService;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tarnwell-schedule-"));
-  db = await LocalDb.open({ opener: nodeSqlOpener(dir), env: testEnv(3) });
-  const session = new Session({ serverUrl: "https://pest.example.com/app-api/", token: "t", deviceId: "d1", userId: "tech-1", linkBase: "https://pest.example.com/r/" });
-  svc = new ScheduleService(new Ctx(db, new FileStore(new NodeFileSystem(dir), "support/files", db, new NodeHasher()), session));
+  world = await openScheduleWorld("tarnwell-schedule-");
+  ({ db, svc } = world);
 });
-afterEach(async () => {
-  await db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => world.close());
 
 async function addPlan(id: string, fields: Record<string, Json> = {}): Promise<Rec> {
   const data = jsonObject({ customer_id: "c1", customer_name: "Ada Park", title: "Pest program", address: "12 Elm St", frequency: "monthly", start_month: "2025-12", ...fields });

@@ -1,17 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jsonObject, type Json } from "../core/json";
 import type { Rec } from "../core/rec";
-import { NodeAssets } from "../platform/node/assets_node";
-import { NodeHasher } from "../platform/node/crypto_node";
-import { NodeFileSystem } from "../platform/node/fs_node";
 import { pdfPages } from "../platform/node/pdf_inspect";
-import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
-import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { openDocWorld, type DocWorld } from "../../test_support/doc_world";
-import { testEnv } from "../../test_support/test_env";
+import { openNodeDocWorld, type NodeDocWorld } from "../../test_support/node_doc_world";
 import { amountProblem } from "./amounts";
 import { DocService } from "./docs";
 import { StateError } from "./errors";
@@ -34,22 +25,9 @@ describe("amountProblem", () => {
   });
 });
 
-interface TestWorld extends DocWorld {
-  close(): Promise<void>;
-}
+type TestWorld = NodeDocWorld;
 
-async function world(): Promise<TestWorld> {
-  const dir = mkdtempSync(join(tmpdir(), "amounts-"));
-  const env = testEnv(3, new Date(2026, 2, 9, 10, 30).getTime());
-  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), hasher: new NodeHasher(), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets() });
-  return {
-    ...w,
-    close: async () => {
-      await w.db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+const world = (): Promise<TestWorld> => openNodeDocWorld("amounts-", 3, new Date(2026, 2, 9, 10, 30).getTime());
 
 describe("typed amounts on a document", () => {
   let w: TestWorld;

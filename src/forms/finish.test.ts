@@ -1,21 +1,13 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ContractFiles } from "../core/contracts";
 import { jsonObject, type Json, type JsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
-import { NodeAssets } from "../platform/node/assets_node";
-import { NodeFileSystem } from "../platform/node/fs_node";
 import { drawPicture, pdfPages } from "../platform/node/pdf_inspect";
-import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
-import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../../test_support/test_env";
-import { openDocWorld, productRows, seedSummary, type DocWorld, type SummaryPictures } from "../../test_support/doc_world";
+import { productRows, seedSummary, type DocWorld, type SummaryPictures } from "../../test_support/doc_world";
+import { openNodeDocWorld, type NodeDocWorld } from "../../test_support/node_doc_world";
 import { DocService, type DocPdfBuilder } from "./docs";
 import { APPLICATION_PREFIX, NO_PRODUCTS_MESSAGE, PHOTOS_LEFT_OUT_KEY, REQUIRED_MESSAGE } from "./finish";
 import type { PdfJob } from "./pdf_builder";
-import { NodeHasher } from "../platform/node/crypto_node";
 
 const pictures: SummaryPictures = {
   signature: drawPicture("png", 400, 120, "#0B1F5C"),
@@ -23,30 +15,17 @@ const pictures: SummaryPictures = {
   photos: [drawPicture("jpeg", 800, 600, "#2E7D32"), drawPicture("jpeg", 600, 800, "#C62828")],
 };
 
-interface TestWorld extends DocWorld {
-  dir: string;
+interface TestWorld extends NodeDocWorld {
   /** Every job the PDF builder was given, in order. */
   jobs: PdfJob[];
   /** Runs before each build; a test makes it fail or changes the store there. */
   beforeBuild: ((job: PdfJob) => Promise<void>) | null;
-  close(): Promise<void>;
 }
 
 async function world(userId = "u1"): Promise<TestWorld> {
-  const dir = mkdtempSync(join(tmpdir(), "finish-"));
-  const env = testEnv(11, new Date(2026, 2, 9, 10, 30).getTime());
-  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), hasher: new NodeHasher(), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets(), userId });
+  const w = await openNodeDocWorld("finish-", 11, new Date(2026, 2, 9, 10, 30).getTime(), userId);
   const real = w.docs.pdfBuilder;
-  const tw: TestWorld = {
-    ...w,
-    dir,
-    jobs: [],
-    beforeBuild: null,
-    close: async () => {
-      await w.db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const tw: TestWorld = { ...w, jobs: [], beforeBuild: null };
   const watched: DocPdfBuilder = {
     buildPdf: async (job) => {
       tw.jobs.push(job);
@@ -58,7 +37,7 @@ async function world(userId = "u1"): Promise<TestWorld> {
   // Each event a millisecond after the one before, so their times show the order they were written in.
   const addEvent = w.ctx.addEvent.bind(w.ctx);
   w.ctx.addEvent = (...args) => {
-    env.clock.advance(1);
+    w.env.clock.advance(1);
     return addEvent(...args);
   };
   return tw;

@@ -1,35 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
-import { NodeAssets } from "../platform/node/assets_node";
-import { NodeHasher } from "../platform/node/crypto_node";
-import { NodeFileSystem } from "../platform/node/fs_node";
 import { drawPicture } from "../platform/node/pdf_inspect";
-import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
-import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { openDocWorld, type DocWorld } from "../../test_support/doc_world";
-import { testEnv } from "../../test_support/test_env";
+import type { DocWorld } from "../../test_support/doc_world";
+import { openNodeDocWorld, type NodeDocWorld } from "../../test_support/node_doc_world";
 import { FINISHED_MESSAGE } from "./docs";
 
-interface TestWorld extends DocWorld {
-  close(): Promise<void>;
-}
+type TestWorld = NodeDocWorld;
 
-async function world(): Promise<TestWorld> {
-  const dir = mkdtempSync(join(tmpdir(), "photos-revision-"));
-  const env = testEnv(9, new Date(2026, 2, 9, 10, 30).getTime());
-  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), hasher: new NodeHasher(), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets() });
-  return {
-    ...w,
-    close: async () => {
-      await w.db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+const world = (): Promise<TestWorld> => openNodeDocWorld("photos-revision-", 9, new Date(2026, 2, 9, 10, 30).getTime());
 
 const jpeg = () => drawPicture("jpeg", 40, 30, "#2E7D32");
 

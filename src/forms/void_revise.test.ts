@@ -1,42 +1,19 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jsonObject, type Json, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import type { Rec } from "../core/rec";
-import { NodeAssets } from "../platform/node/assets_node";
-import { NodeFileSystem } from "../platform/node/fs_node";
 import { drawPicture, pdfPages } from "../platform/node/pdf_inspect";
-import { nodePdfRenderer, nodePdfWriter } from "../platform/node/pdf_node";
-import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../../test_support/test_env";
-import { openDocWorld, type DocWorld } from "../../test_support/doc_world";
+import type { DocWorld } from "../../test_support/doc_world";
+import { openNodeDocWorld, type NodeDocWorld } from "../../test_support/node_doc_world";
 import { DocService } from "./docs";
 import { StateError } from "./errors";
 import { NO_BILLING_MESSAGE, REPLACED_PAYMENT_MESSAGE, VOIDED_PAYMENT_MESSAGE } from "./void_revise";
 import { RENDER_FAILED } from "./void_stamp";
-import { NodeHasher } from "../platform/node/crypto_node";
 
-interface TestWorld extends DocWorld {
-  env: ReturnType<typeof testEnv>;
-  close(): Promise<void>;
-}
+type TestWorld = NodeDocWorld;
 
-async function world(): Promise<TestWorld> {
-  const dir = mkdtempSync(join(tmpdir(), "void-"));
-  const env = testEnv(5, new Date(2026, 2, 9, 22, 30).getTime());
-  const w = await openDocWorld({ opener: nodeSqlOpener(dir), fs: new NodeFileSystem(dir), hasher: new NodeHasher(), env, writer: nodePdfWriter(), renderer: nodePdfRenderer(), assets: new NodeAssets() });
-  return {
-    ...w,
-    env,
-    close: async () => {
-      await w.db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+const world = (): Promise<TestWorld> => openNodeDocWorld("void-", 5, new Date(2026, 2, 9, 22, 30).getTime());
 
 async function onePagePdf(text: string): Promise<Uint8Array> {
   const doc = await PDFDocument.create();

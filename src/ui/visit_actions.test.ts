@@ -1,37 +1,24 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../platform/node/fs_node";
-import { NodeHasher } from "../platform/node/crypto_node";
-import { nodeSqlOpener } from "../platform/node/sqlite_node";
-import { testEnv } from "../../test_support/test_env";
-import { Ctx, Session } from "../core/ctx";
-import { LocalDb } from "../core/db";
-import { FileStore } from "../core/file_store";
+import { openScheduleWorld, type ScheduleWorld } from "../../test_support/schedule_world";
+import type { LocalDb } from "../core/db";
 import { jsonObject } from "../core/json";
 import { APPOINTMENTS_TABLE, PLANS_TABLE, type PlanVisit } from "../core/plans";
 import type { Rec } from "../core/rec";
-import { ScheduleService } from "../core/schedule";
+import type { ScheduleService } from "../core/schedule";
 import { runVisitAction, type VisitActionDeps, type VisitKey } from "./visit_actions";
 
 // The test clock stands at 2026-01-15 12:00 UTC: 07:00 on 15 January in Toronto.
 const TODAY = "2026-01-15";
 
-let dir: string;
+let world: ScheduleWorld;
 let db: LocalDb;
 let svc: ScheduleService;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tarnwell-visits-"));
-  db = await LocalDb.open({ opener: nodeSqlOpener(dir), env: testEnv(3) });
-  const session = new Session({ serverUrl: "https://pest.example.com/app-api/", token: "t", deviceId: "d1", userId: "tech-1", linkBase: "https://pest.example.com/r/" });
-  svc = new ScheduleService(new Ctx(db, new FileStore(new NodeFileSystem(dir), "support/files", db, new NodeHasher()), session));
+  world = await openScheduleWorld("tarnwell-visits-");
+  ({ db, svc } = world);
 });
-afterEach(async () => {
-  await db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => world.close());
 
 interface Seen {
   editor: unknown[];

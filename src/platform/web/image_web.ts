@@ -1,20 +1,10 @@
 import type { ImageRecompressor, JpegOptions, OrientationPreference } from "../image";
+import { decodeUpright, encodeScaled } from "./canvas_web";
 
 async function once(bytes: Uint8Array, opts: JpegOptions): Promise<Uint8Array | null> {
-  // The decoder reads the EXIF orientation and turns the picture upright; the canvas keeps no metadata.
-  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: "from-image" });
+  const bitmap = await decodeUpright(bytes);
   try {
-    const scale = Math.min(1, opts.minSide / Math.min(bitmap.width, bitmap.height));
-    const w = Math.max(1, Math.round(bitmap.width * scale));
-    const h = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = new OffscreenCanvas(w, h);
-    const g = canvas.getContext("2d");
-    if (g === null) return null;
-    g.imageSmoothingQuality = "high";
-    g.drawImage(bitmap, 0, 0, w, h);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: opts.quality / 100 });
-    const out = new Uint8Array(await blob.arrayBuffer());
-    return out.length > 0 ? out : null;
+    return await encodeScaled(bitmap, Math.min(1, opts.minSide / Math.min(bitmap.width, bitmap.height)), { type: "image/jpeg", quality: opts.quality / 100 });
   } finally {
     bitmap.close();
   }
