@@ -20,7 +20,6 @@ import { parseEml } from "./eml";
 import { checkScreen, pdfPageInked, phoneChecks, phonePage } from "./screens";
 
 declare const tarnwell: StartedApp;
-declare const tarnwellPages: { sendDocuments(customerId: string): Promise<void> };
 
 const world = appWithSecondPhone("Office phone");
 
@@ -186,8 +185,12 @@ describe("the library", () => {
       await tab(page, "Documents").click();
 
       // From a customer: every row is a tick box; nothing ticked is refused; two ticked go by e-mail.
-      await tab(page, "Home").click();
-      await page.evaluate(() => tarnwellPages.sendDocuments("cust-dana"));
+      await tab(page, "Customers").click();
+      const customers = page.getByRole("tabpanel", { name: "Customers" });
+      await customers.getByRole("searchbox").fill("Dana");
+      await customers.getByRole("button", { name: /^Dana Whitlock/ }).click();
+      await page.getByRole("heading", { name: "Dana Whitlock" }).waitFor();
+      await button(page, "Send documents").click();
       await page.getByRole("heading", { name: "Send to Dana Whitlock" }).waitFor();
       await expect.poll(() => page.getByRole("checkbox").count()).toBe(3);
       await button(page, "Send").click();
@@ -212,6 +215,8 @@ describe("the library", () => {
       ]);
       expect(eml.attachments[0]!.bytes.equals(labelPdf)).toBe(true);
       expect(eml.attachments[1]!.bytes.equals(licencePdf)).toBe(true);
+      await page.goBack();
+      await page.getByRole("heading", { name: "Dana Whitlock" }).waitFor();
       await page.goBack();
       await tab(page, "Documents").click();
 
