@@ -165,10 +165,13 @@ export default async function libraryBench(): Promise<void> {
         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, ${JSON.stringify(word)});
         input.dispatchEvent(new Event("input", { bubbles: true }));`;
       const only = `(() => { const rows = [...document.querySelectorAll('[data-tab="Documents"] [data-library-doc] .MuiListItemText-primary')]; return rows.length === 1 && rows[0].textContent === "Document 13${i}7"; })()`;
+      // The app's query for the word is its first: the raw one is timed at its first too, for a
+      // word of the same shape and in the same state (the whole list just drawn), since a search
+      // run again at once is faster than the first time.
+      rawSearch = Math.min(rawSearch, await rawList(page, `document 12${i}7`));
       const t = await timeUntilPainted(page, act, only);
       typed = Math.min(typed, t.painted);
       typedCommit = Math.min(typedCommit, t.commit);
-      rawSearch = Math.min(rawSearch, await rawList(page, word));
       // Back to the whole list before the next word.
       const clear = `const input = document.querySelector('[data-tab="Documents"] input[aria-label="Search documents"]');
         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, "");

@@ -42,7 +42,7 @@ import { PageBar } from "./screen_parts";
 import { useSendHost } from "./send_host";
 import { SendRequest, showSendSheet } from "./send_screen";
 import {
-  ChoiceChip, errorText, FloatingButton, loadView, SearchField, showBytes, SyncButton, SyncMark, useDbQuery, useDbQueryReload, usePage, useWidgets, EmptyState, type Widgets,
+  ChoiceChip, errorText, FloatingButton, loadView, OwnSearchField, showBytes, SyncButton, SyncMark, useDbQuery, useDbQueryReload, usePage, useWidgets, EmptyState, type Widgets,
 } from "./widgets";
 
 export { addLibraryFile, libraryItem } from "./library_logic";
@@ -337,19 +337,9 @@ function useLatest<T>(value: T): { readonly current: T } {
   return ref;
 }
 
-/** The search box; it holds its text itself and hands each change on before it is drawn. */
+/** The search box; it holds its text itself, so a keystroke only starts the query. */
 const LibrarySearch = memo(function LibrarySearch({ onSearch }: { onSearch: (text: string) => void }) {
-  const [text, setText] = useState("");
-  return (
-    <SearchField
-      value={text}
-      onChange={(t) => {
-        onSearch(t);
-        setText(t);
-      }}
-      hint="Search documents"
-    />
-  );
+  return <OwnSearchField onChange={onSearch} hint="Search documents" />;
 });
 
 const FolderChips = memo(function FolderChips({ chips, folder, picking, act }: { chips: readonly string[]; folder: string | null; picking: boolean; act: ListCommands }) {

@@ -10,6 +10,6 @@ export { ChoiceChip, DocStatusChips, EmptyState, SectionTitle, StatusChip, type 
 export { docStatusChips, type ChipSpec } from "./doc_chips";
 export { SyncButton, SyncMark, type SyncButtonProps } from "./sync";
 export type { SyncStatus } from "./sync_view";
-export { SearchField, type SearchFieldProps } from "./search_field";
+export { OwnSearchField, SearchField, type SearchFieldProps } from "./search_field";
 export { FloatingButton, type FloatingButtonProps } from "./floating_button";
 export { growingRows, type GrowingRows } from "./growing_rows";
