@@ -112,6 +112,13 @@ describe("the library", () => {
       await search.fill("licence");
       await expect.poll(() => titles(page)).toEqual(["Pest Licence 2026"]);
       await checkScreen(page, "library-search");
+      // A folder chosen while a word is in the box lists by both; the word stays when the folder goes.
+      await panel.getByRole("button", { name: "SDS Sheets", exact: true }).click();
+      await expect(panel.getByRole("button", { name: "SDS Sheets", exact: true }).getAttribute("aria-pressed")).resolves.toBe("true");
+      await expect.poll(() => titles(page)).toEqual(["Pest Licence 2026"]);
+      await panel.getByRole("button", { name: "All", exact: true }).click();
+      await expect(panel.getByRole("button", { name: "All", exact: true }).getAttribute("aria-pressed")).resolves.toBe("true");
+      await expect.poll(() => titles(page)).toEqual(["Pest Licence 2026"]);
       await search.fill("");
       await panel.getByRole("button", { name: "Product Labels", exact: true }).click();
       await panel.getByText("No documents here yet.").waitFor();
