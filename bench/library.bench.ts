@@ -4,8 +4,9 @@
 //   so the list is opened fresh where the app opens it afresh, as the product editor's picker
 //   (the same screen and query); from the tap to the commit that draws its first rows, against
 //   the list's query run raw in the database worker (rows, not records);
-// - a search word typed in the Documents tab: from the input event until the commit that
-//   lists only the match, against the same search's query raw.
+// - a search word typed in the Documents tab: from the input event until the frame that paints
+//   only the match (the commit, then the browser's work on the next frame), against the same
+//   search's query raw; the commit alone is given beside it.
 import type { Page } from "playwright-core";
 import type { StartedApp } from "../src/start";
 import { openSignedInApp } from "./app_page";
@@ -48,6 +49,42 @@ function timeUntil(page: Page, act: string, done: string): Promise<number> {
         run();
       });
       return performance.now() - t0;
+    },
+    { act, done },
+  );
+}
+
+/**
+ * As `timeUntil`, but to the frame that paints the change: the time to the commit, plus the
+ * browser's own work on the next frame (style, layout, paint, from its animation-frame callback
+ * to the task after the paint). The wait for the display's next refresh is left out: it is idle
+ * time that no list could save, and the raw query it is compared with does not wait for it.
+ */
+function timeUntilPainted(page: Page, act: string, done: string): Promise<{ commit: number; painted: number }> {
+  return page.evaluate(
+    async ({ act, done }) => {
+      const check = new Function(`return (${done})`) as () => boolean;
+      const run = new Function(act) as () => void;
+      const t0 = performance.now();
+      const commit = await new Promise<number>((ok) => {
+        const obs = new MutationObserver(() => {
+          if (check()) {
+            obs.disconnect();
+            ok(performance.now() - t0);
+          }
+        });
+        obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+        run();
+      });
+      const frame = await new Promise<number>((ok) =>
+        requestAnimationFrame(() => {
+          const f0 = performance.now();
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => ok(performance.now() - f0);
+          ch.port2.postMessage(null);
+        }),
+      );
+      return { commit, painted: commit + frame };
     },
     { act, done },
   );
@@ -111,6 +148,7 @@ export default async function libraryBench(): Promise<void> {
     await nav.getByRole("button", { name: "Documents", exact: true }).click();
     await page.locator('[data-tab="Documents"] [data-library-doc]').first().waitFor();
     let typed = Infinity;
+    let typedCommit = Infinity;
     let rawSearch = Infinity;
     for (let i = 0; i < RUNS; i++) {
       const word = `document 13${i}7`;
@@ -118,20 +156,28 @@ export default async function libraryBench(): Promise<void> {
         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, ${JSON.stringify(word)});
         input.dispatchEvent(new Event("input", { bubbles: true }));`;
       const only = `(() => { const rows = [...document.querySelectorAll('[data-tab="Documents"] [data-library-doc] .MuiListItemText-primary')]; return rows.length === 1 && rows[0].textContent === "Document 13${i}7"; })()`;
-      typed = Math.min(typed, await timeUntil(page, act, only));
-      rawSearch = Math.min(rawSearch, await rawList(page, word));
+      // The app's query for the word is its first: the raw one is timed at its first too, for a
+      // word of the same shape and in the same state (the whole list just drawn), since a search
+      // run again at once is faster than the first time.
+      rawSearch = Math.min(rawSearch, await rawList(page, `document 12${i}7`));
+      const t = await timeUntilPainted(page, act, only);
+      typed = Math.min(typed, t.painted);
+      typedCommit = Math.min(typedCommit, t.commit);
       // Back to the whole list before the next word.
       const clear = `const input = document.querySelector('[data-tab="Documents"] input[aria-label="Search documents"]');
         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, "");
         input.dispatchEvent(new Event("input", { bubbles: true }));`;
       await timeUntil(page, clear, `document.querySelectorAll('[data-tab="Documents"] [data-library-doc]').length >= 10`);
     }
-    reportMs({
-      name: `library: a search word typed, from the input to the list drawn, with ${DOCS} documents vs the search's query raw in the worker`,
-      ms: typed,
-      baselineMs: rawSearch,
-      goal: "ratio <= 2",
-    });
+    reportMs(
+      {
+        name: `library: a search word typed, from the input to the frame painted with the match, with ${DOCS} documents vs the search's query raw in the worker`,
+        ms: typed,
+        baselineMs: rawSearch,
+        goal: "ratio <= 2",
+      },
+      { commit: Number(typedCommit.toFixed(1)) },
+    );
   } finally {
     await app.close();
   }

@@ -20,7 +20,6 @@ import { parseEml } from "./eml";
 import { checkScreen, pdfPageInked, phoneChecks, phonePage } from "./screens";
 
 declare const tarnwell: StartedApp;
-declare const tarnwellPages: { sendDocuments(customerId: string): Promise<void> };
 
 const world = appWithSecondPhone("Office phone");
 
@@ -113,6 +112,13 @@ describe("the library", () => {
       await search.fill("licence");
       await expect.poll(() => titles(page)).toEqual(["Pest Licence 2026"]);
       await checkScreen(page, "library-search");
+      // A folder chosen while a word is in the box lists by both; the word stays when the folder goes.
+      await panel.getByRole("button", { name: "SDS Sheets", exact: true }).click();
+      await expect(panel.getByRole("button", { name: "SDS Sheets", exact: true }).getAttribute("aria-pressed")).resolves.toBe("true");
+      await expect.poll(() => titles(page)).toEqual(["Pest Licence 2026"]);
+      await panel.getByRole("button", { name: "All", exact: true }).click();
+      await expect(panel.getByRole("button", { name: "All", exact: true }).getAttribute("aria-pressed")).resolves.toBe("true");
+      await expect.poll(() => titles(page)).toEqual(["Pest Licence 2026"]);
       await search.fill("");
       await panel.getByRole("button", { name: "Product Labels", exact: true }).click();
       await panel.getByText("No documents here yet.").waitFor();
@@ -186,8 +192,12 @@ describe("the library", () => {
       await tab(page, "Documents").click();
 
       // From a customer: every row is a tick box; nothing ticked is refused; two ticked go by e-mail.
-      await tab(page, "Home").click();
-      await page.evaluate(() => tarnwellPages.sendDocuments("cust-dana"));
+      await tab(page, "Customers").click();
+      const customers = page.getByRole("tabpanel", { name: "Customers" });
+      await customers.getByRole("searchbox").fill("Dana");
+      await customers.getByRole("button", { name: /^Dana Whitlock/ }).click();
+      await page.getByRole("heading", { name: "Dana Whitlock" }).waitFor();
+      await button(page, "Send documents").click();
       await page.getByRole("heading", { name: "Send to Dana Whitlock" }).waitFor();
       await expect.poll(() => page.getByRole("checkbox").count()).toBe(3);
       await button(page, "Send").click();
@@ -212,6 +222,8 @@ describe("the library", () => {
       ]);
       expect(eml.attachments[0]!.bytes.equals(labelPdf)).toBe(true);
       expect(eml.attachments[1]!.bytes.equals(licencePdf)).toBe(true);
+      await page.goBack();
+      await page.getByRole("heading", { name: "Dana Whitlock" }).waitFor();
       await page.goBack();
       await tab(page, "Documents").click();
 

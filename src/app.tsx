@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { appServices, ServicesScope } from "./app_services";
 import { payloadPage } from "./payloads";
 import type { StartedApp } from "./start";
-import { AddSharedScreen, LibraryScreen } from "./ui/library_screen";
+import { AddSharedScreen } from "./ui/library_screen";
 import { DueScreen, ScheduleScreen } from "./ui/schedule_screens";
 import { SendsScreen } from "./ui/sends_screen";
 import { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/app_scope";
@@ -147,16 +147,6 @@ function RootWork({ started }: { started: StartedApp }) {
       void state.onLifecycle(s);
       if (s === "resumed") void takeShared();
     });
-
-    if (import.meta.env.MODE === "e2e") {
-      // The browser tests open the library's customer mode before the customer page offers it.
-      (window as unknown as { tarnwellPages: object }).tarnwellPages = {
-        sendDocuments: async (customerId: string) => {
-          const customer = await state.ctx.db.get("customers", customerId);
-          if (customer) void w.push(<LibraryScreen customer={customer} />);
-        },
-      };
-    }
 
     if (!firstFrame.current) {
       firstFrame.current = true;

@@ -6,8 +6,17 @@ import { Box } from "@mui/material";
 /** A phone's screen shows about ten rows: the first step fills it several times over, the rest follow as it scrolls. */
 const LAZY_STEP = 40;
 
-export function LazyRows<T>({ items, row, step = LAZY_STEP }: { items: readonly T[]; row: (item: T) => ReactNode; step?: number }) {
+/**
+ * `resetKey`: when it changes (a new search, say) the rows start again from the first step,
+ * while rows with the same React key as before are kept rather than built anew.
+ */
+export function LazyRows<T>({ items, row, step = LAZY_STEP, resetKey }: { items: readonly T[]; row: (item: T) => ReactNode; step?: number; resetKey?: unknown }) {
   const [shown, setShown] = useState(step);
+  const [shownFor, setShownFor] = useState(resetKey);
+  if (!Object.is(shownFor, resetKey)) {
+    setShownFor(resetKey);
+    setShown(step);
+  }
   const end = useRef<HTMLDivElement>(null);
   const more = shown < items.length;
   useEffect(() => {

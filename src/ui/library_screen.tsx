@@ -34,7 +34,7 @@ import { InboxButton } from "./inbox_screen";
 import { LazyRows } from "./lazy_rows";
 import { useLibraryHost, type LibraryHost } from "./library_host";
 import {
-  ADDED_SHARED, addFilesLabel, addLibraryFile, docChanges, EMPTY_LIBRARY, firstFolder, folderChips, folderChoices, LIBRARY_DOCS, libraryItem, libraryMode, type LibraryMode,
+  ADDED_SHARED, addFilesLabel, addLibraryFile, docChanges, EMPTY_LIBRARY, firstFolder, folderChips, folderChoices, LIBRARY_DOCS, libraryItem, libraryMode,
   libraryTitle, newFolder, NOT_ON_PHONE, notAddedMessage, NOTHING_TICKED, SCAN_FAILED_PREFIX, scanName, sharedType, ticked, TRASH_MESSAGE,
 } from "./library_logic";
 import { pageScanScreen } from "./scan_screen";
@@ -42,7 +42,7 @@ import { PageBar } from "./screen_parts";
 import { useSendHost } from "./send_host";
 import { SendRequest, showSendSheet } from "./send_screen";
 import {
-  ChoiceChip, errorText, FloatingButton, loadView, SearchField, showBytes, SyncButton, SyncMark, useDbQuery, usePage, useWidgets, EmptyState, type Widgets,
+  ChoiceChip, errorText, FloatingButton, loadView, OwnSearchField, showBytes, SyncButton, SyncMark, useDbQuery, useDbQueryReload, usePage, useWidgets, EmptyState, type Widgets,
 } from "./widgets";
 
 export { addLibraryFile, libraryItem } from "./library_logic";
@@ -111,36 +111,49 @@ function DocIcon({ mime }: { mime: string }) {
   return mime.startsWith("image/") ? <ImageOutlined aria-hidden /> : <PictureAsPdfOutlined aria-hidden />;
 }
 
-function docLine(rec: Rec): string {
-  const b = rec.data["bytes"];
-  return `${rec.s("folder")} · ${showBytes(typeof b === "number" ? b : 0)}`;
+interface RowProps {
+  id: string;
+  title: string;
+  folder: string;
+  bytes: number;
+  mime: string;
+  synced: boolean;
+  selecting: boolean;
+  selected: boolean;
+  /** A tap chooses the record; there is no long press. */
+  picking: boolean;
+  act: ListCommands;
 }
 
-function LibraryRow({ rec, selecting, selected, onTap, onLong }: { rec: Rec; selecting: boolean; selected: boolean; onTap: () => void; onLong: (() => void) | null }) {
-  const press = useLongPress(onTap, onLong);
+/** One document's row; its props are what it shows, so an unchanged record is not drawn again for a new list. */
+const LibraryRow = memo(function LibraryRow({ id, title, folder, bytes, mime, synced, selecting, selected, picking, act }: RowProps) {
+  const press = useLongPress(() => act.tap(id), picking ? null : () => act.long(id));
   return (
     <ListItemButton
-      data-library-doc={rec.id}
+      data-library-doc={id}
       {...press}
       // While selecting the row is the tick box, so it is told as one.
       {...(selecting ? { role: "checkbox", "aria-checked": selected } : {})}
-      sx={{ minHeight: 64, gap: 1, userSelect: "none", WebkitTouchCallout: "none" }}
+      sx={ROW_SX}
     >
-      <ListItemIcon sx={{ minWidth: 40, color: "text.secondary" }}>
-        {selecting ? selected ? <CheckBox aria-hidden color="primary" /> : <CheckBoxOutlineBlank aria-hidden /> : <DocIcon mime={rec.s("mime")} />}
+      <ListItemIcon sx={ROW_ICON_SX}>
+        {selecting ? selected ? <CheckBox aria-hidden color="primary" /> : <CheckBoxOutlineBlank aria-hidden /> : <DocIcon mime={mime} />}
       </ListItemIcon>
-      <ListItemText
-        primary={rec.s("title")}
-        secondary={docLine(rec)}
-        sx={{ minWidth: 0 }}
-        slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } }, secondary: { noWrap: true } }}
-      />
-      <SyncMark synced={!rec.dirty} />
+      <ListItemText primary={title} secondary={`${folder} · ${showBytes(bytes)}`} sx={ROW_TEXT_SX} slotProps={ROW_TEXT_SLOTS} />
+      <SyncMark synced={synced} />
     </ListItemButton>
   );
-}
+});
 
-function LibraryBar({ mode, title, selected, onClear }: { mode: "plain" | "customer" | "picking"; title: string; selected: boolean; onClear: () => void }) {
+const ROW_SX = { minHeight: 64, gap: 1, userSelect: "none", WebkitTouchCallout: "none" } as const;
+const ROW_ICON_SX = { minWidth: 40, color: "text.secondary" } as const;
+const ROW_TEXT_SX = { minWidth: 0 } as const;
+const ROW_TEXT_SLOTS = { primary: { noWrap: true, sx: { fontWeight: 600 } }, secondary: { noWrap: true } } as const;
+
+/** The app bar; drawn again only when its title or selection changes, not for a new list. */
+const LibraryBar = memo(LibraryBarView);
+
+function LibraryBarView({ mode, title, selected, onClear }: { mode: "plain" | "customer" | "picking"; title: string; selected: boolean; onClear: () => void }) {
   const state = useAppState();
   const clear = selected && (
     <Tooltip title="Clear selection">
@@ -175,7 +188,8 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
   const sendHost = useSendHost();
   const library = useLibraryHost();
   const mode = libraryMode(customer, picking);
-  const [search, setSearch] = useState("");
+  // The search box keeps its own text, so a keystroke redraws the box alone; the query reads it here.
+  const search = useRef("");
   const [folder, setFolder] = useState<string | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const [adding, setAdding] = useState(false);
@@ -184,17 +198,29 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
   const business = state.settings.folders;
   /** The folders of the last list without a folder filter, so the chips stay put while one is chosen. */
   const seenFolders = useRef<string[]>([]);
+  /** The last chips, kept as the same array while they do not change, so the chip strip is not drawn again. */
+  const lastChips = useRef<string[]>([]);
   const businessKey = business.join("\n");
 
   const load = useCallback(async (): Promise<Listed> => {
-    const rows = await db.list(LIBRARY_DOCS, folder === null ? { search } : { search, status: folder });
+    const q = search.current;
+    const rows = await db.list(LIBRARY_DOCS, folder === null ? { search: q } : { search: q, status: folder });
     const here = rows.map((r) => r.s("folder"));
     if (folder === null) seenFolders.current = [...new Set(here)];
     const chips = folderChips(businessKey === "" ? [] : businessKey.split("\n"), [...seenFolders.current, ...here].sort());
-    return { rows, chips, query: `${search}|${folder ?? ""}` };
-  }, [db, search, folder, businessKey]);
-  const listed = useDbQuery(load, `${search}|${folder ?? ""}|${businessKey}`);
+    if (!sameList(chips, lastChips.current)) lastChips.current = chips;
+    return { rows, chips: lastChips.current, query: `${q}|${folder ?? ""}` };
+  }, [db, folder, businessKey]);
+  const [listed, reload] = useDbQueryReload(load, `${folder ?? ""}|${businessKey}`);
+  const onSearch = useCallback(
+    (text: string) => {
+      search.current = text;
+      reload();
+    },
+    [reload],
+  );
   const page = usePageOrNull();
+  const rows = listed.data?.rows ?? NO_ROWS;
 
   const toggle = (id: string) =>
     setSelected((s) => {
@@ -203,8 +229,9 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
       return n;
     });
   const addToSelection = (id: string) => setSelected((s) => (s.has(id) ? s : new Set(s).add(id)));
+  const clearSelection = useCallback(() => setSelected(new Set()), []);
 
-  const sendSelected = async (rows: readonly Rec[]) => {
+  const sendSelected = async () => {
     const chosen = ticked(rows, selected);
     if (chosen.length === 0) {
       w.toast(NOTHING_TICKED);
@@ -228,26 +255,29 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
     else await scanPages(w, state, library, folder);
   };
 
-  // The list's commands, stable for the list's whole life, so typing in the search box does not redraw its rows.
+  // The list's commands, stable for the list's whole life, so a new list redraws only the rows that changed.
   const commands = useLatest({
-    tap: (r: Rec) => {
+    tap: (id: string) => {
+      // The record as listed now, not as it was when its row was last drawn.
+      const r = rows.find((x) => x.id === id);
+      if (r === undefined) return;
       if (mode === "picking") page?.close(r);
       else if (selecting) toggle(r.id);
       else void w.push(<LibraryDocScreen id={r.id} isNew={false} />);
     },
-    long: (r: Rec) => addToSelection(r.id),
+    long: (id: string) => addToSelection(id),
     folder: setFolder,
     newFolder: () => void makeFolder(),
-    send: (rows: readonly Rec[]) => void sendSelected(rows),
+    send: () => void sendSelected(),
     add: () => setAdding(true),
   });
   const act = useMemo<ListCommands>(
     () => ({
-      tap: (r) => commands.current.tap(r),
-      long: (r) => commands.current.long(r),
+      tap: (id) => commands.current.tap(id),
+      long: (id) => commands.current.long(id),
       folder: (f) => commands.current.folder(f),
       newFolder: () => commands.current.newFolder(),
-      send: (rows) => commands.current.send(rows),
+      send: () => commands.current.send(),
       add: () => commands.current.add(),
     }),
     [commands],
@@ -256,14 +286,20 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
   const title = libraryTitle(mode, customer ? new CustomerInfo(customer).display : "", selected.size);
   const body = loadView(listed, (data) => (
     <>
-      <SearchField value={search} onChange={setSearch} hint="Search documents" />
-      <LibraryList data={data} mode={mode} folder={folder} selected={selected} selecting={selecting} act={act} />
+      <LibrarySearch onSearch={onSearch} />
+      <FolderChips chips={data.chips} folder={folder} picking={mode === "picking"} act={act} />
+      {data.rows.length === 0 ? (
+        <EmptyState icon={<FolderOpenOutlined />} message={EMPTY_LIBRARY} />
+      ) : (
+        <LibraryRows rows={data.rows} query={data.query} picking={mode === "picking"} selected={selected} selecting={selecting} act={act} />
+      )}
+      {mode !== "picking" && <ListButton selecting={selecting} act={act} />}
     </>
   ));
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1 }}>
-      <LibraryBar mode={mode} title={title} selected={selected.size > 0} onClear={() => setSelected(new Set())} />
+      <LibraryBar mode={mode} title={title} selected={selected.size > 0} onClear={clearSelection} />
       {body}
       <AddSheet
         open={adding}
@@ -276,12 +312,19 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
   );
 }
 
+const NO_ROWS: readonly Rec[] = Object.freeze([]);
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 interface ListCommands {
-  tap(r: Rec): void;
-  long(r: Rec): void;
+  tap(id: string): void;
+  long(id: string): void;
   folder(f: string | null): void;
   newFolder(): void;
-  send(rows: readonly Rec[]): void;
+  /** Sends the ticked rows that are listed. */
+  send(): void;
   add(): void;
 }
 
@@ -294,49 +337,70 @@ function useLatest<T>(value: T): { readonly current: T } {
   return ref;
 }
 
-/** The folder chips, the rows and the floating button; drawn again only when what it shows changes. */
-const LibraryList = memo(function LibraryList({ data, mode, folder, selected, selecting, act }: {
-  data: Listed;
-  mode: LibraryMode;
-  folder: string | null;
+/** The search box; it holds its text itself, so a keystroke only starts the query. */
+const LibrarySearch = memo(function LibrarySearch({ onSearch }: { onSearch: (text: string) => void }) {
+  return <OwnSearchField onChange={onSearch} hint="Search documents" />;
+});
+
+const FolderChips = memo(function FolderChips({ chips, folder, picking, act }: { chips: readonly string[]; folder: string | null; picking: boolean; act: ListCommands }) {
+  return (
+    <Box role="group" aria-label="Folders" sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pb: 1, overflowX: "auto", "& > *": { flexShrink: 0 } }}>
+      <ChoiceChip label="All" selected={folder === null} onClick={() => act.folder(null)} />
+      {chips.map((f) => (
+        <ChoiceChip key={f} label={f} selected={folder === f} onClick={() => act.folder(f)} />
+      ))}
+      {!picking && (
+        <Tooltip title="New folder">
+          <IconButton aria-label="New folder" onClick={act.newFolder} sx={{ width: 48, height: 48 }}>
+            <CreateNewFolderOutlined />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
+  );
+});
+
+/** The rows; a row is drawn again only when what it shows changes. */
+const LibraryRows = memo(function LibraryRows({ rows, query, picking, selected, selecting, act }: {
+  rows: readonly Rec[];
+  /** The search and folder the rows were listed for: a new one starts the rows from the top. */
+  query: string;
+  picking: boolean;
   selected: ReadonlySet<string>;
   selecting: boolean;
   act: ListCommands;
 }) {
-  const { rows, chips } = data;
   return (
-    <>
-      <Box role="group" aria-label="Folders" sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pb: 1, overflowX: "auto", "& > *": { flexShrink: 0 } }}>
-        <ChoiceChip label="All" selected={folder === null} onClick={() => act.folder(null)} />
-        {chips.map((f) => (
-          <ChoiceChip key={f} label={f} selected={folder === f} onClick={() => act.folder(f)} />
-        ))}
-        {mode !== "picking" && (
-          <Tooltip title="New folder">
-            <IconButton aria-label="New folder" onClick={act.newFolder} sx={{ width: 48, height: 48 }}>
-              <CreateNewFolderOutlined />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Box>
-      {rows.length === 0 ? (
-        <EmptyState icon={<FolderOpenOutlined />} message={EMPTY_LIBRARY} />
-      ) : (
-        <List component="div" aria-label="Documents" disablePadding>
-          <LazyRows
-            step={24}
-            key={data.query}
-            items={rows}
-            row={(r) => (
-              <LibraryRow key={r.id} rec={r} selecting={selecting} selected={selected.has(r.id)} onTap={() => act.tap(r)} onLong={mode === "picking" ? null : () => act.long(r)} />
-            )}
-          />
-        </List>
-      )}
-      {mode !== "picking" &&
-        (selecting ? <FloatingButton label="Send" icon={<Send />} onClick={() => act.send(rows)} /> : <FloatingButton label="Add" icon={<Add />} onClick={act.add} />)}
-    </>
+    <List component="div" aria-label="Documents" disablePadding>
+      <LazyRows
+        step={24}
+        resetKey={query}
+        items={rows}
+        row={(r) => {
+          const b = r.data["bytes"];
+          return (
+            <LibraryRow
+              key={r.id}
+              id={r.id}
+              title={r.s("title")}
+              folder={r.s("folder")}
+              bytes={typeof b === "number" ? b : 0}
+              mime={r.s("mime")}
+              synced={!r.dirty}
+              selecting={selecting}
+              selected={selected.has(r.id)}
+              picking={picking}
+              act={act}
+            />
+          );
+        }}
+      />
+    </List>
   );
+});
+
+const ListButton = memo(function ListButton({ selecting, act }: { selecting: boolean; act: ListCommands }) {
+  return selecting ? <FloatingButton label="Send" icon={<Send />} onClick={act.send} /> : <FloatingButton label="Add" icon={<Add />} onClick={act.add} />;
 });
 
 /** The page's handle when the list is a pushed page; null on the Documents tab. */

@@ -1,6 +1,6 @@
 // The store-bound loader: screens read records through it, and it reloads at once on every
 // notification of the local store. Overlapping loads let only the newest outcome through.
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { errorText, LoadTracker, type LoadState } from "./load_state";
 
@@ -22,6 +22,14 @@ export function StoreScope({ store, children }: { store: StoreEvents | null; chi
  * Object.is). A changed `load` alone does not reload; the newest one is used next time.
  */
 export function useDbQuery<T>(load: () => Promise<T>, reloadKey?: unknown): LoadState<T> {
+  return useDbQueryReload(load, reloadKey)[0];
+}
+
+/**
+ * As `useDbQuery`, with a function that loads again at once, before any redraw: for an input
+ * the caller keeps outside React state (a search box), so the query starts on the keystroke.
+ */
+export function useDbQueryReload<T>(load: () => Promise<T>, reloadKey?: unknown): [LoadState<T>, () => void] {
   const store = useContext(StoreContext);
   const latest = useRef(load);
   const [state, setState] = useState<LoadState<T>>({ data: undefined, loaded: false, error: null });
@@ -42,7 +50,8 @@ export function useDbQuery<T>(load: () => Promise<T>, reloadKey?: unknown): Load
     };
   }, [tracker, store, reloadKey]);
 
-  return state;
+  const reloadNow = useCallback(() => tracker.run(() => latest.current()), [tracker]);
+  return [state, reloadNow];
 }
 
 export interface DbBuilderProps<T> {

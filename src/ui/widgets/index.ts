@@ -1,7 +1,7 @@
 // The shared screen pieces every screen uses.
 export { HostDialog, WidgetsHost, useHostModal, useWidgets, usePage, type Widgets, type PageHandle, type WidgetsHostProps } from "./host";
 export type { AskTextOptions, ConfirmOptions, KeyboardKind } from "./dialogs";
-export { DbBuilder, StoreScope, useDbQuery, loadView, type DbBuilderProps, type StoreEvents } from "./db_builder";
+export { DbBuilder, StoreScope, useDbQuery, useDbQueryReload, loadView, type DbBuilderProps, type StoreEvents } from "./db_builder";
 export type { LoadState } from "./load_state";
 export { errorText } from "./load_state";
 export { useStillShown } from "./still_shown";
@@ -10,6 +10,6 @@ export { ChoiceChip, DocStatusChips, EmptyState, SectionTitle, StatusChip, type 
 export { docStatusChips, type ChipSpec } from "./doc_chips";
 export { SyncButton, SyncMark, type SyncButtonProps } from "./sync";
 export type { SyncStatus } from "./sync_view";
-export { SearchField, type SearchFieldProps } from "./search_field";
+export { OwnSearchField, SearchField, type SearchFieldProps } from "./search_field";
 export { FloatingButton, type FloatingButtonProps } from "./floating_button";
 export { growingRows, type GrowingRows } from "./growing_rows";

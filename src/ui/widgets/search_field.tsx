@@ -11,7 +11,19 @@ export interface SearchFieldProps {
   autoFocus?: boolean;
 }
 
-export function SearchField({ value, onChange, hint, autoFocus = false }: SearchFieldProps) {
+export function SearchField(props: SearchFieldProps) {
+  return <SearchBox {...props} />;
+}
+
+/**
+ * The same box holding its text itself: typing redraws nothing, each change is only handed on.
+ * For a long list whose query should start on the keystroke with no redraw in its way.
+ */
+export function OwnSearchField(props: Omit<SearchFieldProps, "value">) {
+  return <SearchBox {...props} value={null} />;
+}
+
+function SearchBox({ value, onChange, hint, autoFocus = false }: Omit<SearchFieldProps, "value"> & { value: string | null }) {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (!autoFocus) return;
@@ -24,7 +36,7 @@ export function SearchField({ value, onChange, hint, autoFocus = false }: Search
       <TextField
         fullWidth
         inputRef={input}
-        value={value}
+        {...(value === null ? { defaultValue: "" } : { value })}
         onChange={(e) => onChange(e.target.value)}
         placeholder={hint}
         slotProps={{
