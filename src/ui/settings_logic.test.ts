@@ -126,7 +126,7 @@ describe("what the settings editors write", () => {
     const opened = businessDraft(s);
     const out = businessWrites(opened, opened, true);
     expect(Object.keys(out).sort()).toEqual(
-      ["app_name", "business_name", "website", "phone", "email", "gst_no", "gst_rate", "pst_rate", "etransfer_email", "plan_storage_gb", "pst_default", "logo_sha"].sort(),
+      ["app_name", "business_name", "website", "phone", "email", "gst_no", "gst_rate", "pst_rate", "etransfer_email", "plan_storage_gb", "home_region", "pst_default", "logo_sha"].sort(),
     );
     expect(out).toMatchObject({ business_name: "Your business", app_name: "Tarnwell", phone: "555-0100", gst_rate: "0", pst_default: false, logo_sha: "ab".repeat(32) });
     expect(businessWrites(opened, { ...opened, logoSha: "" }, true)["logo_sha"]).toBe("");

@@ -63,6 +63,8 @@ export const BUSINESS_FIELDS = Object.freeze([
   { key: "pst_rate", label: "PST rate (%)", keyboard: "decimal" },
   { key: "etransfer_email", label: "E-Transfer email", keyboard: "email" },
   { key: "plan_storage_gb", label: "Hosting storage plan (GB)", keyboard: "number" },
+  // Added to every map search built from an address, so a street finds the right town.
+  { key: "home_region", label: "Home province or state (for map searches)", keyboard: "text" },
 ] as const);
 
 export type BusinessKey = (typeof BUSINESS_FIELDS)[number]["key"];
