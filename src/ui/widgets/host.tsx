@@ -195,7 +195,8 @@ export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
   useEffect(() => {
     const onFocus = (e: FocusEvent) => {
       const t = e.target;
-      if (t instanceof HTMLElement) outsideFocus.current = layerRoot?.contains(t) || t.closest("[data-cover]") !== null ? null : t;
+      if (!(t instanceof HTMLElement) || t.closest("[data-cover]") !== null) return;
+      outsideFocus.current = layerRoot?.contains(t) ? null : t;
     };
     document.addEventListener("focusin", onFocus);
     return () => document.removeEventListener("focusin", onFocus);
