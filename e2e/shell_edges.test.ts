@@ -3,7 +3,7 @@
 // background run's sync reaching the open screens, the sync by itself once the network is
 // back, and typing that survives a reload within the autosave delay.
 import { describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { newObject, type JsonObject } from "../src/core/json";
 import type { StartedApp } from "../src/start";
 import { appWithSecondPhone, button, field, newInvoice, signIn } from "./app_steps";
@@ -12,6 +12,8 @@ import { checkScreen, phonePage } from "./screens";
 declare const tarnwell: StartedApp;
 
 const world = appWithSecondPhone("Office phone");
+
+const tab = (page: Page, name: string) => page.getByRole("navigation", { name: "Main" }).getByRole("button", { name, exact: true });
 
 const fields = (o: Record<string, unknown>): JsonObject => Object.assign(newObject(), o) as JsonObject;
 
@@ -96,6 +98,90 @@ describe("the shell around its edges", () => {
       expect(doc).toBe("unpaid");
       await pay.getByRole("button", { name: "Save" }).click();
       await page.getByText("Payment recorded.").waitFor();
+    });
+  });
+
+  // Popups MUI draws straight into the page's body, and dialogs of the settings screens: under
+  // the lock, neither keys nor the screen reader reach them; after unlocking they are as they were.
+  const covered: { what: string; open: (page: Page) => Promise<Locator>; hidden: string[]; after: (page: Page, shown: Locator) => Promise<void> }[] = [
+    {
+      what: "an open app-bar menu",
+      open: async (page) => {
+        await page.getByRole("button", { name: /Invoice.*Harbour Deli/ }).first().click();
+        await button(page, "More").click();
+        const menu = page.getByRole("menu");
+        await menu.getByRole("menuitem", { name: "Mark paid" }).waitFor();
+        return menu;
+      },
+      hidden: ["Mark paid"],
+      after: async (page, menu) => {
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="menu"]') != null)).toBe(true);
+        await menu.getByRole("menuitem", { name: "Mark paid" }).click();
+        await page.getByRole("dialog", { name: "Record a payment" }).waitFor();
+      },
+    },
+    {
+      what: "the Add a person dialog of the settings",
+      open: async (page) => {
+        await tab(page, "More").click();
+        await page.getByRole("button", { name: /^People/ }).first().click();
+        await button(page, "Add person").click();
+        const add = page.getByRole("dialog", { name: "Add a person" });
+        await add.getByLabel("Name", { exact: true }).fill("Ben Tech");
+        return add;
+      },
+      hidden: ["Add a person", "Name", "Username", "Add"],
+      after: async (page, add) => {
+        expect(await add.getByLabel("Name", { exact: true }).inputValue()).toBe("Ben Tech");
+        await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null)).toBe(true);
+      },
+    },
+  ];
+
+  it.each(covered)("the lock covers $what: keys and screen readers reach only the lock, and it is there after unlocking", async ({ what, open, hidden, after }) => {
+    await world.phone.db.put("customers", "cust-lock", fields({ name: "Harbour Deli" }), world.phone.by);
+    await world.phone.db.put(
+      "documents",
+      "inv-lock",
+      fields({ form_type: "invoice", status: "final", pay_status: "unpaid", short: "Invoice", number_label: "J-7", customer_id: "cust-lock", customer_name: "Harbour Deli", total: 12000, balance: 12000 }),
+      world.phone.by,
+      { parent: "cust-lock" },
+    );
+    expect((await world.phone.sync.syncNow()).ok).toBe(true);
+
+    await withPhone(async (page, context) => {
+      await signIn(page, world.ts);
+      await page.evaluate(() => tarnwell.state.syncNow());
+      const shown = await open(page);
+      await page.evaluate(async () => {
+        await tarnwell.state.setPin("2468");
+        tarnwell.state.locked = true;
+        tarnwell.state.notify();
+      });
+      await button(page, "Forgot PIN?").waitFor();
+      await checkScreen(page, `lock-over-${what.split(" ").at(-1)!}`);
+
+      for (let i = 0; i < 20; i++) {
+        await page.keyboard.press("Tab");
+        expect(await focusInCover(page), `Tab ${i + 1} left the lock`).toBe(true);
+      }
+      // Nothing outside the lock takes the focus, even from a script.
+      await page.evaluate(() => {
+        for (const el of document.querySelectorAll<HTMLElement>('[role="menuitem"], [role="dialog"] input')) el.focus();
+      });
+      expect(await focusInCover(page)).toBe(true);
+      await button(page, "1").focus();
+      for (let i = 0; i < 4; i++) await page.keyboard.press("Enter");
+      await page.getByText("Wrong PIN").waitFor();
+      const names = await exposedNames(context, page);
+      expect(names).toContain("Forgot PIN?");
+      for (const h of hidden) expect(names, `${h} is exposed`).not.toContain(h);
+      expect(await shown.count()).toBe(0);
+
+      await typePin(page, "2468");
+      await shown.waitFor();
+      expect(await shown.evaluate((el) => el.closest("[inert]") === null && document.querySelector("[data-cover]") === null)).toBe(true);
+      await after(page, shown);
     });
   });
 

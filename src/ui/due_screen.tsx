@@ -20,7 +20,7 @@ import { startForm } from "./form_screen";
 import { bookingWhen, dueSections, personLabel, todayOf, visitChip } from "./schedule_logic";
 import { PageBar } from "./screen_parts";
 import { runVisitAction, type VisitKey } from "./visit_actions";
-import { ChoiceChip, DbBuilder, SectionTitle, StatusChip, useWidgets, type Widgets } from "./widgets";
+import { ChoiceChip, DbBuilder, SectionTitle, StatusChip, useHostModal, useWidgets, type Widgets } from "./widgets";
 
 // ---- the action sheet ----
 
@@ -36,54 +36,41 @@ const SHEET_ROWS: readonly { key: VisitKey; label: string; sub?: string; icon: R
   { key: "customer", label: "Open customer", icon: <PersonOutline /> },
 ];
 
-/** Holds the visit sheet of a page; `visitActions` opens it. */
+/** Gives the pages under it the visit sheet; `visitActions` opens it through the root host. */
 function VisitSheetHost({ children }: { children: ReactNode }) {
-  const [open, setOpen] = useState<{ visit: PlanVisit; done: (k: VisitKey | null) => void } | null>(null);
-  const openSheet = useCallback<OpenVisitSheet>(
-    (visit) =>
-      new Promise((resolve) =>
-        setOpen((old) => {
-          old?.done(null);
-          return { visit, done: resolve };
-        }),
-      ),
-    [],
-  );
-  const close = (k: VisitKey | null) => {
-    open?.done(k);
-    setOpen(null);
-  };
-  const v = open?.visit;
+  const w = useWidgets();
+  const openSheet = useCallback<OpenVisitSheet>((visit) => w.dialog<VisitKey>((done) => <VisitSheet visit={visit} done={done} />), [w]);
+  return <VisitSheetContext.Provider value={openSheet}>{children}</VisitSheetContext.Provider>;
+}
+
+function VisitSheet({ visit: v, done }: { visit: PlanVisit; done: (k: VisitKey | null) => void }) {
+  const { hidden, ...modal } = useHostModal();
   return (
-    <VisitSheetContext.Provider value={openSheet}>
-      {children}
-      <Drawer
-        anchor="bottom"
-        open={open !== null}
-        onClose={() => close(null)}
-        slotProps={{ paper: { sx: { maxHeight: "80vh", borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
-        sx={{ zIndex: 1400 }}
-      >
-        {v && (
-          <Box role="dialog" aria-label={v.plan.customerName || "Contract visit"} sx={{ overflowY: "auto" }}>
-            <Box sx={{ px: 2, py: 1.5 }}>
-              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
-                {v.plan.customerName}
-              </Typography>
-              <Typography variant="body2" color="text.secondary">{`${monthLabel(v.month)} visit · ${v.plan.title}`}</Typography>
-            </Box>
-            <List component="div" sx={{ pt: 0 }}>
-              {SHEET_ROWS.map((r) => (
-                <ListItemButton key={r.key} onClick={() => close(r.key)} sx={{ minHeight: 56 }}>
-                  <ListItemIcon>{r.icon}</ListItemIcon>
-                  <ListItemText primary={r.label} secondary={r.sub} />
-                </ListItemButton>
-              ))}
-            </List>
-          </Box>
-        )}
-      </Drawer>
-    </VisitSheetContext.Provider>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => done(null)}
+      ModalProps={modal}
+      slotProps={{ paper: { sx: { maxHeight: "80vh", borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
+      sx={[{ zIndex: 1400 }, hidden && { visibility: "hidden" }]}
+    >
+      <Box role="dialog" aria-label={v.plan.customerName || "Contract visit"} sx={{ overflowY: "auto" }}>
+        <Box sx={{ px: 2, py: 1.5 }}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+            {v.plan.customerName}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">{`${monthLabel(v.month)} visit · ${v.plan.title}`}</Typography>
+        </Box>
+        <List component="div" sx={{ pt: 0 }}>
+          {SHEET_ROWS.map((r) => (
+            <ListItemButton key={r.key} onClick={() => done(r.key)} sx={{ minHeight: 56 }}>
+              <ListItemIcon>{r.icon}</ListItemIcon>
+              <ListItemText primary={r.label} secondary={r.sub} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
   );
 }
 

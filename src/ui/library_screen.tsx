@@ -42,7 +42,7 @@ import { PageBar } from "./screen_parts";
 import { useSendHost } from "./send_host";
 import { SendRequest, showSendSheet } from "./send_screen";
 import {
-  ChoiceChip, errorText, FloatingButton, loadView, OwnSearchField, showBytes, SyncButton, SyncMark, useDbQuery, useDbQueryReload, usePage, useWidgets, EmptyState, type Widgets,
+  ChoiceChip, errorText, FloatingButton, loadView, OwnSearchField, showBytes, SyncButton, SyncMark, useDbQuery, useDbQueryReload, useHostModal, usePage, useWidgets, EmptyState, type Widgets,
 } from "./widgets";
 
 export { addLibraryFile, libraryItem } from "./library_logic";
@@ -192,7 +192,6 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
   const search = useRef("");
   const [folder, setFolder] = useState<string | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
-  const [adding, setAdding] = useState(false);
   const selecting = selected.size > 0 || mode === "customer";
   const db = state.ctx.db;
   const business = state.settings.folders;
@@ -269,7 +268,10 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
     folder: setFolder,
     newFolder: () => void makeFolder(),
     send: () => void sendSelected(),
-    add: () => setAdding(true),
+    add: () =>
+      void w.dialog<"pick" | "scan">((done) => <AddSheet onClose={done} />).then((how) => {
+        if (how !== null && w.shown()) void addFrom(how);
+      }),
   });
   const act = useMemo<ListCommands>(
     () => ({
@@ -301,13 +303,6 @@ export function LibraryScreen({ customer = null, picking = false }: { customer?:
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1 }}>
       <LibraryBar mode={mode} title={title} selected={selected.size > 0} onClear={clearSelection} />
       {body}
-      <AddSheet
-        open={adding}
-        onClose={(how) => {
-          setAdding(false);
-          if (how !== null && w.shown()) void addFrom(how);
-        }}
-      />
     </Box>
   );
 }
@@ -413,14 +408,16 @@ function usePageOrNull() {
   }
 }
 
-function AddSheet({ open, onClose }: { open: boolean; onClose: (how: "pick" | "scan" | null) => void }) {
+function AddSheet({ onClose }: { onClose: (how: "pick" | "scan" | null) => void }) {
+  const { hidden, ...modal } = useHostModal();
   return (
     <Drawer
       anchor="bottom"
-      open={open}
+      open
       onClose={() => onClose(null)}
+      ModalProps={modal}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
-      sx={{ zIndex: 1400 }}
+      sx={[{ zIndex: 1400 }, hidden && { visibility: "hidden" }]}
     >
       <Box role="dialog" aria-label="Add">
         <Typography variant="subtitle1" component="h2" sx={{ px: 2, py: 1.5, fontWeight: 700 }}>

@@ -3,7 +3,7 @@
 // lost one, and the install code for a new phone.
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from "react";
 import {
-  Avatar, Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, List, ListItem, ListItemAvatar,
+  Avatar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, List, ListItem, ListItemAvatar,
   ListItemButton, ListItemIcon, ListItemText, Stack, TextField, Tooltip, Typography,
 } from "@mui/material";
 import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
@@ -20,14 +20,13 @@ import type { JsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
 import type { TarnwellState } from "../forms/app_forms";
 import { useReadAppState } from "./app_scope";
-import { useDialogSlot, type ShowDialog } from "./dialog_slot";
 import { useScreen } from "./home_shell";
 import { PageBar } from "./screen_parts";
 import {
   ADD_PERSON_FIELDS, INSTALL_CODE_TEXT, addPersonRequest, installShareText, passwordProblem, personActions, personChip, personInitials, personSubtitle, phoneRow,
 } from "./settings_logic";
 import { useSettingsServices, type SettingsServices } from "./settings_services";
-import { DbBuilder, EmptyState, FloatingButton, StatusChip, errorText, useWidgets, type Widgets } from "./widgets";
+import { DbBuilder, EmptyState, FloatingButton, HostDialog, StatusChip, errorText, useWidgets, type Widgets } from "./widgets";
 
 /** Stores a user record the server answered with, as the server's, and tells the store's listeners. */
 async function storeUser(state: TarnwellState, user: Rec): Promise<void> {
@@ -41,7 +40,6 @@ export function PeopleScreen() {
   const state = useReadAppState();
   const w = useWidgets();
   const { sheet } = useScreen();
-  const { show, slot } = useDialogSlot();
   const db = state.ctx.db;
   const load = useCallback(() => db.list(USERS_TABLE), [db]);
 
@@ -74,7 +72,7 @@ export function PeopleScreen() {
   };
 
   const add = async () => {
-    const boxes = await show<Record<string, string>>((close) => <AddPersonDialog onClose={close} />);
+    const boxes = await w.dialog<Record<string, string>>((close) => <AddPersonDialog onClose={close} />);
     if (boxes === null || !w.shown()) return;
     const api = state.ctx.api;
     if (api === null) return;
@@ -112,7 +110,6 @@ export function PeopleScreen() {
         )}
       />
       <FloatingButton label="Add person" icon={<PersonAdd />} onClick={() => void add()} />
-      {slot}
     </>
   );
 }
@@ -125,7 +122,7 @@ function AddPersonDialog({ onClose }: { onClose: (boxes: Record<string, string> 
     onClose(boxes);
   };
   return (
-    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => onClose(null)}>
+    <HostDialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => onClose(null)}>
       <Box component="form" onSubmit={submit} noValidate>
         <DialogTitle id={titleId}>Add a person</DialogTitle>
         <DialogContent>
@@ -154,7 +151,7 @@ function AddPersonDialog({ onClose }: { onClose: (boxes: Record<string, string> 
           </Button>
         </DialogActions>
       </Box>
-    </Dialog>
+    </HostDialog>
   );
 }
 
@@ -283,7 +280,6 @@ export interface InstallCodeContext {
   w: Widgets;
   state: TarnwellState;
   services: Pick<SettingsServices, "clipboard" | "shareSheet">;
-  show: ShowDialog;
 }
 
 /** Asks the server for an install code and shows it with its link; nothing while signed out. */
@@ -292,7 +288,7 @@ export async function createInstallCode(ic: InstallCodeContext): Promise<void> {
   if (api === null) return;
   const answer = await ic.w.busy("Creating code…", () => api.createInstallCode());
   if (answer === null || !ic.w.shown()) return;
-  await ic.show<null>((close) => (
+  await ic.w.dialog<null>((close) => (
     <InstallCodeDialog
       code={answer.code}
       url={answer.url}
@@ -313,7 +309,7 @@ export async function createInstallCode(ic: InstallCodeContext): Promise<void> {
 function InstallCodeDialog({ code, url, onCopy, onShare, onDone }: { code: string; url: string; onCopy: () => void; onShare: () => void; onDone: () => void }) {
   const titleId = useId();
   return (
-    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={onDone}>
+    <HostDialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={onDone}>
       <DialogTitle id={titleId}>Install code</DialogTitle>
       <DialogContent>
         <Typography data-install-code sx={{ fontSize: 32, fontWeight: 800, letterSpacing: "0.25em", textAlign: "center", userSelect: "text", fontFamily: "monospace", py: 1 }}>
@@ -335,15 +331,14 @@ function InstallCodeDialog({ code, url, onCopy, onShare, onDone }: { code: strin
           Done
         </Button>
       </DialogActions>
-    </Dialog>
+    </HostDialog>
   );
 }
 
-/** The calling screen's context for `createInstallCode`; render `slot` once in the screen. */
-export function useInstallCode(): { run: () => Promise<void>; slot: ReturnType<typeof useDialogSlot>["slot"] } {
+/** The calling screen's context for `createInstallCode`. */
+export function useInstallCode(): { run: () => Promise<void> } {
   const w = useWidgets();
   const state = useReadAppState();
   const services = useSettingsServices();
-  const { show, slot } = useDialogSlot();
-  return { run: () => createInstallCode({ w, state, services, show }), slot };
+  return { run: () => createInstallCode({ w, state, services }) };
 }

@@ -1,9 +1,9 @@
 // Service plans on screen: the schedule section of the customer page (plans with their next
 // visit, the next bookings, "Book a job" and "Add service plan"), the plan editor, and the
 // month picker dialog it uses.
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useMemo, useState } from "react";
 import {
-  Box, Button, Card, CardActionArea, CardContent, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, InputAdornment, List,
+  Box, Button, Card, CardActionArea, CardContent, DialogActions, DialogContent, DialogTitle, IconButton, InputAdornment, List,
   ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Stack, TextField, Tooltip, Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
@@ -31,7 +31,7 @@ import {
 } from "./schedule_logic";
 import { PageBar } from "./screen_parts";
 import { TouchSwitch } from "./form/touch";
-import { ChoiceChip, DbBuilder, StatusChip, SyncMark, usePage, useWidgets } from "./widgets";
+import { ChoiceChip, DbBuilder, HostDialog, StatusChip, SyncMark, usePage, useWidgets } from "./widgets";
 
 // ---- the customer's schedule section ----
 
@@ -112,32 +112,20 @@ function PlanTile({ plan, bookings, today }: { plan: Rec; bookings: readonly Rec
 export interface MonthPicker {
   /** Shows the picker at a month key with a title; gives the picked month key, or null for Cancel. */
   pick(month: string, title: string): Promise<string | null>;
-  /** The dialog; render it once in the page. */
-  dialog: ReactNode;
 }
 
-/** The month picker dialog of a page. */
+/** The month picker of a page, drawn by the root host like every dialog. */
 export function useMonthPicker(): MonthPicker {
-  const [open, setOpen] = useState<{ month: string; title: string } | null>(null);
-  const [year, setYear] = useState(2000);
-  const answer = useRef<((v: string | null) => void) | null>(null);
+  const w = useWidgets();
+  return useMemo<MonthPicker>(() => ({ pick: (month, title) => w.dialog<string>((close) => <MonthDialog month={month} title={title} close={close} />) }), [w]);
+}
+
+function MonthDialog({ month, title, close }: { month: string; title: string; close: (v: string | null) => void }) {
+  const [year, setYear] = useState(() => Number(month.slice(0, 4)));
   const titleId = useId();
-  const pick = useCallback((month: string, title: string) => {
-    return new Promise<string | null>((resolve) => {
-      answer.current?.(null);
-      answer.current = resolve;
-      setYear(Number(month.slice(0, 4)));
-      setOpen({ month, title });
-    });
-  }, []);
-  const close = (v: string | null) => {
-    setOpen(null);
-    answer.current?.(v);
-    answer.current = null;
-  };
-  const dialog = open && (
-    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => close(null)}>
-      <DialogTitle id={titleId}>{open.title}</DialogTitle>
+  return (
+    <HostDialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={() => close(null)}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mb: 1 }}>
           <IconButton aria-label="Previous year" onClick={() => setYear((y) => y - 1)} sx={{ width: 48, height: 48 }}>
@@ -153,7 +141,7 @@ export function useMonthPicker(): MonthPicker {
         <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 1 }}>
           {MONTH_NAMES.map((name, i) => {
             const key = `${String(year).padStart(4, "0")}-${String(i + 1).padStart(2, "0")}`;
-            return <ChoiceChip key={name} label={name} selected={key === open.month} onClick={() => close(key)} />;
+            return <ChoiceChip key={name} label={name} selected={key === month} onClick={() => close(key)} />;
           })}
         </Box>
       </DialogContent>
@@ -162,12 +150,11 @@ export function useMonthPicker(): MonthPicker {
           Cancel
         </Button>
       </DialogActions>
-    </Dialog>
+    </HostDialog>
   );
-  return { pick, dialog };
 }
 
-/** Shows the month picker dialog of the page's `useMonthPicker`; the picked yyyy-mm or null. */
+/** Shows the month picker of the page's `useMonthPicker`; the picked yyyy-mm or null. */
 export function pickMonth(picker: MonthPicker, month: string, title: string): Promise<string | null> {
   return picker.pick(month, title);
 }
@@ -372,7 +359,6 @@ export function PlanEditScreen({ plan, preset = null }: { plan: Rec | null; pres
           </Button>
         )}
       </Stack>
-      {months.dialog}
     </>
   );
 }

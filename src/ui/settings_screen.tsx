@@ -3,7 +3,7 @@
 // update check, and sign-out.
 import { useId, type ReactNode } from "react";
 import {
-  AppBar, Avatar, Box, Button, Card, CardHeader, Dialog, DialogActions, DialogContent, DialogTitle, List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography,
+  AppBar, Avatar, Box, Button, Card, CardHeader, DialogActions, DialogContent, DialogTitle, List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography,
 } from "@mui/material";
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import BusinessOutlined from "@mui/icons-material/BusinessOutlined";
@@ -33,12 +33,11 @@ import { ProductsScreen } from "./products_screen";
 import { SendsScreen } from "./sends_screen";
 import { TrashScreen } from "./trash_screen";
 import { useAppInfo, useAppState, useReadAppState } from "./app_scope";
-import { useDialogSlot } from "./dialog_slot";
 import { installUpdate } from "./home_shell";
 import { InboxButton, InboxScreen } from "./inbox_screen";
 import { DevicesScreen, PeopleScreen, useInstallCode } from "./people_screens";
 import { ABOUT_LINES, SUPPORT_CONTACT, headerLine, outboxSubtitle, signOutMessage, updateQuestion, versionTitle } from "./settings_logic";
-import { SectionTitle, SyncButton, useWidgets } from "./widgets";
+import { HostDialog, SectionTitle, SyncButton, useWidgets } from "./widgets";
 
 interface RowProps {
   icon: ReactNode;
@@ -103,7 +102,7 @@ function HeaderCard() {
 function AboutDialog({ onClose }: { onClose: () => void }) {
   const titleId = useId();
   return (
-    <Dialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={onClose}>
+    <HostDialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={onClose}>
       <DialogTitle id={titleId} sx={{ display: "flex", alignItems: "center", gap: 2 }}>
         <Box component="img" src="icon-192.png" alt="" sx={{ width: 48, height: 48, borderRadius: 1 }} />
         <Box>
@@ -125,7 +124,7 @@ function AboutDialog({ onClose }: { onClose: () => void }) {
           Close
         </Button>
       </DialogActions>
-    </Dialog>
+    </HostDialog>
   );
 }
 
@@ -171,7 +170,6 @@ export function SettingsScreen() {
   const read = useReadAppState();
   const w = useWidgets();
   const installCode = useInstallCode();
-  const about = useDialogSlot();
   const open = (page: ReactNode) => () => void w.push(page);
 
   const signOut = async () => {
@@ -220,14 +218,12 @@ export function SettingsScreen() {
           title="About Tarnwell"
           subtitle={`Support: ${SUPPORT_CONTACT}`}
           chevron={false}
-          onClick={() => void about.show<null>((close) => <AboutDialog onClose={() => close(null)} />)}
+          onClick={() => void w.dialog<null>((close) => <AboutDialog onClose={() => close(null)} />)}
         />
         <VersionTile />
         <Row icon={<Logout />} title="Sign out of this phone" chevron={false} onClick={() => void signOut()} />
       </Section>
       <Box sx={{ height: 16 }} />
-      {installCode.slot}
-      {about.slot}
     </>
   );
 }

@@ -1,12 +1,13 @@
 // The one host of pages, dialogs, the progress dialog and the toast, placed once at the root.
 // Screens reach it through `useWidgets()` and open everything by promise-returning calls.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Box, Dialog, Snackbar, type DialogProps } from "@mui/material";
 import FocusTrap from "@mui/material/Unstable_TrapFocus";
 import { errorText } from "./load_state";
 import { LayerStack, type HistoryLike, type Layer } from "./layers";
 import { DialogView, type AskTextOptions, type ConfirmOptions, type DialogRequest } from "./dialogs";
 import { useStillShown } from "./still_shown";
+import { isolateCover } from "./cover_isolation";
 
 /** A screen's own dialog: drawn by the host from `render`, answered through `done`. */
 type CustomDialog = { kind: "custom"; render: (done: (value: unknown) => void) => ReactNode };
@@ -185,11 +186,33 @@ export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
     layerRoot.addEventListener("focusin", onFocus);
     return () => layerRoot.removeEventListener("focusin", onFocus);
   }, [layerRoot]);
+  // Under the cover goes the whole document, not only the host's layers: the menus, pop-ups and
+  // drawers MUI portals into the body, and any portal opened while the cover is up.
+  const [coverRoot, setCoverRoot] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => (covered && coverRoot ? isolateCover(coverRoot) : undefined), [covered, coverRoot]);
+  // The last thing focused outside the host's layers and the cover (a menu's item).
+  const outsideFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const onFocus = (e: FocusEvent) => {
+      const t = e.target;
+      if (!(t instanceof HTMLElement) || t.closest("[data-cover]") !== null) return;
+      outsideFocus.current = layerRoot?.contains(t) ? null : t;
+    };
+    document.addEventListener("focusin", onFocus);
+    return () => document.removeEventListener("focusin", onFocus);
+  }, [layerRoot]);
+
   const wasCovered = useRef(covered);
   useEffect(() => {
     const uncovered = wasCovered.current && !covered;
     wasCovered.current = covered;
     if (!uncovered || !layerRoot) return;
+    // A menu or pop-up outside the host's layers had the focus: it gets it back.
+    const outside = outsideFocus.current;
+    if (outside?.isConnected && outside.closest("[inert]") === null) {
+      outside.focus({ preventScroll: true });
+      return;
+    }
     const before = lastFocus.current;
     const tops = layerRoot.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"], [data-page-layer]');
     const top = tops.length > 0 ? tops[tops.length - 1]! : null;
@@ -236,11 +259,14 @@ export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
       )}
       {covered && (
         // The cover keeps the focus to itself; its own dialogs are drawn inside it (disablePortal).
-        <FocusTrap open>
-          <Box tabIndex={-1} data-cover sx={{ position: "fixed", inset: 0, zIndex: COVER_Z, bgcolor: "background.default", overflow: "auto", outline: "none" }}>
-            {cover}
-          </Box>
-        </FocusTrap>
+        // The trap's sentinels beside the cover are the cover's own: the wrapper is what stays reachable.
+        <Box ref={setCoverRoot} sx={{ display: "contents" }}>
+          <FocusTrap open>
+            <Box tabIndex={-1} data-cover sx={{ position: "fixed", inset: 0, zIndex: COVER_Z, bgcolor: "background.default", overflow: "auto", outline: "none" }}>
+              {cover}
+            </Box>
+          </FocusTrap>
+        </Box>
       )}
     </HostContext.Provider>
   );
