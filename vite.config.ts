@@ -103,6 +103,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: String(buildNumberOf(pkg)),
+    __SUPPORT_CONTACT__: JSON.stringify(process.env.TARNWELL_SUPPORT_CONTACT ?? ""),
   },
   // sqlite-wasm finds its .wasm next to its own module; pre-bundling would move the module away from it.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

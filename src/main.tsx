@@ -2,6 +2,7 @@
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ZorvApp } from "./app";
+import { webAppInfo } from "./platform/web/app_info_web";
 import { webPlatform } from "./platform/web/app_platform_web";
 import { ALREADY_OPEN_MESSAGE, claimDatabase, requestPersistentStorage } from "./platform/web/sqlite_web";
 import { startApp, type StartedApp } from "./start";
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
   rememberName(state.settings.s("app_name") || "Tarnwell");
   state.subscribe(() => rememberName(state.settings.s("app_name") || "Tarnwell"));
   if (import.meta.env.MODE === "e2e") (window as unknown as { tarnwell: StartedApp }).tarnwell = started;
-  show(<ZorvApp started={started} info={{ versionName: platform.versionName, buildNumber: platform.buildNumber, serverHint }} />);
+  show(<ZorvApp started={started} info={{ versionName: platform.versionName, buildNumber: platform.buildNumber, supportContact: webAppInfo.supportContact, serverHint }} />);
 }
 
 void main();

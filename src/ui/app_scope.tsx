@@ -8,6 +8,8 @@ import type { TarnwellState } from "../forms/app_forms";
 export interface AppInfo {
   versionName: string;
   buildNumber: number;
+  /** Whom the About box names for support: a setting of the build; "" when it names none. */
+  supportContact?: string;
   /**
    * The server address this web app suggests at sign-in: its own origin's API when that
    * origin answers as a business server, else null. Resolves once; never fails.

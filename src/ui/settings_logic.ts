@@ -47,8 +47,14 @@ export function updateQuestion(v: { versionName: string; notes: string }): { tit
   return { title: `Update to ${v.versionName}?`, message: v.notes !== "" ? v.notes : "Download and install the new version." };
 }
 
-export const SUPPORT_CONTACT = "support@tarnwell.app";
-export const ABOUT_LINES: readonly string[] = Object.freeze(["Your private field-service workspace.", `Support: ${SUPPORT_CONTACT}`, "Each business runs its own server."]);
+/** The About box's support line: the build's support contact, or the business itself when the build names none. */
+export function supportLine(contact: string): string {
+  return `Support: ${contact.trim() !== "" ? contact.trim() : "your business's office"}`;
+}
+
+export function aboutLines(contact: string): readonly string[] {
+  return ["Your private field-service workspace.", supportLine(contact), "Each business runs its own server."];
+}
 
 // ---- business settings editors ----
 

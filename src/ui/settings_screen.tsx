@@ -36,7 +36,7 @@ import { useAppInfo, useAppState, useReadAppState } from "./app_scope";
 import { installUpdate } from "./home_shell";
 import { InboxButton, InboxScreen } from "./inbox_screen";
 import { DevicesScreen, PeopleScreen, useInstallCode } from "./people_screens";
-import { ABOUT_LINES, SUPPORT_CONTACT, headerLine, outboxSubtitle, signOutMessage, updateQuestion, versionTitle } from "./settings_logic";
+import { aboutLines, headerLine, outboxSubtitle, signOutMessage, updateQuestion, supportLine, versionTitle } from "./settings_logic";
 import { HostDialog, SectionTitle, SyncButton, useWidgets } from "./widgets";
 
 interface RowProps {
@@ -101,6 +101,7 @@ function HeaderCard() {
 
 function AboutDialog({ onClose }: { onClose: () => void }) {
   const titleId = useId();
+  const info = useAppInfo();
   return (
     <HostDialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={onClose}>
       <DialogTitle id={titleId} sx={{ display: "flex", alignItems: "center", gap: 2 }}>
@@ -113,7 +114,7 @@ function AboutDialog({ onClose }: { onClose: () => void }) {
         </Box>
       </DialogTitle>
       <DialogContent>
-        {ABOUT_LINES.map((l) => (
+        {aboutLines(info.supportContact ?? "").map((l) => (
           <Typography key={l} sx={{ mb: 1 }}>
             {l}
           </Typography>
@@ -167,6 +168,7 @@ export function VersionTile() {
 
 export function SettingsScreen() {
   const state = useAppState();
+  const info = useAppInfo();
   const read = useReadAppState();
   const w = useWidgets();
   const installCode = useInstallCode();
@@ -216,7 +218,7 @@ export function SettingsScreen() {
         <Row
           icon={<InfoOutlined />}
           title="About Tarnwell"
-          subtitle={`Support: ${SUPPORT_CONTACT}`}
+          subtitle={supportLine(info.supportContact ?? "")}
           chevron={false}
           onClick={() => void w.dialog<null>((close) => <AboutDialog onClose={() => close(null)} />)}
         />
