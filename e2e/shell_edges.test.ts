@@ -188,6 +188,8 @@ describe("the shell around its edges", () => {
   it("what a background run's sync brings shows in the Home list and the waiting count without a reload", async () => {
     await withPhone(async (page) => {
       await signIn(page, world.ts);
+      // The sync after sign-in has ended, so the change below waits rather than riding along in it.
+      await page.getByRole("button", { name: "All backed up" }).waitFor();
       await page.evaluate(async () => {
         const data = Object.create(null) as Record<string, string>;
         data.name = "Saved before the run";
