@@ -160,6 +160,34 @@ describe("the form screen at phone size", () => {
     await expect.poll(async () => (await doc())?.v_findings).toBe("Typed and gone at once");
   });
 
+  // Each section is a form; the invoice's charges hold a lone one-line input, where Enter would send it.
+  it.each([
+    ["service_summary", "Signatures"],
+    ["invoice", "Payment"],
+  ])("Enter in any one-line field of a %s keeps the page and what was typed", async (form, lastSection) => {
+    if (form !== "service_summary") {
+      await page.goto(`${served.server.url}form.html?form=${form}`);
+      await page.getByRole("button", { name: "Open the draft" }).click();
+    }
+    // Every section drawn, the last ones included.
+    await page.locator("[data-form-list] section").getByRole("heading", { name: lastSection, exact: true }).waitFor();
+    // A form sent by Enter would load the page again: no navigation, and the typed text stays and reaches the store.
+    let navigations = 0;
+    page.on("framenavigated", () => navigations++);
+    const inputs = page.locator("[data-form-list] section input:is(:not([type]), [type=text], [type=tel], [type=email]):not([readonly])");
+    const n = await inputs.count();
+    expect(n).toBeGreaterThan(3);
+    for (let i = 0; i < n; i++) {
+      await inputs.nth(i).fill(`${i + 1}0`);
+      await inputs.nth(i).press("Enter");
+    }
+    // Time for a navigation Enter started to land.
+    await page.waitForTimeout(300);
+    expect(navigations).toBe(0);
+    expect(await inputs.nth(n - 1).inputValue()).toBe(`${n}0`);
+    await expect.poll(async () => Object.values((await doc()) ?? {}).includes(`${n}0`)).toBe(true);
+  });
+
   it("a deleted row leaves the texts of the rows after it in place", async () => {
     for (let i = 0; i < 3; i++) await button("Add row").nth(0).click();
     const names = page.getByLabel("Product", { exact: true });

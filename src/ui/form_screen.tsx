@@ -1,6 +1,6 @@
 // The form screen: one draft document, its customer, its signatures and every visible section
 // with its fields packed into rows; saved as it is edited and finished into a numbered PDF.
-import { startTransition, useCallback, useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from "react";
+import { startTransition, useCallback, useEffect, useReducer, useState, useSyncExternalStore, type FormEvent, type ReactNode } from "react";
 import {
   Box, Button, Card, CardActionArea, CardContent, CircularProgress, DialogActions, DialogContent, DialogTitle, IconButton,
   List, ListItemButton, ListItemText, Menu, MenuItem, Stack, Tooltip, Typography,
@@ -45,6 +45,8 @@ function firstViewSections(sections: readonly SectionDef[]): number {
   }
   return sections.length;
 }
+/** A section's form is never sent: Enter in a lone one-line input would otherwise reload the page. */
+const preventSubmit = (e: FormEvent) => e.preventDefault();
 const LATER_SIGNING = new Set(["commercial", "residential"]);
 
 /** The commands' view of the screen. */
@@ -254,8 +256,11 @@ export function FormScreen({ docId }: { docId: string }) {
     </Box>
   );
 
+  // Each section is a form of its own: the browser's autofill looks over every control of the
+  // form a changed or focused control belongs to (with a forced style and layout update each),
+  // which on a page-wide form of loose controls costs a key 2 to 4 ms. Nothing is submitted.
   const sectionBody = (s: SectionDef) => (
-    <Box sx={{ px: 2, pt: 1.5 }}>
+    <Box component="form" noValidate onSubmit={preventSubmit} sx={{ px: 2, pt: 1.5 }}>
       {s.instructions.map((line, i) => (
         <Typography key={i} variant="body2" sx={{ mb: 1 }}>
           {line}
