@@ -13,3 +13,4 @@ export type { SyncStatus } from "./sync_view";
 export { OwnSearchField, SearchField, type SearchFieldProps } from "./search_field";
 export { FloatingButton, type FloatingButtonProps } from "./floating_button";
 export { growingRows, type GrowingRows } from "./growing_rows";
+export { MoreMenu, type MoreMenuItem, type MoreMenuProps } from "./more_menu";
