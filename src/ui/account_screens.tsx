@@ -15,6 +15,7 @@ import { PageBar } from "./screen_parts";
 import { STORAGE_WARNING, pinOutcome, pinProblem, storageBar, storagePlanGb, waitingLine } from "./settings_logic";
 import { useSettingsServices } from "./settings_services";
 import { SignatureScreen, type SignatureResult } from "./signature_screen";
+import { useStoredImage } from "./stored_image";
 import { SectionTitle, errorText, showBytes, usePage, useWidgets } from "./widgets";
 
 // ---- profile ----
@@ -28,26 +29,9 @@ const PROFILE_FIELDS = Object.freeze([
 
 /** The saved signature from the file store; nothing while reading or when it is not on the phone. */
 function StoredImage({ sha, alt }: { sha: string; alt: string }) {
-  const state = useReadAppState();
-  const [url, setUrl] = useState<{ sha: string; url: string } | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    void state.ctx.files.read(sha).then(
-      (bytes) => {
-        if (!live || bytes === null) return;
-        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }));
-        setUrl({ sha, url: made });
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [sha, state]);
-  if (url === null || url.sha !== sha) return null;
-  return <Box component="img" src={url.url} alt={alt} sx={{ maxHeight: "100%", maxWidth: "100%", objectFit: "contain" }} />;
+  const url = useStoredImage(sha);
+  if (url === null) return null;
+  return <Box component="img" src={url} alt={alt} sx={{ maxHeight: "100%", maxWidth: "100%", objectFit: "contain" }} />;
 }
 
 export function ProfileScreen() {

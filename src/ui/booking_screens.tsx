@@ -15,7 +15,6 @@ import EditOutlined from "@mui/icons-material/EditOutlined";
 import EventBusy from "@mui/icons-material/EventBusy";
 import History from "@mui/icons-material/History";
 import MapOutlined from "@mui/icons-material/MapOutlined";
-import MoreVert from "@mui/icons-material/MoreVert";
 import Person from "@mui/icons-material/Person";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
 import Phone from "@mui/icons-material/Phone";
@@ -39,7 +38,7 @@ import {
   stateChip, tileText, timeInputValue, todayOf, type BookingArgs, type BookingControl, type BookingDraft,
 } from "./schedule_logic";
 import { PageBar } from "./screen_parts";
-import { DbBuilder, EmptyState, StatusChip, SyncMark, showDateTime, usePage, useWidgets } from "./widgets";
+import { DbBuilder, EmptyState, MoreMenu, StatusChip, SyncMark, showDateTime, usePage, useWidgets } from "./widgets";
 
 export const FIRST_DAY = "2020-01-01";
 export const LAST_DAY = "2100-01-01";
@@ -200,7 +199,6 @@ function BookingPage({ load }: { load: BookingLoad }) {
   const sc = useScreen();
   const forms = useFormServices();
   const launch = useLaunch();
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const { booking, customer, report, plan } = load;
   if (!booking || booking.deletedAt !== null) {
     return (
@@ -221,7 +219,6 @@ function BookingPage({ load }: { load: BookingLoad }) {
 
   const setStatus = (status: string) => w.busy("Saving…", () => db.put(APPOINTMENTS_TABLE, booking.id, { status }, state.userId));
   const remove = async () => {
-    setMenu(null);
     const yes = await w.confirm("Delete this booking?", "It goes to the Trash (More → Trash) and can be restored.", { ok: "Delete", danger: true });
     if (!yes || !w.shown()) return;
     const done = await w.busy("Deleting…", async () => (await db.trash(APPOINTMENTS_TABLE, booking.id, state.userId), true));
@@ -262,14 +259,7 @@ function BookingPage({ load }: { load: BookingLoad }) {
         actions={
           <>
             <IconAction bar label="Edit" icon={<EditOutlined />} onClick={() => void w.push(<BookingEditScreen booking={booking} />)} />
-            <IconButton color="inherit" aria-label="More" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} sx={{ width: 48, height: 48 }}>
-              <MoreVert />
-            </IconButton>
-            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-              <MenuItem onClick={() => void remove()} sx={{ minHeight: 48 }}>
-                Delete booking
-              </MenuItem>
-            </Menu>
+            <MoreMenu items={[{ label: "Delete booking", action: () => void remove() }]} />
           </>
         }
       />

@@ -36,16 +36,7 @@ import {
   type ShortcutOutcome,
 } from "./settings_logic";
 import { useSettingsServices } from "./settings_services";
-import { FloatingButton, usePage, useWidgets, type KeyboardKind } from "./widgets";
-
-const INPUT: Record<KeyboardKind, { type: string; inputMode: "text" | "numeric" | "decimal" | "email" | "tel" | "url" }> = {
-  text: { type: "text", inputMode: "text" },
-  number: { type: "text", inputMode: "numeric" },
-  decimal: { type: "text", inputMode: "decimal" },
-  email: { type: "email", inputMode: "email" },
-  phone: { type: "tel", inputMode: "tel" },
-  url: { type: "url", inputMode: "url" },
-};
+import { FloatingButton, KEYBOARD_INPUT, usePage, useWidgets } from "./widgets";
 
 /** Writes the keys to the business settings record as the signed-in user; nothing when there are none. */
 async function writeSettings(state: TarnwellState, fields: JsonObject): Promise<void> {
@@ -171,7 +162,7 @@ export function BusinessScreen() {
       </List>
       <Stack spacing={1.5} sx={{ px: 2, py: 1 }}>
         {BUSINESS_FIELDS.map((f) => {
-          const input = INPUT[f.keyboard];
+          const input = KEYBOARD_INPUT[f.keyboard];
           return (
             <TextField
               key={f.key}

@@ -1,7 +1,7 @@
 // A customer's agreements with their signatures: the card on the customer page, the list of
 // every contract, and the viewers of a saved contract's PDF and of the customer's signature.
 // Everything here reads; the filing itself happens when an agreement is finished.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { Box, Button, Card, CardContent, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from "@mui/material";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import DrawOutlined from "@mui/icons-material/DrawOutlined";
@@ -13,6 +13,7 @@ import { contractCount, contractStatusText, latestSigned, openableDoc } from "./
 import { ImageView, PdfBytesScreen } from "./file_viewer";
 import { openDocument, useScreen, type ScreenContext } from "./home_shell";
 import { PageBar } from "./screen_parts";
+import { useStoredImage } from "./stored_image";
 import { DbBuilder, EmptyState, showDate } from "./widgets";
 
 export const NO_CONTRACT_FILE = "Connect and sync to download this contract.";
@@ -67,29 +68,6 @@ function SignaturePage({ contract, bytes, onContract }: { contract: CustomerCont
       </Box>
     </>
   );
-}
-
-/** A stored image as an object URL while shown; null while it loads or when it is not on the phone (nothing is downloaded). */
-function useStoredImage(sha: string): string | null {
-  const state = useReadAppState();
-  const [url, setUrl] = useState<{ sha: string; url: string } | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    void state.ctx.files.read(sha).then(
-      (bytes) => {
-        if (!live || !bytes) return;
-        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: "image/png" }));
-        setUrl({ sha, url: made });
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [state, sha]);
-  return url && url.sha === sha ? url.url : null;
 }
 
 function useContracts(customerId: string) {

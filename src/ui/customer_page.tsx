@@ -2,7 +2,7 @@
 // the saved contracts, the buttons that start forms for them, their schedule and the history
 // of their documents and events; and the change history of a record as the server logged it.
 import { useCallback, useState, type ReactElement, type ReactNode } from "react";
-import { Box, Button, Card, CardContent, Divider, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Card, CardContent, Divider, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Stack, Tooltip, Typography } from "@mui/material";
 import AttachMoney from "@mui/icons-material/AttachMoney";
 import Block from "@mui/icons-material/Block";
 import Call from "@mui/icons-material/Call";
@@ -10,7 +10,6 @@ import EditOutlined from "@mui/icons-material/EditOutlined";
 import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import History from "@mui/icons-material/History";
 import MapOutlined from "@mui/icons-material/MapOutlined";
-import MoreVert from "@mui/icons-material/MoreVert";
 import PersonOffOutlined from "@mui/icons-material/PersonOffOutlined";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import PlaceOutlined from "@mui/icons-material/PlaceOutlined";
@@ -35,7 +34,7 @@ import { LibraryScreen } from "./library_screen";
 import { CustomerSchedule } from "./schedule_screens";
 import { PageBar } from "./screen_parts";
 import { SendsScreen } from "./sends_screen";
-import { DbBuilder, EmptyState, loadView, SectionTitle, showDateTime, StatusChip, SyncMark, useDbQuery, usePage, useWidgets } from "./widgets";
+import { DbBuilder, EmptyState, loadView, MoreMenu, SectionTitle, showDateTime, StatusChip, SyncMark, useDbQuery, usePage, useWidgets } from "./widgets";
 
 const CUSTOMERS = "customers";
 
@@ -89,10 +88,8 @@ function CustomerPage({ customer, early }: { customer: Rec; early: EarlyLoad<His
   const page = usePage();
   const info = new CustomerInfo(customer);
   const display = info.display;
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
 
   const trash = async () => {
-    setMenu(null);
     if (!w.shown()) return;
     const yes = await w.confirm("Move to Trash?", trashMessage(display), { ok: "Move to Trash", danger: true });
     if (!yes || !w.shown()) return;
@@ -111,25 +108,13 @@ function CustomerPage({ customer, early }: { customer: Rec; early: EarlyLoad<His
                 <EditOutlined />
               </IconButton>
             </Tooltip>
-            <Tooltip title="More">
-              <IconButton color="inherit" aria-label="More" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} sx={{ width: 48, height: 48 }}>
-                <MoreVert />
-              </IconButton>
-            </Tooltip>
-            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-              <MenuItem
-                sx={{ minHeight: 48 }}
-                onClick={() => {
-                  setMenu(null);
-                  void w.push(<ChangeLogScreen record={customer} />);
-                }}
-              >
-                Change history
-              </MenuItem>
-              <MenuItem sx={{ minHeight: 48 }} onClick={() => void trash()}>
-                Move to Trash
-              </MenuItem>
-            </Menu>
+            <MoreMenu
+              tooltip
+              items={[
+                { label: "Change history", action: () => void w.push(<ChangeLogScreen record={customer} />) },
+                { label: "Move to Trash", action: () => void trash() },
+              ]}
+            />
           </>
         }
       />

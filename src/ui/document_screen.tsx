@@ -2,13 +2,12 @@
 // the place it is sent, shared, saved, paid, revised, voided or filed from.
 import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import {
-  Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, FormControl, IconButton, InputAdornment, InputLabel, Menu,
+  Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, FormControl, IconButton, InputAdornment, InputLabel,
   MenuItem, Paper, Select, Stack, TextField, Typography,
 } from "@mui/material";
 import CloudDownloadOutlined from "@mui/icons-material/CloudDownloadOutlined";
 import DownloadIcon from "@mui/icons-material/Download";
 import EditNoteIcon from "@mui/icons-material/EditNote";
-import MoreVert from "@mui/icons-material/MoreVert";
 import SearchOff from "@mui/icons-material/SearchOff";
 import SendIcon from "@mui/icons-material/Send";
 import ShareIcon from "@mui/icons-material/Share";
@@ -24,7 +23,7 @@ import { PdfView, type PdfInput } from "./file_viewer";
 import { PageBar } from "./screen_parts";
 import { useSendHost, type SendHost } from "./send_host";
 import { saveItemsToPhone, SendRequest, showSendSheet } from "./send_screen";
-import { DocStatusChips, EmptyState, HostDialog, showDate, showMoney, useDbQuery, loadView, useWidgets, type Widgets } from "./widgets";
+import { DocStatusChips, EmptyState, HostDialog, MoreMenu, showDate, showMoney, useDbQuery, loadView, useWidgets, type Widgets } from "./widgets";
 
 /** What the document screen calls of the document service and of the screens of other parts. */
 export interface DocumentActions {
@@ -105,7 +104,6 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
   const host = useSendHost();
   const actions = useActions();
   const w = useWidgets();
-  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const sentOnce = useRef(false);
   const sending = useDocSending(host.ctx.db, doc);
   const isVoid = doc.s("status") === "void";
@@ -182,7 +180,6 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
   };
 
   const run = async (key: MenuKey) => {
-    setMenuAt(null);
     const db = host.ctx.db;
     const customerId = doc.s("customer_id");
     switch (key) {
@@ -223,19 +220,8 @@ function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
     <>
       <PageBar
         title={`${doc.s("short")} #${doc.s("number_label")}`}
-        actions={
-          <IconButton color="inherit" aria-label="More" aria-haspopup="menu" onClick={(e) => setMenuAt(e.currentTarget)} sx={{ width: 48, height: 48 }}>
-            <MoreVert />
-          </IconButton>
-        }
+        actions={<MoreMenu items={menu.map((k) => ({ label: MENU_LABELS[k], action: () => void run(k) }))} />}
       />
-      <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
-        {menu.map((k) => (
-          <MenuItem key={k} onClick={() => void run(k)} sx={{ minHeight: 48 }}>
-            {MENU_LABELS[k]}
-          </MenuItem>
-        ))}
-      </Menu>
       <Paper square elevation={0} sx={{ display: "flex", gap: 2, px: 2, py: 1.5, borderBottom: 1, borderColor: "divider" }}>
         <Stack spacing={0.5} sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h2" variant="h6" sx={{ overflowWrap: "anywhere" }}>

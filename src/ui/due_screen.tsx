@@ -1,7 +1,7 @@
 // The contract visits that service plans call for and that are still open (overdue, this
 // month's and next month's), each with its action sheet: book a date, start the report now,
 // record it done or skipped, or open the customer.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useState, type ReactNode } from "react";
 import { Box, Card, CardActionArea, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import AssignmentOutlined from "@mui/icons-material/AssignmentOutlined";
 import Check from "@mui/icons-material/Check";
@@ -17,6 +17,7 @@ import { BookingEditScreen, BookingScreen } from "./booking_screens";
 import { CustomerDetailScreen } from "./customer_screens";
 import { useFormServices, type FormServices } from "./form/services";
 import { startForm } from "./form_screen";
+import { useStepped } from "./lazy_rows";
 import { bookingWhen, dueSections, personLabel, todayOf, visitChip } from "./schedule_logic";
 import { PageBar } from "./screen_parts";
 import { runVisitAction, type VisitKey } from "./visit_actions";
@@ -171,18 +172,7 @@ const LAZY_STEP = 40;
  * view: a business with thousands of open visits gets its first screen at once.
  */
 function DueRows({ rows }: { rows: readonly DueRow[] }) {
-  const [shown, setShown] = useState(LAZY_STEP);
-  const end = useRef<HTMLDivElement>(null);
-  const more = shown < rows.length;
-  useEffect(() => {
-    const el = end.current;
-    if (!more || el === null) return;
-    const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + LAZY_STEP);
-    }, { rootMargin: "600px 0px" });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [more, shown]);
+  const { shown, end } = useStepped(rows.length, LAZY_STEP);
   // Each section is a region named by its title, holding the tiles shown so far.
   const groups: { title: string; visits: PlanVisit[] }[] = [];
   for (const r of rows.slice(0, shown)) {
@@ -201,7 +191,7 @@ function DueRows({ rows }: { rows: readonly DueRow[] }) {
           </Box>
         </Box>
       ))}
-      {more && <Box ref={end} aria-hidden sx={{ height: 1 }} />}
+      {end}
     </>
   );
 }

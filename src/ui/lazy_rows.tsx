@@ -7,10 +7,11 @@ import { Box } from "@mui/material";
 const LAZY_STEP = 40;
 
 /**
- * `resetKey`: when it changes (a new search, say) the rows start again from the first step,
- * while rows with the same React key as before are kept rather than built anew.
+ * How many of `count` rows to build, and the mark to put after them: when the mark comes near
+ * the view the next `step` rows follow. `resetKey`: when it changes (a new search, say) the
+ * count starts again from the first step.
  */
-export function LazyRows<T>({ items, row, step = LAZY_STEP, resetKey }: { items: readonly T[]; row: (item: T) => ReactNode; step?: number; resetKey?: unknown }) {
+export function useStepped(count: number, step = LAZY_STEP, resetKey?: unknown): { shown: number; end: ReactNode } {
   const [shown, setShown] = useState(step);
   const [shownFor, setShownFor] = useState(resetKey);
   if (!Object.is(shownFor, resetKey)) {
@@ -18,7 +19,7 @@ export function LazyRows<T>({ items, row, step = LAZY_STEP, resetKey }: { items:
     setShown(step);
   }
   const end = useRef<HTMLDivElement>(null);
-  const more = shown < items.length;
+  const more = shown < count;
   useEffect(() => {
     const el = end.current;
     if (!more || el === null) return;
@@ -28,10 +29,19 @@ export function LazyRows<T>({ items, row, step = LAZY_STEP, resetKey }: { items:
     io.observe(el);
     return () => io.disconnect();
   }, [more, shown, step]);
+  return { shown, end: more ? <Box ref={end} aria-hidden sx={{ height: 1 }} /> : null };
+}
+
+/**
+ * `resetKey`: when it changes (a new search, say) the rows start again from the first step,
+ * while rows with the same React key as before are kept rather than built anew.
+ */
+export function LazyRows<T>({ items, row, step = LAZY_STEP, resetKey }: { items: readonly T[]; row: (item: T) => ReactNode; step?: number; resetKey?: unknown }) {
+  const { shown, end } = useStepped(items.length, step, resetKey);
   return (
     <>
       {items.slice(0, shown).map(row)}
-      {more && <Box ref={end} aria-hidden sx={{ height: 1 }} />}
+      {end}
     </>
   );
 }

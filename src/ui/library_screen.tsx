@@ -3,7 +3,7 @@
 // files from the file picker, the camera scanner and other apps' shares.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import {
-  Box, Button, CircularProgress, Drawer, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Stack,
+  Box, Button, CircularProgress, Drawer, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, MenuItem, Stack,
   TextField, Tooltip, Typography,
 } from "@mui/material";
 import Add from "@mui/icons-material/Add";
@@ -18,7 +18,6 @@ import FolderOpenOutlined from "@mui/icons-material/FolderOpenOutlined";
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
-import MoreVert from "@mui/icons-material/MoreVert";
 import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
 import Send from "@mui/icons-material/Send";
 import { AppBar, Toolbar } from "@mui/material";
@@ -42,7 +41,7 @@ import { PageBar } from "./screen_parts";
 import { useSendHost } from "./send_host";
 import { SendRequest, showSendSheet } from "./send_screen";
 import {
-  ChoiceChip, errorText, FloatingButton, loadView, OwnSearchField, showBytes, SyncButton, SyncMark, useDbQuery, useDbQueryReload, useHostModal, usePage, useWidgets, EmptyState, type Widgets,
+  ChoiceChip, errorText, FloatingButton, loadView, MoreMenu, OwnSearchField, showBytes, SyncButton, SyncMark, useDbQuery, useDbQueryReload, useHostModal, usePage, useWidgets, EmptyState, type Widgets,
 } from "./widgets";
 
 export { addLibraryFile, libraryItem } from "./library_logic";
@@ -540,7 +539,6 @@ export function LibraryDocScreen({ id, isNew }: { id: string; isNew: boolean }) 
   const sendHost = useSendHost();
   const db = state.ctx.db;
   const [edits, setEdits] = useState<Edits>({ rec: null, title: "", notes: "", folder: "" });
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const latest = useRef(edits);
   useEffect(() => {
     latest.current = edits;
@@ -574,7 +572,6 @@ export function LibraryDocScreen({ id, isNew }: { id: string; isNew: boolean }) 
   };
 
   const trash = async () => {
-    setMenu(null);
     const yes = await w.confirm("Move to Trash?", TRASH_MESSAGE, { ok: "Move to Trash", danger: true });
     if (!yes || !w.shown()) return;
     await db.trash(LIBRARY_DOCS, id, state.userId);
@@ -595,16 +592,7 @@ export function LibraryDocScreen({ id, isNew }: { id: string; isNew: boolean }) 
                 <Send />
               </IconButton>
             </Tooltip>
-            <Tooltip title="More">
-              <IconButton color="inherit" aria-label="More" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} sx={{ width: 48, height: 48 }}>
-                <MoreVert />
-              </IconButton>
-            </Tooltip>
-            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-              <MenuItem onClick={() => void trash()} sx={{ minHeight: 48 }}>
-                Move to Trash
-              </MenuItem>
-            </Menu>
+            <MoreMenu tooltip items={[{ label: "Move to Trash", action: () => void trash() }]} />
           </>
         }
       />

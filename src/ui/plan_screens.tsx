@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useId, useMemo, useState } from "react";
 import {
   Box, Button, Card, CardActionArea, CardContent, DialogActions, DialogContent, DialogTitle, IconButton, InputAdornment, List,
-  ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Stack, TextField, Tooltip, Typography,
+  ListItem, ListItemButton, ListItemIcon, ListItemText, Stack, TextField, Tooltip, Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
@@ -13,7 +13,6 @@ import Clear from "@mui/icons-material/Clear";
 import EditCalendarOutlined from "@mui/icons-material/EditCalendarOutlined";
 import FlagOutlined from "@mui/icons-material/FlagOutlined";
 import HandshakeOutlined from "@mui/icons-material/HandshakeOutlined";
-import MoreVert from "@mui/icons-material/MoreVert";
 import Person from "@mui/icons-material/Person";
 import Repeat from "@mui/icons-material/Repeat";
 import type { JsonObject } from "../core/json";
@@ -31,7 +30,7 @@ import {
 } from "./schedule_logic";
 import { PageBar } from "./screen_parts";
 import { TouchSwitch } from "./form/touch";
-import { ChoiceChip, DbBuilder, HostDialog, StatusChip, SyncMark, usePage, useWidgets } from "./widgets";
+import { ChoiceChip, DbBuilder, HostDialog, MoreMenu, StatusChip, SyncMark, usePage, useWidgets } from "./widgets";
 
 // ---- the customer's schedule section ----
 
@@ -173,7 +172,6 @@ export function PlanEditScreen({ plan, preset = null }: { plan: Rec | null; pres
   const [draft, setDraft] = useState<PlanDraft>(() => planDraft(plan, preset, thisMonth));
   const [users, setUsers] = useState<Rec[]>([]);
   const [sites, setSites] = useState<string[]>([]);
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const set = (patch: Partial<PlanDraft>) => setDraft((d) => ({ ...d, ...patch }));
   const db = state.ctx.db;
 
@@ -212,7 +210,6 @@ export function PlanEditScreen({ plan, preset = null }: { plan: Rec | null; pres
   };
 
   const remove = async () => {
-    setMenu(null);
     if (!plan) return;
     const yes = await w.confirm("Delete this plan?", "Its visits stop showing as due. Past bookings stay. It goes to the Trash and can be restored.", { ok: "Delete", danger: true });
     if (!yes || !w.shown()) return;
@@ -246,18 +243,7 @@ export function PlanEditScreen({ plan, preset = null }: { plan: Rec | null; pres
             <Button color="inherit" onClick={() => void save()} sx={{ flexShrink: 0, color: theme.palette.brand.teal }}>
               Save
             </Button>
-            {plan && (
-              <>
-                <IconButton color="inherit" aria-label="More" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} sx={{ width: 48, height: 48 }}>
-                  <MoreVert />
-                </IconButton>
-                <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-                  <MenuItem onClick={() => void remove()} sx={{ minHeight: 48 }}>
-                    Delete plan
-                  </MenuItem>
-                </Menu>
-              </>
-            )}
+            {plan && <MoreMenu items={[{ label: "Delete plan", action: () => void remove() }]} />}
           </>
         }
       />

@@ -2,7 +2,7 @@
 // day's bookings below it, the banner of contract visits waiting to be booked, Everyone / Only
 // mine, Today and "Book a job". Pulling the list down syncs. It only reads: bookings change on
 // the booking page and in the editor. The other schedule screens are reached from here too.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import {
   AppBar, Box, Card, CardActionArea, CircularProgress, IconButton, ToggleButton, ToggleButtonGroup, Toolbar, Tooltip, Typography,
 } from "@mui/material";
@@ -20,6 +20,7 @@ import { useAppState } from "./app_scope";
 import { BookingEditScreen, BookingTile } from "./booking_screens";
 import { DueScreen } from "./due_screen";
 import { InboxButton } from "./inbox_screen";
+import { useStepped } from "./lazy_rows";
 import { bookingState, bookingsByDay, dayDots, releaseVelocity, dueBanner, flingMove, isDay, longDay, monthCells, monthRange, moveMonth, todayOf } from "./schedule_logic";
 import { NEAR_BLACK } from "./theme";
 import { FloatingButton, SectionTitle, SyncButton, loadView, useWidgets, type LoadState, type StoreEvents } from "./widgets";
@@ -175,18 +176,7 @@ const TILE_STEP = 5;
  * would otherwise hold up the new month.
  */
 function DayTiles({ day, list }: { day: string; list: readonly Rec[] }) {
-  const [shown, setShown] = useState(TILE_STEP);
-  const end = useRef<HTMLDivElement>(null);
-  const more = shown < list.length;
-  useEffect(() => {
-    const el = end.current;
-    if (!more || el === null) return;
-    const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + TILE_STEP);
-    }, { rootMargin: "600px 0px" });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [more, shown]);
+  const { shown, end } = useStepped(list.length, TILE_STEP);
   return (
     <Box aria-label={`Bookings of ${longDay(day)}`} role="list" sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
       {list.slice(0, shown).map((b) => (
@@ -194,7 +184,7 @@ function DayTiles({ day, list }: { day: string; list: readonly Rec[] }) {
           <BookingTile booking={b} showDate={false} />
         </Box>
       ))}
-      {more && <Box ref={end} aria-hidden sx={{ height: 1 }} />}
+      {end}
     </Box>
   );
 }

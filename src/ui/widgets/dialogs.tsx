@@ -37,7 +37,8 @@ interface DialogViewProps {
   container: HTMLElement | null;
 }
 
-const INPUT: Record<KeyboardKind, { type: string; inputMode: "text" | "numeric" | "decimal" | "email" | "tel" | "url" }> = {
+/** The input type and on-screen keyboard of each kind of text field. */
+export const KEYBOARD_INPUT: Record<KeyboardKind, { type: string; inputMode: "text" | "numeric" | "decimal" | "email" | "tel" | "url" }> = {
   text: { type: "text", inputMode: "text" },
   number: { type: "text", inputMode: "numeric" },
   decimal: { type: "text", inputMode: "decimal" },
@@ -129,7 +130,7 @@ function AskTextView({ request, answer, common, titleId }: ViewProps<Extract<Dia
     e.preventDefault();
     answer(text);
   };
-  const input = INPUT[keyboard];
+  const input = KEYBOARD_INPUT[keyboard];
   return (
     <Dialog {...common} onClose={() => answer(null)}>
       <Box component="form" onSubmit={submit} noValidate>
