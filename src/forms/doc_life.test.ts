@@ -352,6 +352,38 @@ const rows: Row[] = [
     want: { status: "final", mails: 0, payments: [5000, 7000] },
   },
   {
+    name: "A voids offline while B records a payment: the VOID copy stands and the payment is kept",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      offline(a);
+      offline(b);
+      tick(a, b);
+      await a.docs.voidDoc(await doc(a, id), "Wrong customer", fetcher(a));
+      tick(a, b);
+      await b.docs.markPaid(await doc(b, id), new Money(5000), "Cheque");
+    },
+    want: { status: "void", mails: 0, payments: [5000] },
+  },
+  {
+    name: "B records a payment offline, then A voids: the VOID copy stands and the payment is kept",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      offline(a);
+      offline(b);
+      tick(a, b);
+      await b.docs.markPaid(await doc(b, id), new Money(5000), "Cheque");
+      tick(a, b);
+      await a.docs.voidDoc(await doc(a, id), "Wrong customer", fetcher(a));
+    },
+    want: { status: "void", mails: 0, payments: [5000] },
+  },
+  {
     name: "a quote e-mailed with a signing link, then voided before the phone's next pull: the link closes",
     form: "quote",
     async run(a, _b, id) {
