@@ -16,7 +16,7 @@ import { STORAGE_WARNING, pinOutcome, pinProblem, storageBar, storagePlanGb, wai
 import { useSettingsServices } from "./settings_services";
 import { SignatureScreen, type SignatureResult } from "./signature_screen";
 import { useStoredImage } from "./stored_image";
-import { SectionTitle, errorText, showBytes, usePage, useWidgets } from "./widgets";
+import { SectionTitle, errorText, showBytes, SaveButton, usePage, useWidgets } from "./widgets";
 
 // ---- profile ----
 
@@ -67,9 +67,7 @@ export function ProfileScreen() {
       <PageBar
         title="My profile"
         actions={
-          <Button color="inherit" onClick={() => void save()} sx={{ flexShrink: 0 }}>
-            Save
-          </Button>
+          <SaveButton onClick={() => void save()} />
         }
       />
       <Stack spacing={1.5} sx={{ p: 2 }}>

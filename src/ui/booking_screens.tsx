@@ -38,7 +38,7 @@ import {
   stateChip, tileText, timeInputValue, todayOf, type BookingArgs, type BookingControl, type BookingDraft,
 } from "./schedule_logic";
 import { PageBar } from "./screen_parts";
-import { DbBuilder, EmptyState, MoreMenu, StatusChip, SyncMark, showDateTime, usePage, useWidgets } from "./widgets";
+import { DbBuilder, EmptyState, MoreMenu, StatusChip, SyncMark, showDateTime, SaveButton, usePage, useWidgets } from "./widgets";
 
 export const FIRST_DAY = "2020-01-01";
 export const LAST_DAY = "2100-01-01";
@@ -390,9 +390,7 @@ export function BookingEditScreen(props: BookingEditProps) {
       <PageBar
         title={editing ? "Edit booking" : "Book a job"}
         actions={
-          <Button color="inherit" onClick={() => void save()} sx={{ flexShrink: 0, color: theme.palette.brand.teal }}>
-            Save
-          </Button>
+          <SaveButton onClick={() => void save()} />
         }
       />
       {loading ? (

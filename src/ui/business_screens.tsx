@@ -2,7 +2,7 @@
 // lines, taxes, plan size and the branded shortcut), the price list and the message wording.
 // Each writes only its own keys, so the record merges key by key with other phones' changes.
 import { useMemo, useState, type ReactNode } from "react";
-import { Box, Button, IconButton, InputAdornment, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Stack, TextField, Tooltip, Typography } from "@mui/material";
+import { Box, IconButton, InputAdornment, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import Add from "@mui/icons-material/Add";
 import AddToHomeScreen from "@mui/icons-material/AddToHomeScreen";
 import Close from "@mui/icons-material/Close";
@@ -36,20 +36,12 @@ import {
   type ShortcutOutcome,
 } from "./settings_logic";
 import { useSettingsServices } from "./settings_services";
-import { FloatingButton, KEYBOARD_INPUT, usePage, useWidgets } from "./widgets";
+import { FloatingButton, KEYBOARD_INPUT, SaveButton, usePage, useWidgets } from "./widgets";
 
 /** Writes the keys to the business settings record as the signed-in user; nothing when there are none. */
 async function writeSettings(state: TarnwellState, fields: JsonObject): Promise<void> {
   if (Object.keys(fields).length === 0) return;
   await state.ctx.db.put(SETTINGS_TABLE, SETTINGS_ID, fields, state.userId);
-}
-
-function SaveButton({ onClick }: { onClick: () => void }) {
-  return (
-    <Button color="inherit" onClick={onClick} sx={{ flexShrink: 0 }}>
-      Save
-    </Button>
-  );
 }
 
 function GreyNote({ children }: { children: ReactNode }) {

@@ -12,7 +12,7 @@ import type { TarnwellState } from "../forms/app_forms";
 import { useReadAppState } from "./app_scope";
 import { customerDraft, customerFields, type CustomerDraft, type CustomerKind, type PlainField } from "./customer_logic";
 import { PageBar } from "./screen_parts";
-import { usePage, useWidgets, type Widgets } from "./widgets";
+import { SaveButton, usePage, useWidgets, type Widgets } from "./widgets";
 
 const CUSTOMERS = "customers";
 
@@ -72,9 +72,7 @@ export function CustomerEditScreen({ customer, presetName = "" }: { customer: Re
       <PageBar
         title={customer ? "Edit customer" : "New customer"}
         actions={
-          <Button color="inherit" onClick={() => void save()} sx={{ flexShrink: 0, minHeight: 48 }}>
-            Save
-          </Button>
+          <SaveButton onClick={() => void save()} />
         }
       />
       <Stack spacing={2} sx={{ p: 2 }}>

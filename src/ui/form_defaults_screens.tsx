@@ -1,6 +1,6 @@
 // The saved form defaults: the list of forms that can have them, and the editor of one form's.
 import { useState } from "react";
-import { Box, Button, FormControlLabel, List, ListItemButton, ListItemText, Stack, TextField, Typography } from "@mui/material";
+import { Box, FormControlLabel, List, ListItemButton, ListItemText, Stack, TextField, Typography } from "@mui/material";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { cloneJson, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
@@ -9,7 +9,7 @@ import type { FieldDef, FormDef, FormValues } from "../forms/form_def";
 import { PageBar } from "./form/page_bar";
 import { useFormServices } from "./form/services";
 import { TouchCheckbox } from "./form/touch";
-import { ChoiceChip, DbBuilder, loadView, useDbQuery, usePage, useWidgets } from "./widgets";
+import { ChoiceChip, DbBuilder, loadView, useDbQuery, SaveButton, usePage, useWidgets } from "./widgets";
 
 /** The forms that can have saved defaults, in registry order, each with the user's count of saved fields. */
 export function defaultsRows(forms: readonly FormDef[], me: Rec | null): { def: FormDef; saved: number }[] {
@@ -107,9 +107,7 @@ function DefaultsForm({ def, start, saved }: { def: FormDef; start: FormValues; 
       <Bar
         title={`${def.short} defaults`}
         action={
-          <Button color="inherit" onClick={() => void save()}>
-            Save
-          </Button>
+          <SaveButton onClick={() => void save()} />
         }
       />
       <Stack spacing={1} sx={{ p: 2 }}>

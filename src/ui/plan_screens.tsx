@@ -30,7 +30,7 @@ import {
 } from "./schedule_logic";
 import { PageBar } from "./screen_parts";
 import { TouchSwitch } from "./form/touch";
-import { ChoiceChip, DbBuilder, HostDialog, MoreMenu, StatusChip, SyncMark, usePage, useWidgets } from "./widgets";
+import { ChoiceChip, DbBuilder, HostDialog, MoreMenu, StatusChip, SyncMark, SaveButton, usePage, useWidgets } from "./widgets";
 
 // ---- the customer's schedule section ----
 
@@ -240,9 +240,7 @@ export function PlanEditScreen({ plan, preset = null }: { plan: Rec | null; pres
         title={plan ? "Service plan" : "New service plan"}
         actions={
           <>
-            <Button color="inherit" onClick={() => void save()} sx={{ flexShrink: 0, color: theme.palette.brand.teal }}>
-              Save
-            </Button>
+            <SaveButton onClick={() => void save()} />
             {plan && <MoreMenu items={[{ label: "Delete plan", action: () => void remove() }]} />}
           </>
         }

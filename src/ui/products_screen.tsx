@@ -17,7 +17,7 @@ import { TouchSwitch } from "./form/touch";
 import { pickLibraryDoc } from "./library_screen";
 import { PRODUCTS, productDraft, productFields, productLine, type ProductDraft } from "./products_logic";
 import { PageBar } from "./screen_parts";
-import { DbBuilder, EmptyState, FloatingButton, SearchField, SyncMark, useDbQuery, usePage, useWidgets, type Widgets } from "./widgets";
+import { DbBuilder, EmptyState, FloatingButton, SearchField, SyncMark, useDbQuery, SaveButton, usePage, useWidgets, type Widgets } from "./widgets";
 
 const LIBRARY_DOCS = "library_docs";
 
@@ -158,9 +158,7 @@ export function ProductEditScreen({ product }: { product: Rec | null }) {
                 </IconButton>
               </Tooltip>
             )}
-            <Button color="inherit" onClick={() => void save()} sx={{ flexShrink: 0 }}>
-              Save
-            </Button>
+            <SaveButton onClick={() => void save()} />
           </>
         }
       />

@@ -15,3 +15,4 @@ export { OwnSearchField, SearchField, type SearchFieldProps } from "./search_fie
 export { FloatingButton, type FloatingButtonProps } from "./floating_button";
 export { growingRows, type GrowingRows } from "./growing_rows";
 export { MoreMenu, type MoreMenuItem, type MoreMenuProps } from "./more_menu";
+export { SaveButton } from "./save_button";
