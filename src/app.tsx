@@ -5,17 +5,17 @@ import { useEffect, useMemo, useRef } from "react";
 import { appServices, ServicesScope } from "./app_services";
 import { payloadPage } from "./payloads";
 import type { StartedApp } from "./start";
-import { AddSharedScreen } from "./ui/library_screen";
-import { DueScreen, ScheduleScreen } from "./ui/schedule_screens";
-import { SendsScreen } from "./ui/sends_screen";
-import { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/app_scope";
-import { HomeShell, SheetHost, installUpdate } from "./ui/home_shell";
-import { LockScreen } from "./ui/lock_screen";
-import { LoginScreen } from "./ui/login_screen";
-import { ThemeRoot } from "./ui/theme_root";
+import { AddSharedScreen } from "./ui/library/library_screen";
+import { DueScreen, ScheduleScreen } from "./ui/schedule/schedule_screens";
+import { SendsScreen } from "./ui/documents/outbox_screen";
+import { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/shell/app_scope";
+import { HomeShell, SheetHost, installUpdate } from "./ui/shell/home_shell";
+import { LockScreen } from "./ui/shell/lock_screen";
+import { LoginScreen } from "./ui/shell/login_screen";
+import { ThemeRoot } from "./ui/shell/theme_root";
 import { StoreScope, WidgetsHost, useWidgets, type Widgets } from "./ui/widgets";
 
-export { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/app_scope";
+export { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/shell/app_scope";
 
 export const UPDATE_NOTES_FALLBACK = "A new Tarnwell version is ready to download.";
 export const NEW_BUILD_TITLE = "A new version of Tarnwell is ready";

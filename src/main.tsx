@@ -6,7 +6,7 @@ import { webAppInfo } from "./platform/web/app_info_web";
 import { webPlatform } from "./platform/web/app_platform_web";
 import { ALREADY_OPEN_MESSAGE, claimDatabase, requestPersistentStorage } from "./platform/web/sqlite_web";
 import { startApp, type StartedApp } from "./start";
-import { Splash } from "./ui/splash";
+import { Splash } from "./ui/shell/splash";
 
 /** The business name of the last run, so the first paint already shows it. */
 const NAME_KEY = "tarnwell.app_name";

@@ -6,9 +6,9 @@ import type { LocalDb } from "../../src/core/db";
 import type { FileStore } from "../../src/core/file_store";
 import { newObject, type Json, type JsonObject } from "../../src/core/json";
 import { DocService, PHOTOS } from "../../src/forms/docs";
-import { FormScreen } from "../../src/ui/form_screen";
-import type { EditorApi } from "../../src/ui/form/editor_api";
-import { ValueInput } from "../../src/ui/form/field_editors";
+import { FormScreen } from "../../src/ui/documents/form_screen";
+import type { EditorApi } from "../../src/ui/documents/form/editor_api";
+import { ValueInput } from "../../src/ui/documents/form/field_editors";
 import type { Widgets } from "../../src/ui/widgets";
 
 /** The service summary grown to `total` fields by a last section of plain text fields. */

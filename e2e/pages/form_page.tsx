@@ -25,10 +25,10 @@ import { webImageRecompressor, webOrientation } from "../../src/platform/web/ima
 import { VoidStamper } from "../../src/forms/void_stamp";
 import { webPdfRenderer, webPdfWriter } from "../../src/platform/web/pdf_web";
 import { WebSqlHost } from "../../src/platform/web/sqlite_web";
-import { FormScreen } from "../../src/ui/form_screen";
-import { FormDefaultsScreen } from "../../src/ui/form_defaults_screens";
-import { FormServicesScope, type FormServices } from "../../src/ui/form/services";
-import { ThemeRoot } from "../../src/ui/theme_root";
+import { FormScreen } from "../../src/ui/documents/form_screen";
+import { FormDefaultsScreen } from "../../src/ui/documents/form_defaults_screens";
+import { FormServicesScope, type FormServices } from "../../src/ui/documents/form/services";
+import { ThemeRoot } from "../../src/ui/shell/theme_root";
 import { StoreScope, usePage, useWidgets, WidgetsHost, type Widgets } from "../../src/ui/widgets";
 import { WebHasher } from "../../src/platform/web/crypto_web";
 import { BareField, benchOpenDraft, grownForm, recordKeyToPaint } from "./form_bench_hooks";

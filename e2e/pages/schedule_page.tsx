@@ -12,10 +12,10 @@ import { ymd } from "../../src/core/time";
 import { webPlatform } from "../../src/platform/web/app_platform_web";
 import { WebSqlHost } from "../../src/platform/web/sqlite_web";
 import { startApp } from "../../src/start";
-import { AppScope } from "../../src/ui/app_scope";
-import { SheetHost } from "../../src/ui/home_shell";
-import { CustomerSchedule } from "../../src/ui/schedule_screens";
-import { ThemeRoot } from "../../src/ui/theme_root";
+import { AppScope } from "../../src/ui/shell/app_scope";
+import { SheetHost } from "../../src/ui/shell/home_shell";
+import { CustomerSchedule } from "../../src/ui/schedule/schedule_screens";
+import { ThemeRoot } from "../../src/ui/shell/theme_root";
 import { StoreScope, WidgetsHost } from "../../src/ui/widgets";
 
 const host = new WebSqlHost({ createWorker: () => new Worker(new URL("./test_worker.ts", import.meta.url), { type: "module" }), capacity: 16 });

@@ -7,8 +7,8 @@ import { AppBar, Box, Button, Stack, Toolbar, Typography } from "@mui/material";
 import InboxOutlined from "@mui/icons-material/InboxOutlined";
 import { newObject, type Json } from "../../src/core/json";
 import { Rec } from "../../src/core/rec";
-import { BusinessLogo } from "../../src/ui/business_logo";
-import { ThemeRoot } from "../../src/ui/theme_root";
+import { BusinessLogo } from "../../src/ui/widgets/business_logo";
+import { ThemeRoot } from "../../src/ui/shell/theme_root";
 import {
   ChoiceChip, DbBuilder, DocStatusChips, EmptyState, SectionTitle, showBytes, showDate, showDateTime, showMoney, StatusChip,
   StoreScope, SyncButton, SyncMark, usePage, useWidgets, WidgetsHost, type StoreEvents,

@@ -5,7 +5,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { DocSending } from "../../core/doc_sending";
 import type { Rec } from "../../core/rec";
-import { NEAR_BLACK, TONE_COLOURS, type Tone } from "../theme";
+import { NEAR_BLACK, TONE_COLOURS, type Tone } from "../shell/theme";
 import { docStatusChips } from "./doc_chips";
 
 export interface StatusChipProps {

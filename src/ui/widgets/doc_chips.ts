@@ -2,7 +2,7 @@
 import { DocumentInbox } from "../../core/contracts";
 import type { DocSending } from "../../core/doc_sending";
 import type { Rec } from "../../core/rec";
-import type { Tone } from "../theme";
+import type { Tone } from "../shell/theme";
 
 export interface ChipSpec {
   label: string;

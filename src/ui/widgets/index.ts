@@ -9,7 +9,7 @@ export { useStillShown } from "./still_shown";
 export { showBytes, showDate, showDateTime, showMoney } from "./format";
 export { ChoiceChip, DocStatusChips, EmptyState, SectionTitle, StatusChip, type ChoiceChipProps, type EmptyStateProps, type SectionTitleProps, type StatusChipProps } from "./display";
 export { docStatusChips, type ChipSpec } from "./doc_chips";
-export { SyncButton, SyncMark, type SyncButtonProps } from "./sync";
+export { SyncButton, SyncMark, type SyncButtonProps } from "./sync_mark";
 export type { SyncStatus } from "./sync_view";
 export { OwnSearchField, SearchField, type SearchFieldProps } from "./search_field";
 export { FloatingButton, type FloatingButtonProps } from "./floating_button";
