@@ -1,4 +1,4 @@
-// Every check of the project in one run: lint, types, unit tests, browser tests.
+// Every check of the project in one run: lint, types, import loops, unit tests, browser tests.
 // Prints "N passed, N failed" summed over all of them as its last line and exits non-zero
 // when anything failed.
 import { spawnSync } from "node:child_process";
@@ -52,6 +52,8 @@ function vitest(name: string, args: string[]): void {
 
 step("lint", "npx", ["eslint", "."]);
 step("types", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+// No module of the app or the server reaches itself again through its imports (types included).
+step("cycles", "npx", ["depcruise", "src", "server", "--config", ".dependency-cruiser.mjs", "--output-type", "err"]);
 vitest("unit", []);
 if (!only.length || only.includes("e2e")) step("build", "npx", ["vite", "build"]);
 vitest("e2e", ["--config", "vitest.e2e.config.ts"]);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { join } from "node:path";
 import type { Socket } from "node:net";
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { jsonObject, newObject, parseJson } from "../src/core/json";
 import { nowIso } from "../src/core/time";
@@ -16,64 +16,12 @@ import { HttpError } from "./http_error";
 import { capConnections, SignInGuard, WorkQueue } from "./limits";
 import { brandingRoutes } from "./branding";
 import { linkRoutes } from "./links";
-import { fileMailer, smtpMailer, type Mailer } from "./mail";
+import { fileMailer, smtpMailer } from "./mail";
 import { apiRoutes } from "./routes";
 import { ServerStore } from "./store";
+import type { FirstStart, ServerDirs, TarnwellServer } from "./server_types";
 
 export const API_PREFIX = "/app-api/";
-
-/** A way for tests to make the server misbehave on purpose. */
-export interface Fault {
-  /** "hang": accept and never answer; "drop": close the connection; "unavailable": 503 HTML; "error": 500 JSON. */
-  mode: "hang" | "drop" | "unavailable" | "error";
-  /** Only requests whose API path (after /app-api/) starts with this. */
-  path?: string;
-  /** Only this many requests, then the fault clears itself. */
-  count?: number;
-}
-
-export interface FirstStart {
-  ownerUsername: string;
-  /** Set only when the server made the password up; shown once. */
-  generatedPassword: string | null;
-}
-
-export interface TarnwellServer {
-  readonly app: FastifyInstance;
-  readonly store: ServerStore;
-  readonly config: ServerConfig;
-  readonly env: Env;
-  readonly mailer: Mailer;
-  readonly files: FileKeeper;
-  /** The queue every password hash and check waits in. */
-  readonly hashing: WorkQueue;
-  readonly signIns: SignInGuard;
-  /** Tells the operator about something the server skipped (written to the console). */
-  log(message: string): void;
-  fault: Fault | null;
-  listen(): Promise<{ origin: string; port: number }>;
-  /**
-   * On the first start of an empty data folder, once the server is serving: makes up the
-   * owner's password when none was given, hands it to `announce` (which shows it), and only
-   * then creates the owner, so no start ends with an owner whose password nobody saw.
-   * Gives what it created, or null when the folder has people already.
-   */
-  ensureOwner(announce: (first: FirstStart) => void): Promise<FirstStart | null>;
-  /**
-   * Stops: new requests are answered 503 and the requests under way may finish; when
-   * `graceMs` is given, connections still open after it are cut, so no request keeps the
-   * server from stopping. Then the database is closed.
-   */
-  close(opts?: { graceMs?: number }): Promise<void>;
-}
-
-export interface ServerDirs {
-  files: string;
-  mail: string;
-  forms: string;
-  app: string;
-  tmp: string;
-}
 
 export function serverDirs(dataDir: string): ServerDirs {
   return {

@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { isFileSha } from "../src/core/file_store";
 import { isJsonObject, parseJson, type Json, type JsonObject } from "../src/core/json";
 import { Settings, SETTINGS_ID, SETTINGS_TABLE } from "../src/core/settings";
-import type { TarnwellServer } from "./app";
+import type { TarnwellServer } from "./server_types";
 
 export const MANIFEST_PATH = "/manifest.webmanifest";
 export const LOGO_PATH = "/brand-logo.png";

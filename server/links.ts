@@ -11,7 +11,7 @@ import { isVoidDoc } from "../src/core/doc_life";
 import { isFileSha } from "../src/core/file_store";
 import type { Rec } from "../src/core/rec";
 import { SendItem } from "../src/core/sends";
-import type { ServerDirs, TarnwellServer } from "./app";
+import type { ServerDirs, TarnwellServer } from "./server_types";
 import { addressKey, WindowCounts } from "./limits";
 import { awaitsCustomerSignature, BAD_SIGNATURE_TEXT, BIG_SIGNATURE_TEXT, docTitle, signDocument, SIGNABLE_FORM_TYPES, SignRefused, SIGNATURE_MAX_BYTES } from "./signing";
 

@@ -1,7 +1,7 @@
 // The API calls the phones make, under /app-api/: who is calling, then each area's routes.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isoOf } from "../src/core/time";
-import type { ServerDirs, TarnwellServer } from "./app";
+import type { ServerDirs, TarnwellServer } from "./server_types";
 import { tokenDigest } from "./auth";
 import { HttpError } from "./http_error";
 import { authRoutes } from "./routes/auth";

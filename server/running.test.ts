@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemEnv } from "../src/platform/env";
-import { createServer, loggedPath, type TarnwellServer } from "./app";
+import { createServer, loggedPath } from "./app";
+import type { TarnwellServer } from "./server_types";
 import { defaultConfig } from "./config";
 import { startServerProcess } from "../test_support/server_process";
 

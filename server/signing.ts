@@ -13,7 +13,7 @@ import { hm, newId, newLinkCode, ymd } from "../src/core/time";
 import { BOLD_FONT, REGULAR_FONT } from "../src/forms/pdf_builder";
 import { pdfSafe } from "../src/forms/pdf_format";
 import { NodeAssets } from "../src/platform/node/assets_node";
-import type { TarnwellServer } from "./app";
+import type { TarnwellServer } from "./server_types";
 import type { ServerStore } from "./store";
 
 export const SIGNABLE_FORM_TYPES: ReadonlySet<string> = new Set(["quote", "exclusion_quote", "residential", "commercial"]);

@@ -18,6 +18,7 @@ import { SendHostScope, type SendHost } from "./ui/documents/send_host";
 import { LibraryHostScope, type LibraryHost } from "./ui/library/library_host";
 import { SettingsServicesScope, type SettingsServices } from "./ui/settings/settings_services";
 import { LaunchScope, type Launch } from "./ui/shell/launch";
+import { NavigationScope, type Navigation } from "./ui/shell/navigation";
 
 export function formServices(started: StartedApp): FormServices {
   const { state, platform } = started;
@@ -98,6 +99,11 @@ export function launch(started: StartedApp): Launch {
   return { openMap: (query) => maps.open(query), openUri: (uri) => launcher.open(uri) };
 }
 
+/** The customer screens the schedule opens. */
+export function navigation(): Navigation {
+  return { customerPage: (id) => <CustomerDetailScreen customerId={id} />, pickCustomer };
+}
+
 /** The scopes over the screen tree, built once per started app. */
 export interface AppServices {
   forms: FormServices;
@@ -106,6 +112,7 @@ export interface AppServices {
   library: LibraryHost;
   settings: SettingsServices;
   launch: Launch;
+  navigation: Navigation;
 }
 
 export function appServices(started: StartedApp): AppServices {
@@ -118,7 +125,7 @@ export function appServices(started: StartedApp): AppServices {
     shareSheet: platform.shareSheet,
     orientation: platform.orientation,
   };
-  return { forms, actions: documentActions(started, forms), host: sendHost(started), library: libraryHost(started), settings, launch: launch(started) };
+  return { forms, actions: documentActions(started, forms), host: sendHost(started), library: libraryHost(started), settings, launch: launch(started), navigation: navigation() };
 }
 
 export function ServicesScope({ services, children }: { services: AppServices; children: ReactNode }) {
@@ -128,7 +135,9 @@ export function ServicesScope({ services, children }: { services: AppServices; c
         <SendHostScope host={services.host}>
           <LibraryHostScope host={services.library}>
             <SettingsServicesScope value={services.settings}>
-              <LaunchScope launch={services.launch}>{children}</LaunchScope>
+              <LaunchScope launch={services.launch}>
+                <NavigationScope value={services.navigation}>{children}</NavigationScope>
+              </LaunchScope>
             </SettingsServicesScope>
           </LibraryHostScope>
         </SendHostScope>

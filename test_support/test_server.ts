@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemEnv, type Env } from "../src/platform/env";
-import { createServer, type Fault, type TarnwellServer } from "../server/app";
+import { createServer } from "../server/app";
+import type { Fault, TarnwellServer } from "../server/server_types";
 import { defaultConfig, type ServerConfig } from "../server/config";
 
 export interface TestServerOptions {

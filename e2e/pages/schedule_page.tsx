@@ -13,7 +13,7 @@ import { webPlatform } from "../../src/platform/web/app_platform_web";
 import { WebSqlHost } from "../../src/platform/web/sqlite_web";
 import { startApp } from "../../src/start";
 import { AppScope } from "../../src/ui/shell/app_scope";
-import { SheetHost } from "../../src/ui/shell/home_shell";
+import { SheetHost } from "../../src/ui/widgets/choice_sheet";
 import { CustomerSchedule } from "../../src/ui/schedule/schedule_screens";
 import { ThemeRoot } from "../../src/ui/shell/theme_root";
 import { StoreScope, WidgetsHost } from "../../src/ui/widgets";

@@ -1,7 +1,7 @@
 // What every area of the API shares: the signed-in caller, the password queue, small helpers.
 import type { FastifyRequest } from "fastify";
 import { newObject, type JsonObject } from "../../src/core/json";
-import type { ServerDirs, TarnwellServer } from "../app";
+import type { ServerDirs, TarnwellServer } from "../server_types";
 import { badRequest, HttpError } from "../http_error";
 import { QueueFull } from "../limits";
 import type { Account, Device } from "../store";

@@ -1,13 +1,10 @@
 import type { Hasher } from "../platform/crypto";
 import { joinPath, type FileSystem } from "../platform/fs";
 import type { LocalDb } from "./db";
+import { isFileSha } from "./file_sha";
 
-const SHA_RE = /^[0-9a-f]{64}$/;
-
-/** True for a stored file's name: exactly 64 lower-case hexadecimal characters. */
-export function isFileSha(sha: unknown): sha is string {
-  return typeof sha === "string" && SHA_RE.test(sha);
-}
+// Kept here too, beside the store's other file-name rules, for the callers that name files.
+export { isFileSha };
 
 const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, string>, {

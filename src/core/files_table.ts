@@ -2,7 +2,7 @@
 // whether the server has them.
 import type { Clock } from "../platform/env";
 import type { SqlConnection, SqlRow } from "../platform/sqlite";
-import { isFileSha } from "./file_store";
+import { isFileSha } from "./file_sha";
 import { str } from "./record_row";
 import { nowIso } from "./time";
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { CustomerContract } from "../../core/contracts";
 import { jsonObject } from "../../core/json";
 import { NO_CONTRACT_FILE, NO_SIGNATURE_FILE, viewCustomerSignature, viewSavedContract } from "./customer_contracts";
-import type { ScreenContext } from "../shell/home_shell";
+import type { ScreenContext } from "../documents/openers";
 
 const SIG = "a".repeat(64);
 const PDF = "b".repeat(64);

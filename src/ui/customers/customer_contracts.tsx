@@ -11,7 +11,7 @@ import { ContractFiles, type CustomerContract } from "../../core/contracts";
 import { useReadAppState } from "../shell/app_scope";
 import { contractCount, contractStatusText, latestSigned, openableDoc } from "./customer_logic";
 import { ImageView, PdfBytesScreen } from "../documents/file_viewer";
-import { openDocument, useScreen, type ScreenContext } from "../shell/home_shell";
+import { openDocument, useScreen, type ScreenContext } from "../documents/openers";
 import { PageBar } from "../widgets/screen_parts";
 import { useStoredImage } from "../widgets/stored_image";
 import { DbBuilder, EmptyState, showDate } from "../widgets";

@@ -27,11 +27,12 @@ import {
 } from "./customer_logic";
 import { useFormServices } from "../documents/form/services";
 import { startForm } from "../documents/form_screen";
-import { chooseAgreement, chooseForm, DocumentTile, openDocument, useScreen } from "../shell/home_shell";
+import { DocumentTile } from "../documents/document_tile";
+import { chooseAgreement, chooseForm, openDocument, useScreen } from "../documents/openers";
 import { LazyRows } from "../widgets/lazy_rows";
 import { homeRegion, mailtoLink, smsLink, telLink, useLaunch } from "../shell/launch";
 import { LibraryScreen } from "../library/library_screen";
-import { CustomerSchedule } from "../schedule/schedule_screens";
+import { CustomerSchedule } from "../schedule/plan_screens";
 import { PageBar } from "../widgets/screen_parts";
 import { SendsScreen } from "../documents/outbox_screen";
 import { DbBuilder, EmptyState, loadView, MoreMenu, SectionTitle, showDateTime, StatusChip, SyncMark, useDbQuery, usePage, useWidgets } from "../widgets";

@@ -6,7 +6,7 @@ import InboxOutlined from "@mui/icons-material/InboxOutlined";
 import type { InboxFilter } from "../../core/contracts";
 import { useAppState } from "../shell/app_scope";
 import { TouchSwitch } from "./form/touch";
-import { DocumentTile } from "../shell/home_shell";
+import { DocumentTile } from "./document_tile";
 import { INBOX_FILTERS, INBOX_NOTE, inboxEmptyMessage, loadInbox } from "./inbox_logic";
 import { LazyRows } from "../widgets/lazy_rows";
 import { PageBar } from "../widgets/screen_parts";

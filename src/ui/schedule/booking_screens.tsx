@@ -26,11 +26,10 @@ import { newId } from "../../core/time";
 import type { TarnwellState } from "../../forms/app_forms";
 import { CustomerInfo } from "../../forms/prefill";
 import { useReadAppState } from "../shell/app_scope";
-import { CustomerDetailScreen } from "../customers/customer_page";
-import { pickCustomer } from "../customers/customer_list";
+import { useNavigation } from "../shell/navigation";
 import { useFormServices } from "../documents/form/services";
 import { startForm } from "../documents/form_screen";
-import { openDocument, useScreen } from "../shell/home_shell";
+import { openDocument, useScreen } from "../documents/openers";
 import { homeRegion, mapQuery, smsLink, telLink, useLaunch } from "../shell/launch";
 import {
   CUSTOMERS, DOCUMENTS, LENGTHS, USERS, bookingControls, bookingDraft, bookingFields, bookingState, customerAddress,
@@ -197,6 +196,7 @@ function BookingPage({ load }: { load: BookingLoad }) {
   const w = useWidgets();
   const page = usePage();
   const sc = useScreen();
+  const nav = useNavigation();
   const forms = useFormServices();
   const launch = useLaunch();
   const { booking, customer, report, plan } = load;
@@ -246,7 +246,7 @@ function BookingPage({ load }: { load: BookingLoad }) {
         await setStatus("scheduled");
         return;
       case "customer":
-        if (customer) await w.push(<CustomerDetailScreen customerId={customer.id} />);
+        if (customer) await w.push(nav.customerPage(customer.id));
         return;
     }
   };
@@ -329,6 +329,7 @@ export type BookingEditProps = BookingArgs;
 export function BookingEditScreen(props: BookingEditProps) {
   const state = useReadAppState();
   const w = useWidgets();
+  const nav = useNavigation();
   const page = usePage();
   const theme = useTheme();
   const today = todayOf(state.ctx.clock.nowMs());
@@ -367,7 +368,7 @@ export function BookingEditScreen(props: BookingEditProps) {
   }, []);
 
   const choose = async () => {
-    const picked = await pickCustomer(w);
+    const picked = await nav.pickCustomer(w);
     if (!picked || !w.shown()) return;
     if (picked.id !== customer?.id) set({ planId: "", planMonth: "" });
     await setCustomer(picked, true);

@@ -14,7 +14,7 @@ import type { Rec } from "../../core/rec";
 import type { TarnwellState } from "../../forms/app_forms";
 import { useReadAppState } from "../shell/app_scope";
 import { BookingEditScreen, BookingScreen } from "./booking_screens";
-import { CustomerDetailScreen } from "../customers/customer_page";
+import { useNavigation, type Navigation } from "../shell/navigation";
 import { useFormServices, type FormServices } from "../documents/form/services";
 import { startForm } from "../documents/form_screen";
 import { useStepped } from "../widgets/lazy_rows";
@@ -81,6 +81,7 @@ export interface VisitContext {
   state: TarnwellState;
   forms: FormServices;
   sheet: OpenVisitSheet;
+  nav: Navigation;
 }
 
 /** The calling page's context for `visitActions`; the page must sit under the due screen's sheet host. */
@@ -88,9 +89,10 @@ export function useVisitContext(): VisitContext {
   const w = useWidgets();
   const state = useReadAppState();
   const forms = useFormServices();
+  const nav = useNavigation();
   const sheet = useContext(VisitSheetContext);
   if (sheet === null) throw new Error("visitActions needs the visit sheet host above it.");
-  return { w, state, forms, sheet };
+  return { w, state, forms, sheet, nav };
 }
 
 /** Shows a visit's action sheet and carries out the choice; ends when the action's page or question has ended. */
@@ -108,7 +110,7 @@ export async function visitActions(vc: VisitContext, visit: PlanVisit): Promise<
     busy: (m, task) => w.busy(m, task),
     openEditor: (args) => w.push(<BookingEditScreen plan={args.plan} planMonth={args.planMonth} date={args.date} />),
     startReport: (customer: Rec | null, booking: Rec) => startForm(w, forms, "service_summary", { customer, booking }),
-    openCustomer: (id) => w.push(<CustomerDetailScreen customerId={id} />),
+    openCustomer: (id) => w.push(vc.nav.customerPage(id)),
   });
 }
 

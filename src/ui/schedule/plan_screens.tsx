@@ -22,8 +22,8 @@ import { newId } from "../../core/time";
 import { CustomerInfo } from "../../forms/prefill";
 import { useReadAppState } from "../shell/app_scope";
 import { BookingEditScreen, BookingTile, PastAddresses, PeopleField, thisMonthOf } from "./booking_screens";
-import { pickCustomer } from "../customers/customer_list";
-import { openDocument, useScreen } from "../shell/home_shell";
+import { useNavigation } from "../shell/navigation";
+import { openDocument, useScreen } from "../documents/openers";
 import {
   DOCUMENTS, FREQUENCY_CHIPS, USERS, nextVisitsText, planDraft, planFields, planSaveError, planTileLine, previewPlan, tapMonth,
   todayOf, upcomingBookings, type PlanDraft,
@@ -166,6 +166,7 @@ export function PlanEditScreen({ plan, preset = null }: { plan: Rec | null; pres
   const w = useWidgets();
   const page = usePage();
   const sc = useScreen();
+  const nav = useNavigation();
   const theme = useTheme();
   const months = useMonthPicker();
   const thisMonth = thisMonthOf(state);
@@ -189,7 +190,7 @@ export function PlanEditScreen({ plan, preset = null }: { plan: Rec | null; pres
   }, []);
 
   const choose = async () => {
-    const c = await pickCustomer(w);
+    const c = await nav.pickCustomer(w);
     if (!c || !w.shown()) return;
     set({ customerId: c.id, customerName: new CustomerInfo(c).display, address: "" });
     await load(c.id);

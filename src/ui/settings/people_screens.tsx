@@ -20,7 +20,7 @@ import type { JsonObject } from "../../core/json";
 import type { Rec } from "../../core/rec";
 import type { TarnwellState } from "../../forms/app_forms";
 import { useReadAppState } from "../shell/app_scope";
-import { useScreen } from "../shell/home_shell";
+import { useScreen } from "../documents/openers";
 import { PageBar } from "../widgets/screen_parts";
 import {
   ADD_PERSON_FIELDS, INSTALL_CODE_TEXT, addPersonRequest, installShareText, passwordProblem, personActions, personChip, personInitials, personSubtitle, phoneRow,

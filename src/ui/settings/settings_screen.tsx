@@ -33,7 +33,7 @@ import { ProductsScreen } from "../library/products_screen";
 import { SendsScreen } from "../documents/outbox_screen";
 import { TrashScreen } from "./trash_screen";
 import { useAppInfo, useAppState, useReadAppState } from "../shell/app_scope";
-import { installUpdate } from "../shell/home_shell";
+import { installUpdate } from "./install_update";
 import { InboxButton, InboxScreen } from "../documents/inbox_screen";
 import { DevicesScreen, PeopleScreen, useInstallCode } from "./people_screens";
 import { aboutLines, headerLine, outboxSubtitle, signOutMessage, updateQuestion, supportLine, versionTitle } from "./settings_logic";

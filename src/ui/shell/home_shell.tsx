@@ -1,190 +1,44 @@
-// The signed-in shell (five tabs under a bottom bar), the Home tab with its banners, New
-// buttons, search and lists, the document row, and what other screens call to open a
-// document or to choose and start a form.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+// The signed-in shell (five tabs under a bottom bar) and the Home tab with its banners, New
+// buttons, search and lists.
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import {
-  AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, Card, CardActionArea, CircularProgress, Drawer, IconButton,
-  InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, Stack, TextField, Toolbar, Typography,
+  AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, Card, CardActionArea, CircularProgress, IconButton,
+  InputAdornment, List, Stack, TextField, Toolbar, Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import Apartment from "@mui/icons-material/Apartment";
 import AssignmentOutlined from "@mui/icons-material/AssignmentOutlined";
 import CalendarMonth from "@mui/icons-material/CalendarMonth";
 import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
 import Clear from "@mui/icons-material/Clear";
 import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
-import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
 import ErrorOutlined from "@mui/icons-material/ErrorOutlined";
 import Folder from "@mui/icons-material/Folder";
 import FolderOutlined from "@mui/icons-material/FolderOutlined";
 import HandshakeOutlined from "@mui/icons-material/HandshakeOutlined";
 import Home from "@mui/icons-material/Home";
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
-import HouseOutlined from "@mui/icons-material/HouseOutlined";
 import Menu from "@mui/icons-material/Menu";
 import People from "@mui/icons-material/People";
 import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
 import ReceiptLong from "@mui/icons-material/ReceiptLong";
-import RequestQuoteOutlined from "@mui/icons-material/RequestQuoteOutlined";
 import Search from "@mui/icons-material/Search";
 import SyncProblem from "@mui/icons-material/SyncProblem";
 import SystemUpdate from "@mui/icons-material/SystemUpdate";
-import { own } from "../../core/json";
-import type { Rec } from "../../core/rec";
-import type { AppVersion } from "../../core/updater";
-import type { TarnwellState } from "../../forms/app_forms";
 import type { FormDef } from "../../forms/form_def";
-import { PACKAGED_FORM_TYPES } from "../../forms/registry";
-import { useAppState, useReadAppState } from "./app_scope";
-import { FILTERS, balanceSum, documentSubtitle, documentTitle, homeBanners, listTitle, loadHome, type Banner, type HomeFilter, type HomeLoad } from "./home_logic";
+import { useAppState } from "./app_scope";
+import { FILTERS, balanceSum, homeBanners, listTitle, loadHome, type Banner, type HomeFilter, type HomeLoad } from "./home_logic";
 import { CustomerTile, CustomersScreen } from "../customers/customer_list";
+import { DocumentTile } from "../documents/document_tile";
 import { InboxButton } from "../documents/inbox_screen";
+import { chooseAgreement, chooseForm, extraForms, openDocument, useScreen, type ScreenContext } from "../documents/openers";
+import { startForm } from "../documents/form_screen";
+import { SendsScreen } from "../documents/outbox_screen";
 import { LibraryScreen } from "../library/library_screen";
 import { ScheduleScreen } from "../schedule/schedule_screens";
+import { installUpdate } from "../settings/install_update";
 import { SettingsScreen } from "../settings/settings_screen";
-import { DocumentScreen } from "../documents/document_screen";
-import { useFormServices, type FormServices } from "../documents/form/services";
-import { FormScreen, startForm } from "../documents/form_screen";
-import { useDocSending } from "../documents/doc_send_state";
-import { SendsScreen } from "../documents/outbox_screen";
 import { NEAR_BLACK } from "./theme";
-import {
-  ChoiceChip, DbBuilder, DocStatusChips, SectionTitle, showMoney, SyncButton, SyncMark, useHostModal, useWidgets, type Widgets,
-} from "../widgets";
-
-// ---- bottom sheets that answer a chosen key ----
-
-export interface SheetRow {
-  key: string;
-  label: string;
-  icon: ReactNode;
-}
-
-type OpenSheet = (title: string, rows: readonly SheetRow[]) => Promise<string | null>;
-
-/** Kept at the root for the screens that expect it; the sheets themselves are drawn by the widgets host. */
-export function SheetHost({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
-/** Opens a bottom sheet of choices through the root host, so the lock covers it like any dialog. */
-function sheetOf(w: Widgets): OpenSheet {
-  return (title, rows) => w.dialog<string>((done) => <ChoiceSheet title={title} rows={rows} done={done} />);
-}
-
-function ChoiceSheet({ title, rows, done }: { title: string; rows: readonly SheetRow[]; done: (key: string | null) => void }) {
-  const { hidden, ...modal } = useHostModal();
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => done(null)}
-      ModalProps={modal}
-      slotProps={{ paper: { sx: { maxHeight: "75vh", borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
-      sx={{ zIndex: 1400, ...(hidden ? { visibility: "hidden" } : {}) }}
-    >
-      <Box role="dialog" aria-label={title} sx={{ overflowY: "auto" }}>
-        <Typography variant="subtitle1" component="h2" sx={{ px: 2, py: 1.5, fontWeight: 700 }}>
-          {title}
-        </Typography>
-        <List component="div" sx={{ pt: 0 }}>
-          {rows.map((r) => (
-            <ListItemButton key={r.key} onClick={() => done(r.key)} sx={{ minHeight: 56 }}>
-              <ListItemIcon>{r.icon}</ListItemIcon>
-              <ListItemText primary={r.label} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Box>
-    </Drawer>
-  );
-}
-
-/** What the entry points below need of the calling screen. */
-export interface ScreenContext {
-  w: Widgets;
-  state: TarnwellState;
-  sheet: OpenSheet;
-  /** What starting and opening a form needs. */
-  forms: FormServices;
-}
-
-/** The calling screen's context for `openDocument`, `chooseForm`, `chooseAgreement` and `installUpdate`. */
-export function useScreen(): ScreenContext {
-  const w = useWidgets();
-  const state = useReadAppState();
-  const forms = useFormServices();
-  return useMemo(() => ({ w, state, sheet: sheetOf(w), forms }), [w, state, forms]);
-}
-
-// ---- entry points ----
-
-/** Opens a draft on the form screen, anything else on the document screen; settles when that page closes. */
-export async function openDocument(sc: ScreenContext, doc: Rec): Promise<void> {
-  if (doc.s("status") === "draft") await sc.w.push(<FormScreen docId={doc.id} />);
-  else await sc.w.push(<DocumentScreen documentId={doc.id} />);
-}
-
-const PACKAGED = new Set(PACKAGED_FORM_TYPES);
-const MAIN_FORMS = new Set(["service_summary", "invoice", "quote", "residential", "commercial"]);
-
-async function defsOf(state: TarnwellState, types: readonly string[]): Promise<FormDef[]> {
-  const out: FormDef[] = [];
-  for (const t of types) {
-    try {
-      out.push(await state.forms.def(t));
-    } catch {
-      // A definition that cannot be loaded is left out without a message.
-    }
-  }
-  return out;
-}
-
-/** The definitions of the form types that only the server has, in the registry's order. */
-export async function extraForms(state: TarnwellState): Promise<FormDef[]> {
-  return defsOf(state, (await state.forms.types()).filter((t) => !PACKAGED.has(t)));
-}
-
-const docIcon = <DescriptionOutlined />;
-
-/** The rows of the "More forms" sheet: every type outside the main five. */
-export async function moreFormRows(state: TarnwellState): Promise<SheetRow[]> {
-  const defs = await defsOf(state, (await state.forms.types()).filter((t) => !MAIN_FORMS.has(t)));
-  return defs.map((d) => ({ key: d.formType, label: d.formType === "service_report" ? "Full service report (original)" : d.title, icon: docIcon }));
-}
-
-/** The rows of the agreement sheet: the two agreements, then the server-only types. */
-export async function agreementRows(state: TarnwellState): Promise<SheetRow[]> {
-  return [
-    { key: "residential", label: "Residential agreement", icon: <HouseOutlined /> },
-    { key: "commercial", label: "Commercial agreement", icon: <Apartment /> },
-    ...(await extraForms(state)).map((d) => ({ key: d.formType, label: d.title, icon: docIcon })),
-  ];
-}
-
-async function chooseAndStart(sc: ScreenContext, rows: SheetRow[], title: string, customer: Rec | null): Promise<void> {
-  if (!sc.w.shown()) return;
-  const type = await sc.sheet(title, rows);
-  if (type === null || !sc.w.shown()) return;
-  await startForm(sc.w, sc.forms, type, { customer });
-}
-
-/** Lets the user choose one of the forms outside the main five and starts it. */
-export async function chooseForm(sc: ScreenContext, opts: { customer?: Rec | null } = {}): Promise<void> {
-  await chooseAndStart(sc, await moreFormRows(sc.state), "Choose a form", opts.customer ?? null);
-}
-
-/** Lets the user choose an agreement (or a server-only form) and starts it. */
-export async function chooseAgreement(sc: ScreenContext, opts: { customer?: Rec | null } = {}): Promise<void> {
-  await chooseAndStart(sc, await agreementRows(sc.state), "Choose an agreement", opts.customer ?? null);
-}
-
-/** Downloads and installs the offered version under a progress dialog; signed out it does nothing. */
-export async function installUpdate(sc: Pick<ScreenContext, "w" | "state">, version: AppVersion): Promise<void> {
-  const api = sc.state.ctx.api;
-  if (!api) return;
-  await sc.w.busy(`Downloading version ${version.versionName}…`, () => sc.state.deps.updater.downloadAndInstall(api, version));
-}
+import { ChoiceChip, DbBuilder, SectionTitle, showMoney, SyncButton } from "../widgets";
 
 // ---- the shell ----
 
@@ -513,41 +367,3 @@ const HomeList = memo(function HomeList({ data, filter, sc }: { data: HomeLoad; 
   );
 });
 
-const FORM_ICONS: Record<string, typeof ReceiptLong> = {
-  invoice: ReceiptLong,
-  quote: RequestQuoteOutlined,
-  residential: HouseOutlined,
-  commercial: Apartment,
-};
-
-/** One document as a card; tapping it opens it (`openDocument` unless `onOpen` is given). */
-export function DocumentTile({ doc, showCustomer, onOpen }: { doc: Rec; showCustomer: boolean; onOpen?: () => void }) {
-  const sc = useScreen();
-  const Icon = FORM_ICONS[doc.s("form_type")] ?? AssignmentOutlined;
-  const total = own(doc.data, "total");
-  const money = typeof total === "number" && Number.isSafeInteger(total) && doc.hasBilling ? showMoney(total) : null;
-  const title = documentTitle(doc);
-  const sending = useDocSending(sc.state.ctx.db, doc);
-  return (
-    <Card variant="outlined" data-doc-tile={doc.id}>
-      <CardActionArea onClick={onOpen ?? (() => void openDocument(sc, doc))} sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 1, minHeight: 64 }}>
-        <Icon aria-hidden sx={{ color: "text.secondary" }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600 }}>
-            {title}
-          </Typography>
-          <Typography variant="body2" noWrap color="text.secondary">
-            {documentSubtitle(doc, showCustomer, sc.state.ctx.clock.nowMs())}
-          </Typography>
-          <Box sx={{ pt: 0.5 }}>
-            <DocStatusChips doc={doc} sending={sending} />
-          </Box>
-        </Box>
-        <Stack sx={{ alignItems: "flex-end", gap: 0.5, flexShrink: 0 }}>
-          {money !== null && <Typography sx={{ fontWeight: 600 }}>{money}</Typography>}
-          <SyncMark synced={!doc.dirty} />
-        </Stack>
-      </CardActionArea>
-    </Card>
-  );
-}

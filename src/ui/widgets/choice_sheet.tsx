@@ -1,0 +1,51 @@
+// A bottom sheet of choices that answers the chosen key, opened through the root host so the
+// lock covers it like any dialog.
+import type { ReactNode } from "react";
+import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
+import { useHostModal, type Widgets } from "./host";
+
+export interface SheetRow {
+  key: string;
+  label: string;
+  icon: ReactNode;
+}
+
+export type OpenSheet = (title: string, rows: readonly SheetRow[]) => Promise<string | null>;
+
+/** Kept at the root for the screens that expect it; the sheets themselves are drawn by the widgets host. */
+export function SheetHost({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** Opens a bottom sheet of choices through the root host, so the lock covers it like any dialog. */
+export function sheetOf(w: Widgets): OpenSheet {
+  return (title, rows) => w.dialog<string>((done) => <ChoiceSheet title={title} rows={rows} done={done} />);
+}
+
+function ChoiceSheet({ title, rows, done }: { title: string; rows: readonly SheetRow[]; done: (key: string | null) => void }) {
+  const { hidden, ...modal } = useHostModal();
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => done(null)}
+      ModalProps={modal}
+      slotProps={{ paper: { sx: { maxHeight: "75vh", borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
+      sx={{ zIndex: 1400, ...(hidden ? { visibility: "hidden" } : {}) }}
+    >
+      <Box role="dialog" aria-label={title} sx={{ overflowY: "auto" }}>
+        <Typography variant="subtitle1" component="h2" sx={{ px: 2, py: 1.5, fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <List component="div" sx={{ pt: 0 }}>
+          {rows.map((r) => (
+            <ListItemButton key={r.key} onClick={() => done(r.key)} sx={{ minHeight: 56 }}>
+              <ListItemIcon>{r.icon}</ListItemIcon>
+              <ListItemText primary={r.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
