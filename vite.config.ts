@@ -84,6 +84,7 @@ export default defineConfig({
       workbox: {
         // The database worker and sqlite3.wasm are part of the shell: without them nothing opens offline.
         // The PDF fonts too: finishing a document works offline.
+        // And every piece of the screens: they load on first use, which may be offline.
         globPatterns: ["**/*.{js,mjs,css,html,wasm,svg,png,ico,webmanifest,ttf}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",

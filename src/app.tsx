@@ -1,16 +1,14 @@
 // The root of the screen tree: the app state for every screen (AppScope), the gate between
 // sign-in, lock and shell, lifecycle changes, tapped notifications, files shared in from other
-// apps, and the update offer.
+// apps, and the update offer. Only sign-in and the lock are loaded with it; the shell and the
+// pages the root opens load on first use.
 import { useEffect, useMemo, useRef } from "react";
 import { appServices, ServicesScope } from "./app_services";
 import { payloadPage } from "./payloads";
 import type { StartedApp } from "./start";
-import { AddSharedScreen } from "./ui/library/library_screen";
-import { DueScreen, ScheduleScreen } from "./ui/schedule/schedule_screens";
-import { SendsScreen } from "./ui/documents/outbox_screen";
 import { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/shell/app_scope";
-import { HomeShell } from "./ui/shell/home_shell";
 import { installUpdate } from "./ui/settings/install_update";
+import { lazyScreen, ScreenLoading } from "./ui/widgets/lazy_screen";
 import { SheetHost } from "./ui/widgets/choice_sheet";
 import { LockScreen } from "./ui/shell/lock_screen";
 import { LoginScreen } from "./ui/shell/login_screen";
@@ -22,6 +20,12 @@ export { AppScope, useAppState, useReadAppState, type AppInfo } from "./ui/shell
 export const UPDATE_NOTES_FALLBACK = "A new Tarnwell version is ready to download.";
 export const NEW_BUILD_TITLE = "A new version of Tarnwell is ready";
 export const NEW_BUILD_MESSAGE = "Reload now to use it. Everything you entered is saved on this phone.";
+
+const HomeShell = lazyScreen(async () => (await import("./ui/shell/home_shell")).HomeShell, <ScreenLoading whole />);
+const SendsScreen = lazyScreen(async () => (await import("./ui/documents/outbox_screen")).SendsScreen);
+const ScheduleScreen = lazyScreen(async () => (await import("./ui/schedule/schedule_screens")).ScheduleScreen);
+const DueScreen = lazyScreen(async () => (await import("./ui/schedule/schedule_screens")).DueScreen);
+const AddSharedScreen = lazyScreen(async () => (await import("./ui/library/library_screen")).AddSharedScreen);
 
 function openPayloadPage(w: Widgets, payload: string): Promise<unknown> {
   const target = payloadPage(payload);

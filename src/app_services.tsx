@@ -1,24 +1,35 @@
 // What the form screens, the document screen and the send screens are handed by the root:
 // small adapters from the started app (its state and platform) onto the interfaces those
-// screens declare. The pages not built yet open their stand-ins.
+// screens declare. The pages not built yet open their stand-ins. The screens named here load
+// their code when first opened, so none of it is fetched before the sign-in screen shows.
 import type { ReactNode } from "react";
 import { ContractFiles } from "./core/contracts";
 import { Money } from "./core/money";
+import type { Rec } from "./core/rec";
 import type { StartedApp } from "./start";
-import { DocumentActionsScope, DocumentScreen, type DocumentActions } from "./ui/documents/document_screen";
-import { PdfBytesScreen } from "./ui/documents/file_viewer";
+import { DocumentActionsScope, type DocumentActions } from "./ui/documents/document_actions";
 import { FormServicesScope, type FormServices } from "./ui/documents/form/services";
-import { FormScreen, startForm } from "./ui/documents/form_screen";
-import { CustomerDetailScreen } from "./ui/customers/customer_page";
+import { LazyDocumentScreen, LazyFormScreen, startForm } from "./ui/documents/openers";
 import { planFieldsFromAgreement } from "./core/plans";
-import { PlanEditScreen } from "./ui/schedule/plan_screens";
-import { pickCustomer } from "./ui/customers/customer_list";
-import { pickProduct } from "./ui/library/products_screen";
+import type { Widgets } from "./ui/widgets";
+import { lazyScreen } from "./ui/widgets/lazy_screen";
 import { SendHostScope, type SendHost } from "./ui/documents/send_host";
 import { LibraryHostScope, type LibraryHost } from "./ui/library/library_host";
 import { SettingsServicesScope, type SettingsServices } from "./ui/settings/settings_services";
 import { LaunchScope, type Launch } from "./ui/shell/launch";
 import { NavigationScope, type Navigation } from "./ui/shell/navigation";
+
+const PdfBytesScreen = lazyScreen(async () => (await import("./ui/documents/file_viewer")).PdfBytesScreen);
+const CustomerDetailScreen = lazyScreen(async () => (await import("./ui/customers/customer_page")).CustomerDetailScreen);
+const PlanEditScreen = lazyScreen(async () => (await import("./ui/schedule/plan_screens")).PlanEditScreen);
+
+async function pickCustomer(w: Widgets): Promise<Rec | null> {
+  return (await import("./ui/customers/customer_list")).pickCustomer(w);
+}
+
+async function pickProduct(w: Widgets): Promise<Rec | null> {
+  return (await import("./ui/library/products_screen")).pickProduct(w);
+}
 
 export function formServices(started: StartedApp): FormServices {
   const { state, platform } = started;
@@ -39,7 +50,7 @@ export function formServices(started: StartedApp): FormServices {
     links: {
       pickCustomer,
       pickProduct,
-      documentScreen: (docId, openSend) => <DocumentScreen documentId={docId} openSend={openSend} />,
+      documentScreen: (docId, openSend) => <LazyDocumentScreen documentId={docId} openSend={openSend} />,
       planEditor: (fields) => <PlanEditScreen plan={null} preset={fields} />,
       pdfBytes: (title, bytes) => <PdfBytesScreen title={title} bytes={bytes} />,
     },
@@ -56,7 +67,7 @@ export function documentActions(started: StartedApp, forms: FormServices): Docum
     revise: (doc) => docs.revise(doc),
     saveContract: (doc, customerId) => ContractFiles.save(state.ctx, doc, { customerId }),
     pickCustomer,
-    formScreen: (id) => <FormScreen docId={id} />,
+    formScreen: (id) => <LazyFormScreen docId={id} />,
     customerScreen: (id) => <CustomerDetailScreen customerId={id} />,
     planScreen: async (doc) => {
       const plan = await state.schedule.planForAgreement(doc.id, doc.s("customer_id"));

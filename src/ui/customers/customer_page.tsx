@@ -26,7 +26,7 @@ import {
   lastChanged, phoneLine, sendChip, trashMessage, whenBy, type EventIcon, type HistoryEntry,
 } from "./customer_logic";
 import { useFormServices } from "../documents/form/services";
-import { startForm } from "../documents/form_screen";
+import { startForm } from "../documents/openers";
 import { DocumentTile } from "../documents/document_tile";
 import { chooseAgreement, chooseForm, openDocument, useScreen } from "../documents/openers";
 import { LazyRows } from "../widgets/lazy_rows";

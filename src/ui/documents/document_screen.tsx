@@ -1,6 +1,6 @@
 // The page of one document that has left the draft state: its header facts and its PDF, and
 // the place it is sent, shared, saved, paid, revised, voided or filed from.
-import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import {
   Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, FormControl, IconButton, InputAdornment, InputLabel,
   MenuItem, Paper, Select, Stack, TextField, Typography,
@@ -23,39 +23,8 @@ import { PdfView, type PdfInput } from "./file_viewer";
 import { PageBar } from "../widgets/screen_parts";
 import { useSendHost, type SendHost } from "./send_host";
 import { saveItemsToPhone, SendRequest, showSendSheet } from "./send_screen";
-import { DocStatusChips, EmptyState, HostDialog, MoreMenu, showDate, showMoney, useDbQuery, loadView, useWidgets, type Widgets } from "../widgets";
-
-/** What the document screen calls of the document service and of the screens of other parts. */
-export interface DocumentActions {
-  /** A user's name by id ("" when unknown). */
-  nameOf(userId: string): string;
-  markPaid(doc: Rec, cents: number, method: string): Promise<unknown>;
-  voidDoc(doc: Rec, reason: string, pdfBytes: (sha: string) => Promise<Uint8Array | null>): Promise<unknown>;
-  /** The new draft, or null. */
-  revise(doc: Rec): Promise<Rec | null>;
-  /** Files the agreement and its signature on the customer. */
-  saveContract(doc: Rec, customerId: string): Promise<unknown>;
-  pickCustomer(w: Widgets): Promise<Rec | null>;
-  /** The form screen of a draft. */
-  formScreen(documentId: string): ReactNode;
-  customerScreen(customerId: string): ReactNode;
-  /** The plan editor on the agreement's plan, or on a new one prefilled from it. */
-  planScreen(doc: Rec): Promise<ReactNode>;
-  /** Starts an aftercare form for the customer with this document as its source. */
-  startAftercare(w: Widgets, doc: Rec, customer: Rec | null): Promise<void>;
-}
-
-const ActionsContext = createContext<DocumentActions | null>(null);
-
-export function DocumentActionsScope({ actions, children }: { actions: DocumentActions; children: ReactNode }) {
-  return <ActionsContext.Provider value={actions}>{children}</ActionsContext.Provider>;
-}
-
-function useActions(): DocumentActions {
-  const a = useContext(ActionsContext);
-  if (a === null) throw new Error("The document screen needs a DocumentActionsScope above it.");
-  return a;
-}
+import { DocStatusChips, EmptyState, HostDialog, MoreMenu, showDate, showMoney, useDbQuery, loadView, useWidgets } from "../widgets";
+import { useDocumentActions } from "./document_actions";
 
 export const NO_PDF = "The PDF isn't on this phone and couldn't be downloaded. There may be no signal, it may still be on another phone, or (for older documents) it was moved to the office archive.";
 
@@ -71,7 +40,7 @@ export function DocumentScreen({ documentId, openSend = false }: { documentId: s
 }
 
 function DocumentBody({ doc, openSend }: { doc: Rec | null; openSend: boolean }) {
-  const actions = useActions();
+  const actions = useDocumentActions();
   const w = useWidgets();
   if (doc === null) {
     return (
@@ -102,7 +71,7 @@ function DocumentBody({ doc, openSend }: { doc: Rec | null; openSend: boolean })
 
 function FinishedDocument({ doc, openSend }: { doc: Rec; openSend: boolean }) {
   const host = useSendHost();
-  const actions = useActions();
+  const actions = useDocumentActions();
   const w = useWidgets();
   const sentOnce = useRef(false);
   const sending = useDocSending(host.ctx.db, doc);

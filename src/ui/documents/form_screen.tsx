@@ -13,7 +13,6 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import PictureAsPdf from "@mui/icons-material/PictureAsPdf";
 import { jsonText, type Json } from "../../core/json";
-import type { Rec } from "../../core/rec";
 import { ymd } from "../../core/time";
 import { AMOUNT_PAID } from "../../forms/amounts";
 import type { FieldDef, FormDef, SectionDef } from "../../forms/form_def";
@@ -438,16 +437,5 @@ function editorFor(api: EditorApi, f: FieldDef): ReactNode {
   }
 }
 
-
-/** Creates a draft (from a booking, a customer or a source document) and opens it. */
-export async function startForm(
-  w: Widgets,
-  svc: FormServices,
-  formType: string,
-  opts: { customer?: Rec | null; booking?: Rec | null; source?: Rec | null } = {},
-): Promise<void> {
-  const draft = await w.busy("Starting…", () => createDraft(svc, formType, opts));
-  if (draft && w.shown()) await w.push(<FormScreen docId={draft.id} />);
-}
 
 export { createDraft };

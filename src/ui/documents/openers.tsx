@@ -1,5 +1,5 @@
 // What every screen calls to open a document or to choose and start a form: a draft opens on
-// the form screen, anything else on the document screen.
+// the form screen, anything else on the document screen. Both screens load on first use.
 import { useMemo } from "react";
 import Apartment from "@mui/icons-material/Apartment";
 import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
@@ -11,9 +11,14 @@ import { PACKAGED_FORM_TYPES } from "../../forms/registry";
 import { useReadAppState } from "../shell/app_scope";
 import { sheetOf, type OpenSheet, type SheetRow } from "../widgets/choice_sheet";
 import { useWidgets, type Widgets } from "../widgets";
-import { DocumentScreen } from "./document_screen";
+import { lazyScreen } from "../widgets/lazy_screen";
+import { createDraft } from "./form/finish_and_create";
 import { useFormServices, type FormServices } from "./form/services";
-import { FormScreen, startForm } from "./form_screen";
+
+/** The form screen of one draft. */
+export const LazyFormScreen = lazyScreen(async () => (await import("./form_screen")).FormScreen);
+/** The document screen of a document that has left the draft state. */
+export const LazyDocumentScreen = lazyScreen(async () => (await import("./document_screen")).DocumentScreen);
 
 /** What the openers need of the calling screen. */
 export interface ScreenContext {
@@ -34,8 +39,19 @@ export function useScreen(): ScreenContext {
 
 /** Opens a draft on the form screen, anything else on the document screen; settles when that page closes. */
 export async function openDocument(sc: ScreenContext, doc: Rec): Promise<void> {
-  if (doc.s("status") === "draft") await sc.w.push(<FormScreen docId={doc.id} />);
-  else await sc.w.push(<DocumentScreen documentId={doc.id} />);
+  if (doc.s("status") === "draft") await sc.w.push(<LazyFormScreen docId={doc.id} />);
+  else await sc.w.push(<LazyDocumentScreen documentId={doc.id} />);
+}
+
+/** Creates a draft (from a booking, a customer or a source document) and opens it. */
+export async function startForm(
+  w: Widgets,
+  svc: FormServices,
+  formType: string,
+  opts: { customer?: Rec | null; booking?: Rec | null; source?: Rec | null } = {},
+): Promise<void> {
+  const draft = await w.busy("Starting…", () => createDraft(svc, formType, opts));
+  if (draft && w.shown()) await w.push(<LazyFormScreen docId={draft.id} />);
 }
 
 const PACKAGED = new Set(PACKAGED_FORM_TYPES);

@@ -28,7 +28,7 @@ import { CustomerInfo } from "../../forms/prefill";
 import { useReadAppState } from "../shell/app_scope";
 import { useNavigation } from "../shell/navigation";
 import { useFormServices } from "../documents/form/services";
-import { startForm } from "../documents/form_screen";
+import { startForm } from "../documents/openers";
 import { openDocument, useScreen } from "../documents/openers";
 import { homeRegion, mapQuery, smsLink, telLink, useLaunch } from "../shell/launch";
 import {

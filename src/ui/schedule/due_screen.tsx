@@ -16,7 +16,7 @@ import { useReadAppState } from "../shell/app_scope";
 import { BookingEditScreen, BookingScreen } from "./booking_screens";
 import { useNavigation, type Navigation } from "../shell/navigation";
 import { useFormServices, type FormServices } from "../documents/form/services";
-import { startForm } from "../documents/form_screen";
+import { startForm } from "../documents/openers";
 import { useStepped } from "../widgets/lazy_rows";
 import { bookingWhen, dueSections, personLabel, todayOf, visitChip } from "./schedule_logic";
 import { PageBar } from "../widgets/screen_parts";

@@ -1,5 +1,5 @@
 // The signed-in shell (five tabs under a bottom bar) and the Home tab with its banners, New
-// buttons, search and lists.
+// buttons, search and lists. The other tabs load their code when first opened.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import {
   AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, Card, CardActionArea, CircularProgress, IconButton,
@@ -27,18 +27,21 @@ import SystemUpdate from "@mui/icons-material/SystemUpdate";
 import type { FormDef } from "../../forms/form_def";
 import { useAppState } from "./app_scope";
 import { FILTERS, balanceSum, homeBanners, listTitle, loadHome, type Banner, type HomeFilter, type HomeLoad } from "./home_logic";
-import { CustomerTile, CustomersScreen } from "../customers/customer_list";
+import { CustomerTile } from "../customers/customer_list";
 import { DocumentTile } from "../documents/document_tile";
 import { InboxButton } from "../documents/inbox_screen";
 import { chooseAgreement, chooseForm, extraForms, openDocument, useScreen, type ScreenContext } from "../documents/openers";
-import { startForm } from "../documents/form_screen";
+import { startForm } from "../documents/openers";
 import { SendsScreen } from "../documents/outbox_screen";
-import { LibraryScreen } from "../library/library_screen";
-import { ScheduleScreen } from "../schedule/schedule_screens";
 import { installUpdate } from "../settings/install_update";
-import { SettingsScreen } from "../settings/settings_screen";
 import { NEAR_BLACK } from "./theme";
 import { ChoiceChip, DbBuilder, SectionTitle, showMoney, SyncButton } from "../widgets";
+import { lazyScreen } from "../widgets/lazy_screen";
+
+const ScheduleScreen = lazyScreen(async () => (await import("../schedule/schedule_screens")).ScheduleScreen);
+const CustomersScreen = lazyScreen(async () => (await import("../customers/customer_list")).CustomersScreen);
+const LibraryScreen = lazyScreen(async () => (await import("../library/library_screen")).LibraryScreen);
+const SettingsScreen = lazyScreen(async () => (await import("../settings/settings_screen")).SettingsScreen);
 
 // ---- the shell ----
 
@@ -49,10 +52,15 @@ interface Tab {
   page: ReactNode;
 }
 
-/** The signed-in shell: every tab is built when the shell opens and stays built while it shows. */
+/** The signed-in shell: a tab is built when first opened and stays built while the shell shows. */
 export function HomeShell() {
   const state = useAppState();
   const [tab, setTab] = useState(0);
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const choose = (v: number) => {
+    setTab(v);
+    setOpened((o) => (o.has(v) ? o : new Set([...o, v])));
+  };
   const due = state.dueVisits;
   const badge = (icon: ReactNode) => (
     <Badge badgeContent={due} color="error" invisible={due < 1} max={99}>
@@ -87,12 +95,12 @@ export function HomeShell() {
               flexDirection: "column",
             }}
           >
-            {t.page}
+            {opened.has(i) && t.page}
           </Box>
         ))}
       </Box>
       <Box component="nav" aria-label="Main" sx={{ borderTop: 1, borderColor: "divider", bgcolor: "background.paper" }}>
-        <BottomNavigation showLabels value={tab} onChange={(_e, v: number) => setTab(v)} sx={{ bgcolor: "background.paper" }}>
+        <BottomNavigation showLabels value={tab} onChange={(_e, v: number) => choose(v)} sx={{ bgcolor: "background.paper" }}>
           {tabs.map((t, i) => (
             <BottomNavigationAction
               key={t.label}
