@@ -158,13 +158,13 @@ describe("the document as a whole", () => {
     expect(raw).not.toContain("/Filter");
   });
 
-  it("adds a page per photo with its caption and time, and leaves out photos that are no JPEG or PNG", async () => {
+  it("adds a page per photo with its caption and local time, and leaves out photos that are no JPEG or PNG", async () => {
     const def = await FormDef.loadAsset("service_summary", assets);
     const values = sampleValues(def);
     const heic: PhotoItem = { bytes: Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63]), caption: "From an iPhone", takenAt: "x" };
     const damaged: PhotoItem = { bytes: photoJpeg.slice(0, 20), caption: "Cut short", takenAt: "y" };
     const photos: PhotoItem[] = [
-      { bytes: photoJpeg, caption: "Kitchen \u2014 under sink", takenAt: "2025-03-05 14:10" },
+      { bytes: photoJpeg, caption: "Kitchen \u2014 under sink", takenAt: "2027-01-05T02:28:52.023Z" },
       heic,
       { bytes: logoPng, caption: "Garage", takenAt: "2025-03-05 14:20" },
       damaged,
@@ -174,7 +174,9 @@ describe("the document as a whole", () => {
     expect(withPhotos.pages.length).toBe(without.pages.length + 2);
     const [first, second] = withPhotos.pages.slice(-2) as [PageText, PageText];
     expect(first.text).toContain("Kitchen - under sink");
-    expect(first.text).toContain("2025-03-05 14:10");
+    // The stored instant prints in the phone's own zone, as the document's other times.
+    expect(first.text).toContain("Jan 4, 2027 9:28 PM");
+    expect(first.text).not.toContain("2027-01-05T");
     expect(first.text).toContain("SERVICE REPORT - PHOTOS");
     expect(second.text).toContain("Garage");
     expect(withPhotos.text).not.toContain("From an iPhone");

@@ -4,12 +4,12 @@ import { PDF_FONT_FAMILY, type PdfDocDefinition, type PdfFonts, type PdfWriter }
 import { amountPaidOf, readAmount } from "./amounts";
 import type { AppAssets } from "./assets";
 import type { FieldDef, FormDef, FormValues, SectionDef } from "./form_def";
-import { displayValue, formatDate, pdfSafe } from "./pdf_format";
+import { displayValue, formatDate, formatDateTime, pdfSafe } from "./pdf_format";
 import { calcTotals, lineIsBlank } from "./totals";
 
 export { displayValue, formatDate, formatMoneyText, formatTime, pdfSafe } from "./pdf_format";
 
-/** One photo of a document: its image bytes (JPEG, or PNG), caption and the time it was taken, printed as stored. */
+/** One photo of a document: its image bytes (JPEG, or PNG), caption and the stored instant it was taken, printed in local time. */
 export interface PhotoItem {
   bytes: Uint8Array;
   caption: string;
@@ -556,7 +556,7 @@ export async function documentDefinition(job: PdfJob, fonts: PdfFonts): Promise<
     const key = `photo${l.images.size}`;
     l.images.set(key, p.bytes);
     const caption = pdfSafe(p.caption);
-    const takenAt = pdfSafe(p.takenAt);
+    const takenAt = pdfSafe(formatDateTime(p.takenAt));
     const textH =
       lineH(16) + (9 + 5 + lineH(9) + 5 + 5) + lineCount(regular, caption || " ", 9, PHOTO_W) * lineH(9) + lineCount(regular, takenAt || " ", 8, PHOTO_W) * lineH(8);
     const imageH = Math.floor(PAGE_H - 2 * PHOTO_MARGIN - textH - 2);
