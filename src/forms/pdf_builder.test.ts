@@ -372,3 +372,70 @@ describe("pages by eye", () => {
     expect(files.length).toBeGreaterThanOrEqual(4);
   });
 });
+
+describe("page breaks", () => {
+  const money = (id: string, label: string) => field({ id, type: "money", label, width: 2 });
+  const def = form(
+    "invoice",
+    [
+      new SectionDef("Filler", [field({ id: "filler", type: "multiline", label: "Filler" })]),
+      new SectionDef(
+        "Price",
+        [
+          money("initial_fee", "Initial treatment"),
+          money("price_per_visit", "Price per visit"),
+          field({ id: "etransfer", type: "email", label: "Send e-Transfers to" }),
+          field({ id: "parts", type: "table", label: "Parts used", columns: [{ key: "name", label: "Part" }] as never }),
+        ],
+        ["Prices are before applicable taxes."],
+      ),
+      new SectionDef("Charges", [field({ id: "charges", type: "charges", label: "Charges", dated: true })], ["Prices are in Canadian dollars."]),
+    ],
+    true,
+  );
+  const charges = [
+    { date: "2027-01-05", description: "General pest service", qty: "2", rate: "61" },
+    { date: "2027-01-05", description: "Bait stations", qty: "3", rate: "7" },
+  ];
+  /** Texts that must stand on one page, whichever page. */
+  const kept = [
+    ["Initial treatment", "145.00", "Price per visit", "95.50"],
+    ["Send e-Transfers to", "pay@acme.test"],
+    ["Parts used", "Part: Bait gel"],
+    ["CHARGES", "Prices are in Canadian dollars.", "Date", "General pest service", "122.00"],
+    ["Bait stations", "7.00", "21.00"],
+    ["Subtotal", "Balance", "143.00", "150.15"],
+  ];
+
+  it("never parts a label from its value, a table's heading from its first row, a row or the totals", async () => {
+    const parted: string[] = [];
+    // Each filler line moves what follows down by one box, so every group meets a page's foot.
+    for (let lines = 18; lines <= 56; lines++) {
+      const filler = Array.from({ length: lines }, (_, i) => `Filler line ${i + 1}`).join("\n");
+      const values = { filler, initial_fee: "145", price_per_visit: "95.5", etransfer: "pay@acme.test", parts: [{ name: "Bait gel" }], charges, pst_on: false };
+      const { pages } = await build(job(def, values));
+      const pageOf = (s: string) => pages.findIndex((p) => p.items.some((i) => i.str === s));
+      for (const group of kept) {
+        const at = group.map(pageOf);
+        if (at.some((p) => p < 0)) throw new Error(`${group.join(", ")} not all printed`);
+        if (new Set(at).size > 1) parted.push(`${lines} lines: ${group.map((s, i) => `${s} p${at[i]! + 1}`).join(", ")}`);
+      }
+    }
+    expect(parted).toEqual([]);
+  });
+
+  it("flows a pair of long values over pages, every line printed, each label with its first line", async () => {
+    const half = (id: string) => field({ id, type: "text", label: `Label ${id}`, width: 2 });
+    const pairs = form("invoice", [new SectionDef("Main", [field({ id: "filler", type: "multiline", label: "Filler" }), half("a"), half("b"), half("c"), half("d")])]);
+    const lines = (id: string, n: number) => Array.from({ length: n }, (_, i) => `${id} line ${i + 1}`);
+    // "a" and "b" are longer than a page together; "c" and "d" are kept whole.
+    const values = { a: lines("a", 40).join("\n"), b: lines("b", 3).join("\n"), c: lines("c", 8).join("\n"), d: "d line 1" };
+    for (let filler = 1; filler <= 33; filler += 4) {
+      const { pages } = await build(job(pairs, { ...values, filler: lines("filler", filler).join("\n") }));
+      const pageOf = (s: string) => pages.findIndex((p) => p.items.some((i) => i.str === s));
+      for (const id of ["a", "b", "c", "d"]) expect([filler, id, pageOf(`Label ${id}`)]).toEqual([filler, id, pageOf(`${id} line 1`)]);
+      for (const s of [...lines("a", 40), ...lines("b", 3), ...lines("c", 8)]) expect(pageOf(s)).toBeGreaterThanOrEqual(0);
+      expect(new Set(lines("c", 8).map(pageOf)).size).toBe(1);
+    }
+  });
+});
