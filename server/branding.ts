@@ -1,7 +1,7 @@
 // The web app's manifest in the business's own name and logo: a phone that installs the app
 // from this server gets a launcher icon labelled with the business's app name and showing its
 // logo. The logo is served at a fixed address, and only the file the settings name as the logo,
-// on a square canvas when it is not square itself (see square_png).
+// on a square canvas when it is not square itself (see png).
 import { createReadStream } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -10,7 +10,7 @@ import { isFileSha } from "../src/core/file_store";
 import { isJsonObject, parseJson, type Json, type JsonObject } from "../src/core/json";
 import { Settings, SETTINGS_ID, SETTINGS_TABLE } from "../src/core/settings";
 import type { TarnwellServer } from "./app";
-import { decodePng, squarePng } from "./square_png";
+import { decodePng, squarePng } from "./png";
 
 export const MANIFEST_PATH = "/manifest.webmanifest";
 export const LOGO_PATH = "/brand-logo.png";

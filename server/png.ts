@@ -1,7 +1,8 @@
-// The business logo as a launcher icon: launchers draw an icon in a square, and a wide logo
-// handed over as it is comes out stretched or cropped. A logo that is not square is drawn
-// centred on a transparent square canvas. Only PNG is read: the phones store every logo as
-// PNG, whatever was picked.
+// PNG as the server reads it: the layout of the pixel data (which the customer's signature
+// check needs), and the pixels themselves for the business logo as a launcher icon. Launchers
+// draw an icon in a square, and a wide logo handed over as it is comes out stretched or
+// cropped, so a logo that is not square is drawn centred on a transparent square canvas. Only
+// PNG is read: the phones store every logo as PNG, whatever was picked.
 import { crc32, deflateSync, inflateSync } from "node:zlib";
 
 /** A picture as 8-bit red, green, blue and alpha, row by row. */
@@ -14,10 +15,18 @@ export interface Rgba {
 /** Logos with a longer side beyond this are not made into icons (a square of 4096 is 64 MiB of pixels). */
 export const MAX_ICON_SIDE = 4096;
 
-const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-const DEPTHS: Readonly<Record<number, readonly number[]>> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
-/** Adam7 passes: first column, first row, column step, row step. */
+export const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Channels per pixel of each PNG colour type, and the bit depths allowed with it. */
+export const COLOR_TYPES: Readonly<Record<number, { channels: number; depths: readonly number[] }>> = {
+  0: { channels: 1, depths: [1, 2, 4, 8, 16] },
+  2: { channels: 3, depths: [8, 16] },
+  3: { channels: 1, depths: [1, 2, 4, 8] },
+  4: { channels: 2, depths: [8, 16] },
+  6: { channels: 4, depths: [8, 16] },
+};
+
+/** The passes of an interlaced image: first column and row, and the steps between them. */
 const ADAM7 = [
   [0, 0, 8, 8],
   [4, 0, 8, 8],
@@ -27,6 +36,29 @@ const ADAM7 = [
   [1, 0, 2, 2],
   [0, 1, 1, 2],
 ] as const;
+
+/** One pass of the pixel data: where its pixels stand, and its rows of `rowBytes` (each after a filter byte). */
+export interface PngPass {
+  x0: number;
+  y0: number;
+  dx: number;
+  dy: number;
+  width: number;
+  rows: number;
+  rowBytes: number;
+}
+
+/** The passes the pixel data holds, in order: one without interlacing, up to seven with; none empty. */
+export function pngPasses(width: number, height: number, colorType: number, bitDepth: number, interlaced: boolean): PngPass[] {
+  const bits = COLOR_TYPES[colorType]!.channels * bitDepth;
+  const passes: PngPass[] = [];
+  for (const [x0, y0, dx, dy] of interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const)) {
+    const w = Math.ceil(Math.max(0, width - x0) / dx);
+    const rows = Math.ceil(Math.max(0, height - y0) / dy);
+    if (w > 0 && rows > 0) passes.push({ x0, y0, dx, dy, width: w, rows, rowBytes: Math.ceil((w * bits) / 8) });
+  }
+  return passes;
+}
 
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
@@ -83,7 +115,7 @@ interface Header {
 
 /** The pixels of a PNG of any colour type, depth and interlacing; null when the bytes are no sound PNG. */
 export function decodePng(bytes: Uint8Array): Rgba | null {
-  if (bytes.length < 8 || SIG.some((b, i) => bytes[i] !== b)) return null;
+  if (bytes.length < 8 || PNG_MAGIC.some((b, i) => bytes[i] !== b)) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let header: Header | null = null;
   let palette: Uint8Array | null = null;
@@ -108,20 +140,14 @@ export function decodePng(bytes: Uint8Array): Rgba | null {
   }
   if (header === null || !ended) return null;
   const { width, height, depth, color } = header;
-  const channels = CHANNELS[color];
-  if (channels === undefined || !(DEPTHS[color] ?? []).includes(depth) || width === 0 || height === 0) return null;
+  const channels = COLOR_TYPES[color]?.channels;
+  if (channels === undefined || !COLOR_TYPES[color]!.depths.includes(depth) || width === 0 || height === 0) return null;
   if (width > MAX_ICON_SIDE || height > MAX_ICON_SIDE) return null;
   if (color === 3 && palette === null) return null;
 
-  const bitsPP = channels * depth;
-  const bpp = Math.max(1, bitsPP >> 3);
-  const passes = header.interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const);
-  const sizes = passes.map(([x0, y0, dx, dy]) => {
-    const w = Math.ceil(Math.max(0, width - x0) / dx);
-    const h = Math.ceil(Math.max(0, height - y0) / dy);
-    return { w, h, rowBytes: Math.ceil((w * bitsPP) / 8) };
-  });
-  const expected = sizes.reduce((n, s) => n + (s.w === 0 ? 0 : s.h * (s.rowBytes + 1)), 0);
+  const bpp = Math.max(1, (channels * depth) >> 3);
+  const passes = pngPasses(width, height, color, depth, header.interlaced);
+  const expected = passes.reduce((n, p) => n + p.rows * (p.rowBytes + 1), 0);
   let raw: Uint8Array;
   try {
     raw = inflateSync(Buffer.concat(data), { maxOutputLength: expected + 1 });
@@ -141,10 +167,7 @@ export function decodePng(bytes: Uint8Array): Rgba | null {
   const key = (k: number) => (trns !== null && trns.length >= 2 * (k + 1) ? (trns[2 * k]! << 8) | trns[2 * k + 1]! : -1);
   const out = new Uint8Array(width * height * 4);
   let start = 0;
-  for (let p = 0; p < passes.length; p++) {
-    const [x0, y0, dx, dy] = passes[p]!;
-    const { w, h, rowBytes } = sizes[p]!;
-    if (w === 0 || h === 0) continue;
+  for (const { x0, y0, dx, dy, width: w, rows: h, rowBytes } of passes) {
     if (!unfilter(raw, start, h, rowBytes, bpp)) return null;
     for (let y = 0; y < h; y++) {
       const line = start + y * (rowBytes + 1) + 1;
@@ -202,6 +225,6 @@ export function squarePng(picture: Rgba): { bytes: Uint8Array; side: number } {
   ihdr.writeUInt32BE(side, 4);
   ihdr[8] = 8;
   ihdr[9] = 6;
-  const bytes = Buffer.concat([Buffer.from(SIG), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(raw)), chunk("IEND", new Uint8Array(0))]);
+  const bytes = Buffer.concat([Buffer.from(PNG_MAGIC), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(raw)), chunk("IEND", new Uint8Array(0))]);
   return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), side };
 }

@@ -1,7 +1,7 @@
 import { createCanvas, Image } from "@napi-rs/canvas";
 import { crc32, deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { decodePng, MAX_ICON_SIDE, squarePng, type Rgba } from "./square_png";
+import { decodePng, MAX_ICON_SIDE, squarePng, type Rgba } from "./png";
 
 /** A PNG put together by hand: the header's fields and the scanlines, each with its filter byte. */
 function png(width: number, height: number, depth: number, color: number, lines: number[], extra: [string, number[]][] = [], interlace = 0): Uint8Array {
