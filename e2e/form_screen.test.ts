@@ -81,6 +81,8 @@ describe("the form screen at phone size", () => {
 
     // The photo switch turned off and saved stays off when the photos below change.
     const includePhotos = page.getByRole("switch", { name: /Include photos in the PDF/ });
+    // The switch's line says what the PDF does: a page of its own for each photo.
+    await expect.poll(() => page.getByText("One per page after the form", { exact: true }).isVisible()).toBe(true);
     await includePhotos.uncheck();
     await expect.poll(async () => (await doc())?.include_photos).toBe(false);
 

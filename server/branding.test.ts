@@ -1,3 +1,4 @@
+import { createCanvas, Image } from "@napi-rs/canvas";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -66,6 +67,27 @@ describe("the web app's manifest", () => {
     const served = await fetch(`${ts.origin}/brand-logo.png`);
     expect([served.status, served.headers.get("content-type")]).toEqual([200, "image/png"]);
     expect(Buffer.from(await served.arrayBuffer()).equals(logo)).toBe(true);
+  });
+
+  it("offers a logo that is not square on a square canvas, centred with transparent margins", async () => {
+    const c = createCanvas(600, 400);
+    const g = c.getContext("2d");
+    g.fillStyle = "#087F8C";
+    g.fillRect(0, 0, 600, 400);
+    const sha = await keepLogo(c.toBuffer("image/png"));
+    ts.server.store.serverPut("settings", "business", jsonObject({ logo_sha: sha }));
+    expect((await manifest()).icons[0]).toEqual({ src: "brand-logo.png", sizes: "600x600", type: "image/png", purpose: "any" });
+    const served = await fetch(`${ts.origin}/brand-logo.png`);
+    expect([served.status, served.headers.get("content-type")]).toEqual([200, "image/png"]);
+    const img = new Image();
+    img.src = Buffer.from(await served.arrayBuffer());
+    const drawn = createCanvas(img.width, img.height).getContext("2d");
+    drawn.drawImage(img, 0, 0);
+    const alphaAt = (x: number, y: number) => drawn.getImageData(x, y, 1, 1).data[3];
+    expect([img.width, img.height]).toEqual([600, 600]);
+    // 100 rows of margin above and below the logo.
+    expect([0, 99, 100, 300, 499, 500, 599].map((y) => alphaAt(300, y))).toEqual([0, 0, 255, 255, 255, 0, 0]);
+    expect(Array.from(drawn.getImageData(0, 300, 1, 1).data)).toEqual([8, 127, 140, 255]);
   });
 
   it("leaves out a logo the server does not hold or that is no PNG", async () => {

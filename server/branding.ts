@@ -1,6 +1,7 @@
 // The web app's manifest in the business's own name and logo: a phone that installs the app
 // from this server gets a launcher icon labelled with the business's app name and showing its
-// logo. The logo is served at a fixed address, and only the file the settings name as the logo.
+// logo. The logo is served at a fixed address, and only the file the settings name as the logo,
+// on a square canvas when it is not square itself (see png).
 import { createReadStream } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import { isFileSha } from "../src/core/file_store";
 import { isJsonObject, parseJson, type Json, type JsonObject } from "../src/core/json";
 import { Settings, SETTINGS_ID, SETTINGS_TABLE } from "../src/core/settings";
 import type { TarnwellServer } from "./server_types";
+import { decodePng, squarePng } from "./png";
 
 export const MANIFEST_PATH = "/manifest.webmanifest";
 export const LOGO_PATH = "/brand-logo.png";
@@ -39,24 +41,36 @@ export function brandedManifest(built: JsonObject, appName: string, logo: { widt
   return out;
 }
 
+/** The launcher icon: a square logo's own file, or the square made of another. */
+type Icon = { side: number; path: string } | { side: number; bytes: Uint8Array };
+
+async function iconOf(path: string): Promise<Icon | null> {
+  const head = new Uint8Array(24);
+  const fh = await open(path, "r");
+  try {
+    await fh.read(head, 0, 24, 0);
+  } finally {
+    await fh.close();
+  }
+  const size = pngSize(head);
+  if (size === null) return null;
+  if (size.width === size.height) return { side: size.width, path };
+  const picture = decodePng(await readFile(path));
+  return picture === null ? null : squarePng(picture);
+}
+
 export function brandingRoutes(app: FastifyInstance, opts: { server: TarnwellServer; distDir: string }): void {
   const { server, distDir } = opts;
+  // A file never changes under its SHA-256, so the square made of it is kept until the logo changes.
+  let made: { sha: string; icon: Icon | null } | null = null;
 
-  /** The logo the settings name, when the server holds it whole. */
-  async function logo(): Promise<{ path: string; size: { width: number; height: number } } | null> {
+  /** The icon of the logo the settings name, when the server holds it whole and can read it. */
+  async function icon(): Promise<Icon | null> {
     const settings = new Settings(server.store.getRecord(SETTINGS_TABLE, SETTINGS_ID));
     const sha = settings.s("logo_sha");
     if (!isFileSha(sha) || !server.files.has(sha)) return null;
-    const path = server.files.path(sha);
-    const head = new Uint8Array(24);
-    const fh = await open(path, "r");
-    try {
-      await fh.read(head, 0, 24, 0);
-    } finally {
-      await fh.close();
-    }
-    const size = pngSize(head);
-    return size === null ? null : { path, size };
+    if (made?.sha !== sha) made = { sha, icon: await iconOf(server.files.path(sha)) };
+    return made.icon;
   }
 
   app.get(MANIFEST_PATH, async (_req, reply) => {
@@ -68,16 +82,19 @@ export function brandingRoutes(app: FastifyInstance, opts: { server: TarnwellSer
     }
     if (!isJsonObject(built)) return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
     const settings = new Settings(server.store.getRecord(SETTINGS_TABLE, SETTINGS_ID));
-    const l = await logo();
+    const i = await icon();
     return reply
       .type("application/manifest+json; charset=utf-8")
       .header("Cache-Control", "no-cache")
-      .send(JSON.stringify(brandedManifest(built, settings.s("app_name"), l?.size ?? null)));
+      .send(JSON.stringify(brandedManifest(built, settings.s("app_name"), i === null ? null : { width: i.side, height: i.side })));
   });
 
   app.get(LOGO_PATH, async (_req, reply) => {
-    const l = await logo();
-    if (l === null) return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
-    return reply.type("image/png").header("Cache-Control", "no-cache").send(createReadStream(l.path));
+    const i = await icon();
+    if (i === null) return reply.code(404).type("text/plain; charset=utf-8").send("Not found.\n");
+    return reply
+      .type("image/png")
+      .header("Cache-Control", "no-cache")
+      .send("path" in i ? createReadStream(i.path) : Buffer.from(i.bytes.buffer, i.bytes.byteOffset, i.bytes.byteLength));
   });
 }

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import { promisify } from "node:util";
-import { inflate } from "node:zlib";
+import { crc32, inflate } from "node:zlib";
 import { ContractFiles, CUSTOMERS_TABLE, DOCUMENTS_TABLE } from "../src/core/contracts";
 import { cloneJson, isJsonObject, jsonObject, own, type JsonObject } from "../src/core/json";
 import type { Rec } from "../src/core/rec";
@@ -14,6 +14,7 @@ import { BOLD_FONT, REGULAR_FONT } from "../src/forms/pdf_builder";
 import { pdfSafe } from "../src/forms/pdf_format";
 import { NodeAssets } from "../src/platform/node/assets_node";
 import type { TarnwellServer } from "./server_types";
+import { COLOR_TYPES, PNG_MAGIC, pngPasses } from "./png";
 import type { ServerStore } from "./store";
 
 export const SIGNABLE_FORM_TYPES: ReadonlySet<string> = new Set(["quote", "exclusion_quote", "residential", "commercial"]);
@@ -92,24 +93,6 @@ export class SignRefused extends Error {
   }
 }
 
-const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(bytes: Uint8Array, from: number, to: number): number {
-  let c = 0xffffffff;
-  for (let i = from; i < to; i++) c = (CRC_TABLE[(c ^ bytes[i]!) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 interface PngLayout {
   width: number;
   height: number;
@@ -119,15 +102,6 @@ interface PngLayout {
   /** The IDAT chunks' contents, joined. */
   data: Uint8Array;
 }
-
-/** Channels per pixel of each PNG colour type, and the bit depths allowed with it. */
-const COLOR_TYPES: Record<number, { channels: number; depths: readonly number[] }> = {
-  0: { channels: 1, depths: [1, 2, 4, 8, 16] },
-  2: { channels: 3, depths: [8, 16] },
-  3: { channels: 1, depths: [1, 2, 4, 8] },
-  4: { channels: 2, depths: [8, 16] },
-  6: { channels: 4, depths: [8, 16] },
-};
 
 /** Reads the chunk structure of a PNG: signature, a first IHDR, every chunk's CRC, image data and an IEND at the very end. */
 function pngLayout(bytes: Uint8Array): PngLayout {
@@ -145,7 +119,7 @@ function pngLayout(bytes: Uint8Array): PngLayout {
     const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
     const end = at + 12 + length;
     if (length > bytes.length || end > bytes.length) throw bad();
-    if (crc32(bytes, at + 4, at + 8 + length) !== view.getUint32(at + 8 + length)) throw bad();
+    if (crc32(bytes.subarray(at + 4, at + 8 + length)) >>> 0 !== view.getUint32(at + 8 + length)) throw bad();
     if (n === 0) {
       if (type !== "IHDR" || length !== 13) throw bad();
       out.width = view.getUint32(at + 8);
@@ -170,29 +144,9 @@ function pngLayout(bytes: Uint8Array): PngLayout {
   }
 }
 
-/** The passes of an interlaced image: first column and row, and the steps between them. */
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-] as const;
-
 /** The scanlines the pixel data must inflate to: each a filter byte and its row's bytes, pass by pass. */
 function scanlines(png: PngLayout): { rows: number; bytes: number }[] {
-  const bits = COLOR_TYPES[png.colorType]!.channels * png.bitDepth;
-  const rowBytes = (w: number) => Math.ceil((w * bits) / 8);
-  if (!png.interlaced) return [{ rows: png.height, bytes: rowBytes(png.width) }];
-  const passes: { rows: number; bytes: number }[] = [];
-  for (const [x0, y0, dx, dy] of ADAM7) {
-    const w = Math.ceil(Math.max(0, png.width - x0) / dx);
-    const h = Math.ceil(Math.max(0, png.height - y0) / dy);
-    if (w > 0 && h > 0) passes.push({ rows: h, bytes: rowBytes(w) });
-  }
-  return passes;
+  return pngPasses(png.width, png.height, png.colorType, png.bitDepth, png.interlaced).map((p) => ({ rows: p.rows, bytes: p.rowBytes }));
 }
 
 const inflateAsync = promisify(inflate);

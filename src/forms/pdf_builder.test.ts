@@ -158,13 +158,13 @@ describe("the document as a whole", () => {
     expect(raw).not.toContain("/Filter");
   });
 
-  it("adds a page per photo with its caption and time, and leaves out photos that are no JPEG or PNG", async () => {
+  it("adds a page per photo with its caption and local time, and leaves out photos that are no JPEG or PNG", async () => {
     const def = await FormDef.loadAsset("service_summary", assets);
     const values = sampleValues(def);
     const heic: PhotoItem = { bytes: Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63]), caption: "From an iPhone", takenAt: "x" };
     const damaged: PhotoItem = { bytes: photoJpeg.slice(0, 20), caption: "Cut short", takenAt: "y" };
     const photos: PhotoItem[] = [
-      { bytes: photoJpeg, caption: "Kitchen \u2014 under sink", takenAt: "2025-03-05 14:10" },
+      { bytes: photoJpeg, caption: "Kitchen \u2014 under sink", takenAt: "2027-01-05T02:28:52.023Z" },
       heic,
       { bytes: logoPng, caption: "Garage", takenAt: "2025-03-05 14:20" },
       damaged,
@@ -174,7 +174,9 @@ describe("the document as a whole", () => {
     expect(withPhotos.pages.length).toBe(without.pages.length + 2);
     const [first, second] = withPhotos.pages.slice(-2) as [PageText, PageText];
     expect(first.text).toContain("Kitchen - under sink");
-    expect(first.text).toContain("2025-03-05 14:10");
+    // The stored instant prints in the phone's own zone, as the document's other times.
+    expect(first.text).toContain("Jan 4, 2027 9:28 PM");
+    expect(first.text).not.toContain("2027-01-05T");
     expect(first.text).toContain("SERVICE REPORT - PHOTOS");
     expect(second.text).toContain("Garage");
     expect(withPhotos.text).not.toContain("From an iPhone");
@@ -368,5 +370,72 @@ describe("pages by eye", () => {
     const b = await builder.buildPdf(job(invoice, sampleValues(invoice), { number: "INV-2044" }));
     const files = [...(await savePagePngs(a, PREVIEW_DIR, "service_summary")), ...(await savePagePngs(b, PREVIEW_DIR, "invoice"))];
     expect(files.length).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe("page breaks", () => {
+  const money = (id: string, label: string) => field({ id, type: "money", label, width: 2 });
+  const def = form(
+    "invoice",
+    [
+      new SectionDef("Filler", [field({ id: "filler", type: "multiline", label: "Filler" })]),
+      new SectionDef(
+        "Price",
+        [
+          money("initial_fee", "Initial treatment"),
+          money("price_per_visit", "Price per visit"),
+          field({ id: "etransfer", type: "email", label: "Send e-Transfers to" }),
+          field({ id: "parts", type: "table", label: "Parts used", columns: [{ key: "name", label: "Part" }] as never }),
+        ],
+        ["Prices are before applicable taxes."],
+      ),
+      new SectionDef("Charges", [field({ id: "charges", type: "charges", label: "Charges", dated: true })], ["Prices are in Canadian dollars."]),
+    ],
+    true,
+  );
+  const charges = [
+    { date: "2027-01-05", description: "General pest service", qty: "2", rate: "61" },
+    { date: "2027-01-05", description: "Bait stations", qty: "3", rate: "7" },
+  ];
+  /** Texts that must stand on one page, whichever page. */
+  const kept = [
+    ["Initial treatment", "145.00", "Price per visit", "95.50"],
+    ["Send e-Transfers to", "pay@acme.test"],
+    ["Parts used", "Part: Bait gel"],
+    ["CHARGES", "Prices are in Canadian dollars.", "Date", "General pest service", "122.00"],
+    ["Bait stations", "7.00", "21.00"],
+    ["Subtotal", "Balance", "143.00", "150.15"],
+  ];
+
+  it("never parts a label from its value, a table's heading from its first row, a row or the totals", async () => {
+    const parted: string[] = [];
+    // Each filler line moves what follows down by one box, so every group meets a page's foot.
+    for (let lines = 18; lines <= 56; lines++) {
+      const filler = Array.from({ length: lines }, (_, i) => `Filler line ${i + 1}`).join("\n");
+      const values = { filler, initial_fee: "145", price_per_visit: "95.5", etransfer: "pay@acme.test", parts: [{ name: "Bait gel" }], charges, pst_on: false };
+      const { pages } = await build(job(def, values));
+      const pageOf = (s: string) => pages.findIndex((p) => p.items.some((i) => i.str === s));
+      for (const group of kept) {
+        const at = group.map(pageOf);
+        if (at.some((p) => p < 0)) throw new Error(`${group.join(", ")} not all printed`);
+        if (new Set(at).size > 1) parted.push(`${lines} lines: ${group.map((s, i) => `${s} p${at[i]! + 1}`).join(", ")}`);
+      }
+    }
+    expect(parted).toEqual([]);
+  });
+
+  it("flows a pair of long values over pages, every line printed, each label with its first line", async () => {
+    const half = (id: string) => field({ id, type: "text", label: `Label ${id}`, width: 2 });
+    const pairs = form("invoice", [new SectionDef("Main", [field({ id: "filler", type: "multiline", label: "Filler" }), half("a"), half("b"), half("c"), half("d")])]);
+    const lines = (id: string, n: number) => Array.from({ length: n }, (_, i) => `${id} line ${i + 1}`);
+    // "a" and "b" are longer than a page together; "c" and "d" are kept whole.
+    const values = { a: lines("a", 40).join("\n"), b: lines("b", 3).join("\n"), c: lines("c", 8).join("\n"), d: "d line 1" };
+    for (let filler = 1; filler <= 33; filler += 4) {
+      const { pages } = await build(job(pairs, { ...values, filler: lines("filler", filler).join("\n") }));
+      const pageOf = (s: string) => pages.findIndex((p) => p.items.some((i) => i.str === s));
+      for (const id of ["a", "b", "c", "d"]) expect([filler, id, pageOf(`Label ${id}`)]).toEqual([filler, id, pageOf(`${id} line 1`)]);
+      for (const s of [...lines("a", 40), ...lines("b", 3), ...lines("c", 8)]) expect(pageOf(s)).toBeGreaterThanOrEqual(0);
+      expect(new Set(lines("c", 8).map(pageOf)).size).toBe(1);
+    }
   });
 });

@@ -1,15 +1,15 @@
-import type { Content, ContentTable, CustomTableLayout, TableCell } from "pdfmake/interfaces";
+import type { Content, ContentTable, CustomTableLayout, Node, NodeQueries, TableCell } from "pdfmake/interfaces";
 import { isJsonObject, jsonText, own, type Json, type JsonObject } from "../core/json";
 import { PDF_FONT_FAMILY, type PdfDocDefinition, type PdfFonts, type PdfWriter } from "../platform/pdf";
 import { amountPaidOf, readAmount } from "./amounts";
 import type { AppAssets } from "./assets";
 import type { FieldDef, FormDef, FormValues, SectionDef } from "./form_def";
-import { displayValue, formatDate, pdfSafe } from "./pdf_format";
+import { displayValue, formatDate, formatDateTime, pdfSafe } from "./pdf_format";
 import { calcTotals, lineIsBlank } from "./totals";
 
 export { displayValue, formatDate, formatMoneyText, formatTime, pdfSafe } from "./pdf_format";
 
-/** One photo of a document: its image bytes (JPEG, or PNG), caption and the time it was taken, printed as stored. */
+/** One photo of a document: its image bytes (JPEG, or PNG), caption and the stored instant it was taken, printed in local time. */
 export interface PhotoItem {
   bytes: Uint8Array;
   caption: string;
@@ -247,23 +247,31 @@ export function valuePieces(value: string): string[] {
     .map((p) => (p === "" ? " " : p));
 }
 
-/** Label lines, which must not be left at the foot of a page without what they label. */
-const LABELS = new WeakSet<object>();
-
 function label(s: string, size: number): Content {
-  const node = { ...(text(s, size, true) as object), margin: [0, 3, 0, 2] } as Content & object;
-  LABELS.add(node);
-  return node;
+  return { ...(text(s, size, true) as object), margin: [0, 3, 0, 2] } as Content;
 }
 
-function labelled(labelText: string, value: string): Content[] {
-  const out: Content[] = [];
-  if (labelText !== "") out.push(label(labelText, 8));
-  for (const piece of valuePieces(value)) {
-    out.push({ table: { widths: ["*"], body: [[{ text: piece, fontSize: 9 }]] }, layout: BOX_LAYOUT });
-  }
-  return out;
+/**
+ * Content kept on one page. Only for short runs: the layout engine keeps nothing but the
+ * first page of a kept run that is longer than a page.
+ */
+function together(items: Content[]): Content {
+  return { stack: items, unbreakable: true };
 }
+
+function valueBox(piece: string): Content {
+  return { table: { widths: ["*"], body: [[{ text: piece, fontSize: 9 }]] }, layout: BOX_LAYOUT };
+}
+
+/** A label and the first box of its value stay on one page; the boxes of a long value flow on. */
+function labelled(labelText: string, value: string): Content[] {
+  const boxes = valuePieces(value).map(valueBox);
+  if (labelText === "") return boxes;
+  return [together([label(labelText, 8), boxes[0]!]), ...boxes.slice(1)];
+}
+
+/** Pairs with values of at most this many boxes are kept whole on one page (well under a page high). */
+const PAIR_KEPT_BOXES = 8;
 
 const GRID_LAYOUT: CustomTableLayout = {
   hLineWidth: () => 0.5,
@@ -280,7 +288,8 @@ const GRID_LAYOUT: CustomTableLayout = {
 function table(headers: readonly string[], rows: readonly (readonly string[])[], widths: ContentTable["table"]["widths"]): Content {
   const head: TableCell[] = headers.map((h) => ({ text: pdfSafe(h), bold: true, fontSize: 8, alignment: "center" }));
   const body: TableCell[][] = rows.map((r) => r.map((c) => ({ text: pdfSafe(c), fontSize: 8 })));
-  return { table: { headerRows: 1, widths, body: [head, ...body] }, layout: GRID_LAYOUT, margin: [0, 0, 0, 6] };
+  // A row stays whole, and the header row is never left at a page's foot without a row under it.
+  return { table: { headerRows: 1, keepWithHeaderRows: 1, dontBreakRows: true, widths, body: [head, ...body] }, layout: GRID_LAYOUT, margin: [0, 0, 0, 6] };
 }
 
 // ---- sections ------------------------------------------------------------------------------
@@ -315,6 +324,13 @@ function choiceText(f: FieldDef, values: FormValues): string {
 interface Layout {
   job: PdfJob;
   images: Map<string, Uint8Array>;
+  /**
+   * Content that must share a page with the first row of the grid table after it: the
+   * content's `headlineLevel` to the `id` given to that row's first cell. A grid table may run
+   * over pages, so it cannot be kept whole with what leads into it; the content moves to the
+   * next page instead (see `breakBeforeTied`).
+   */
+  ties: Map<number, string>;
 }
 
 function signatureRow(l: Layout, fields: readonly FieldDef[]): Content {
@@ -378,11 +394,14 @@ function chargesTables(l: Layout, f: FieldDef): Content[] {
   const amounts = [totals.subtotal, totals.gst, totals.pst, totals.total, ...(job.def.isEstimate ? [] : [totals.amountPaid, totals.balance])];
   return [
     table(head, body, widths),
-    table(
-      totalHead,
-      [amounts.map((m) => m.format())],
-      totalHead.map(() => "*" as const),
-    ),
+    // The totals are one block.
+    together([
+      table(
+        totalHead,
+        [amounts.map((m) => m.format())],
+        totalHead.map(() => "*" as const),
+      ),
+    ]),
   ];
 }
 
@@ -391,11 +410,14 @@ function tableField(l: Layout, f: FieldDef): Content[] {
   if (f.id === "products" && valueOf(values, "no_products") === true) return [];
   const rows = rowsOf(valueOf(values, f.id)).filter((r) => Object.keys(r).some((k) => jsonText(own(r, k)).trim() !== ""));
   if (rows.length === 0) return [];
-  const out: Content[] = [label(f.label, 9)];
-  for (const r of rows) {
+  const out: Content[] = [];
+  rows.forEach((r, i) => {
     const cells = f.columns.filter((c) => jsonText(own(r, c.key)).trim() !== "").map((c) => `${c.label}: ${jsonText(own(r, c.key))}`);
-    out.push({ stack: labelled("", cells.join(" | ")), margin: [0, 0, 0, 4] });
-  }
+    const boxes = labelled("", cells.join(" | "));
+    // The table's label stays with its first row's first box; the boxes of a long row flow on.
+    const row = i === 0 ? [together([label(f.label, 9), boxes[0]!]), ...boxes.slice(1)] : boxes;
+    out.push(...row.slice(0, -1), { stack: [row.at(-1)!], margin: [0, 0, 0, 4] });
+  });
   return out;
 }
 
@@ -414,10 +436,12 @@ export function sectionContent(l: Layout, section: SectionDef): Content[] {
     if (!prints(f)) continue;
     const next = fields[i + 1];
     if (pairable(f) && next && next.printOnPdf && pairable(next)) {
+      const values = [f, next].map((x) => fieldValue(job, x));
       out.push({
-        columns: [f, next].map((x) => ({ width: "*", stack: labelled(x.label, fieldValue(job, x)) }) as Content),
+        columns: [f, next].map((x, k) => ({ width: "*", stack: labelled(x.label, values[k]!) }) as Content),
         columnGap: 10,
-      });
+        unbreakable: values.every((v) => valuePieces(v).length <= PAIR_KEPT_BOXES),
+      } as Content);
       i++;
       continue;
     }
@@ -442,17 +466,40 @@ export function sectionContent(l: Layout, section: SectionDef): Content[] {
         out.push(...labelled(f.label, fieldValue(job, f)));
     }
   }
-  return keepHeadingWithNext(out);
+  return keepHeadingWithNext(l, out);
 }
 
-/** The heading bar, with any labels that follow it and the first thing they label, kept on one page. */
-function keepHeadingWithNext(out: Content[]): Content[] {
-  let n = 1;
-  while (n < out.length && LABELS.has(out[n] as object)) n++;
-  // A grid table may be longer than a page; it keeps its own header row instead.
-  const next = out[n] as Partial<ContentTable> | undefined;
-  if (next && next.layout !== GRID_LAYOUT) n++;
-  return [{ stack: out.slice(0, n), unbreakable: true }, ...out.slice(n)];
+const isGrid = (c: Content | undefined): c is ContentTable => (c as Partial<ContentTable> | undefined)?.layout === GRID_LAYOUT;
+
+/** Content that may run over a page: a grid table, or a pair of long values. */
+const mayRunOver = (c: Content | undefined) => isGrid(c) || (c as { unbreakable?: boolean } | undefined)?.unbreakable === false;
+
+/**
+ * The heading bar kept on one page with the first thing under it, unless that may run over
+ * a page; and whatever stands just before a grid table tied to the table's first row.
+ */
+function keepHeadingWithNext(l: Layout, out: Content[]): Content[] {
+  const n = out.length > 1 && !mayRunOver(out[1]) ? 2 : 1;
+  const kept = [together(out.slice(0, n)), ...out.slice(n)];
+  return kept.map((c, i) => {
+    const next = kept[i + 1];
+    if (!isGrid(next)) return c;
+    const key = l.ties.size + 1;
+    const body = next.table.body;
+    const first = body[Math.min(1, body.length - 1)]![0] as TableCell & { id?: string };
+    first.id = `tie-${key}`;
+    l.ties.set(key, first.id);
+    return { stack: [c], headlineLevel: key } as Content;
+  });
+}
+
+/** Whether tied content stands, below a page's top, on a page that the first row of its grid table does not. */
+function breakBeforeTied(ties: ReadonlyMap<number, string>, node: Node, nodes: NodeQueries): boolean {
+  const id = node.headlineLevel === undefined ? undefined : ties.get(node.headlineLevel);
+  if (id === undefined) return false;
+  // At a page's top already, a break would only leave the page empty.
+  if (node.startPosition.verticalRatio < 0.05) return false;
+  return !nodes.getFollowingNodesOnPage().some((n) => n.id === id);
 }
 
 function fieldValue(job: PdfJob, f: FieldDef): string {
@@ -485,7 +532,7 @@ function contactLine(job: PdfJob): string {
  * metrics that size the repeated header.
  */
 export async function documentDefinition(job: PdfJob, fonts: PdfFonts): Promise<{ doc: PdfDocDefinition; images: Map<string, Uint8Array> }> {
-  const l: Layout = { job, images: new Map() };
+  const l: Layout = { job, images: new Map(), ties: new Map() };
   const { regular, bold } = await faces(fonts);
   const name = pdfSafe(businessName(job));
   const contact = pdfSafe(contactLine(job));
@@ -556,7 +603,7 @@ export async function documentDefinition(job: PdfJob, fonts: PdfFonts): Promise<
     const key = `photo${l.images.size}`;
     l.images.set(key, p.bytes);
     const caption = pdfSafe(p.caption);
-    const takenAt = pdfSafe(p.takenAt);
+    const takenAt = pdfSafe(formatDateTime(p.takenAt));
     const textH =
       lineH(16) + (9 + 5 + lineH(9) + 5 + 5) + lineCount(regular, caption || " ", 9, PHOTO_W) * lineH(9) + lineCount(regular, takenAt || " ", 8, PHOTO_W) * lineH(8);
     const imageH = Math.floor(PAGE_H - 2 * PHOTO_MARGIN - textH - 2);
@@ -587,6 +634,7 @@ export async function documentDefinition(job: PdfJob, fonts: PdfFonts): Promise<
     defaultStyle: { font: PDF_FONT_FAMILY, fontSize: 9, color: "#000000" },
     header,
     footer,
+    pageBreakBefore: (node, nodes) => breakBeforeTied(l.ties, node, nodes),
     content: [{ stack: body }, ...photoPages],
   };
   return { doc, images: l.images };

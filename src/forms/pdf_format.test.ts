@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FieldDef } from "./form_def";
 import { imageUsable, valuePieces, wrapLine } from "./pdf_builder";
-import { displayValue, formatDate, formatMoneyText, formatTime, pdfSafe } from "./pdf_format";
+import { displayValue, formatDate, formatDateTime, formatMoneyText, formatTime, pdfSafe } from "./pdf_format";
 
 describe("pdfSafe", () => {
   it.each([
@@ -65,6 +65,20 @@ describe("formatDate (the run's zone is west of UTC with daylight saving)", () =
 
   it("gives nothing for none", () => {
     expect(formatDate(null)).toBe("");
+  });
+});
+
+describe("formatDateTime (a stored instant in the run's zone)", () => {
+  it.each([
+    // A photo's "taken_at": 02:28 UTC is 9:28 in the evening before in Toronto.
+    ["2027-01-05T02:28:52.023Z", "Jan 4, 2027 9:28 PM"],
+    ["2025-07-01T16:05:00Z", "Jul 1, 2025 12:05 PM"],
+    ["2025-03-05 00:10", "Mar 5, 2025 12:10 AM"],
+    ["2025-03-05", "Mar 5, 2025"],
+    ["yesterday", "yesterday"],
+    ["", ""],
+  ])("%j gives %j", (input, out) => {
+    expect(formatDateTime(input)).toBe(out);
   });
 });
 

@@ -70,6 +70,17 @@ export function formatDate(text: string | null | undefined): string {
   return d ? format(d, "MMM d, yyyy") : text;
 }
 
+/**
+ * "MMM d, yyyy h:mm a" of a date-time text in the local zone (a stored instant such as a
+ * photo's "taken_at" is UTC); a bare day as `formatDate`; other text unchanged; "" for none.
+ */
+export function formatDateTime(text: string | null | undefined): string {
+  if (text == null || text === "") return "";
+  if (DAY.test(text.trim())) return formatDate(text);
+  const d = parseDateText(text);
+  return d ? format(d, "MMM d, yyyy h:mm a") : text;
+}
+
 const INTEGER = /^[+-]?\d+$/;
 
 /**

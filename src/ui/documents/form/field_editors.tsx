@@ -453,7 +453,7 @@ const PhotosBody = memo(function PhotosBody({ api, field, list }: Props & { list
           <Box>
             <Typography>Include photos in the PDF</Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              4 per page after the form
+              One per page after the form
             </Typography>
           </Box>
         }
