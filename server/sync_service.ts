@@ -1,6 +1,7 @@
 // The server's side of a push: reading the pushed records, what a phone may change,
 // merging into the stored copies, and the change history. No HTTP here.
 import { carryOntoRevision, DOCUMENTS_TABLE, isVoidDoc, linkNames, refusePushedKeys } from "../src/core/doc_life";
+import { refuseFiledEntries } from "../src/core/filed_entries";
 import { isJsonObject, newObject, own, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { isInstantText, newId } from "../src/core/time";
@@ -113,6 +114,12 @@ export class ServerSync {
         }
         // A document's locked and server-kept keys are refused alone; the rest is stored.
         const kept = rec.tbl === DOCUMENTS_TABLE ? refusePushedKeys(stored, rec) : [];
+        // So are the filed entries the server keeps of a finished document.
+        for (const r of refuseFiledEntries(stored, rec, (id) => store.getRecord(DOCUMENTS_TABLE, id))) {
+          const same = kept.find((k) => k.reason === r.reason);
+          if (same) same.keys.push(...r.keys);
+          else kept.push(r);
+        }
         rec = clampFutureTimes(rec, nowMs, at);
         const m = mergePush(stored, rec);
         // A record with refused keys takes a new number all the same, so the phone's next pull

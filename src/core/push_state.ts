@@ -1,6 +1,7 @@
 // What the phone knows of the server's copy of each record: which changes are still to
 // send, what to send, and what to store when the server's copy comes back.
 import { DOCUMENTS_TABLE, pushesWhole, settleDocument } from "./doc_life";
+import { settleFiledEntries } from "./filed_entries";
 import { copyTextMap, isJsonObject, newObject, own, parseJson, type Json, type JsonObject, type TextMap } from "./json";
 import { mergeRecord, sameJson } from "./merge";
 import { Rec } from "./rec";
@@ -142,6 +143,8 @@ export function resolveRemote(remote: Rec, local: Rec | null, dropped?: DroppedC
       if (r === undefined || !sameJson(r, merged.data[k] as Json)) delete merged.baseTimes[k];
     }
   }
+  // A filed entry the server holds is the one this phone keeps.
+  settleFiledEntries(remote, merged);
   merged.dirty = hasUnpushed(merged);
   return merged;
 }

@@ -132,11 +132,12 @@ async function customerSigns(link: string): Promise<number> {
 }
 
 /** A document with charges of one line at $120.00 and no taxes, finished or not. */
-async function draft(a: Phone, formType: "invoice" | "quote"): Promise<Rec> {
+async function draft(a: Phone, formType: Row["form"]): Promise<Rec> {
   await a.core.db.put("settings", "business", jsonObject({ business_name: "Acme Pest Control", gst_rate: "0", pst_rate: "0" }), a.core.by);
   const customer = await a.core.db.put("customers", "c1", jsonObject({ name: "Ada Lovelace", emails: ["ada@example.com"] }), a.core.by);
   const d = await a.docs.create(formType, customer);
   const def = await a.docs.registry.def(formType);
+  if (!def.billing) return d;
   return a.docs.saveValues(d, def, { ...DocService.valuesOf(d), charges: [jsonObject({ description: "Service", qty: "1", rate: "120.00" })], pst_on: false });
 }
 
@@ -182,6 +183,8 @@ interface Expect {
   signedBeside?: boolean;
   /** Cents paid when the document was finished, besides its payments. */
   paidAtFinish?: number;
+  /** Whether the customer's filed contract entry must be the live document's, signed. */
+  filedSigned?: boolean;
 }
 
 /** The invariants, on the server's copy and both phones'. */
@@ -235,15 +238,22 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
     }
     for (const s of await b.core.db.list("sends")) if (s.s("status") === "queued") throw new Error("an e-mail of a void document is still queued");
   }
+  if (want.filedSigned !== undefined) {
+    const key = `contract_file_${want.live}`;
+    const entry = own(store.getRecord("customers", "c1")!.data, key) as JsonObject | undefined;
+    expect(entry && [entry["number_label"], entry["signature_sha"] !== ""]).toEqual([live.s("number_label"), want.filedSigned]);
+    for (const p of [a, b]) expect(own((await p.core.db.get("customers", "c1"))!.data, key), `phone ${p.name}'s filed entry`).toEqual(entry);
+  }
   if (want.signedBeside !== undefined) expect(live.s(SIGNED_PDF_SHA) !== "").toBe(want.signedBeside);
   expect(sentMails(ts.dataDir).size - mailsBefore).toBe(want.mails);
-  expect(b.reasons.includes(FINISHED_ELSEWHERE)).toBe(want.bReported ?? false);
+  // A finish that lost may be told with the signing it also could not change, in one sentence.
+  expect(b.reasons.some((r) => r.includes(FINISHED_ELSEWHERE)), b.reasons.join(" / ")).toBe(want.bReported ?? false);
   expect(a.reasons, "phone A lost no change").toEqual([]);
 }
 
 interface Row {
   name: string;
-  form: "invoice" | "quote";
+  form: "invoice" | "quote" | "residential";
   /** Phone B's clock runs this far ahead. */
   bAheadMs?: number;
   run(a: Phone, b: Phone, id: string): Promise<{ ids?: string[]; live?: string } | void>;
@@ -463,6 +473,21 @@ const rows: Row[] = [
       await b.docs.voidDoc(await doc(b, id), "Changed their mind", fetcher(b));
     },
     want: { status: "void", mails: 1, signedBeside: false },
+  },
+  {
+    name: "an agreement signed through its link, then finished again on a phone that had not pulled: the signed entry stays filed",
+    form: "residential",
+    async run(a, b, id) {
+      offline(b);
+      await a.docs.finish(await doc(a, id));
+      await email(a, id);
+      const link = signLinkOf([...sentMails(ts.dataDir).values()].at(-1)!)!;
+      tick(a, b);
+      expect(await customerSigns(link)).toBe(200);
+      tick(a, b);
+      await b.docs.finish(await doc(b, id));
+    },
+    want: { status: "final", mails: 1, bReported: true, filedSigned: true },
   },
 ];
 
