@@ -10,7 +10,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { centsOf, FINISHED_ELSEWHERE, linkNames, paymentsOf, paymentsTotal, SIGNED_PDF_SHA, VOID_SEND_TEXT } from "../core/doc_life";
+import { FINISHED_ELSEWHERE, linkNames, SIGNED_PDF_SHA, VOID_SEND_TEXT } from "../core/doc_life";
+import { centsOf, paymentsOf, paymentsTotal } from "../core/doc_money";
 import { jsonObject, own, type Json, type JsonObject } from "../core/json";
 import { canonText } from "../core/merge";
 import { Money } from "../core/money";
@@ -343,6 +344,24 @@ const rows: Row[] = [
       tick(a, b);
       await a.docs.finish(revision);
       return { ids: [id, revision.id], live: revision.id };
+    },
+    want: { status: "final", mails: 0, payments: [5000] },
+  },
+  {
+    name: "a payment recorded on a stale copy of an invoice revised twice reaches the live revision",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      offline(b);
+      const second = await a.docs.finish(await a.docs.revise(await doc(a, id)));
+      tick(a, b);
+      const third = await a.docs.finish(await a.docs.revise(second));
+      await sync(a);
+      tick(a, b);
+      await b.docs.markPaid(await doc(b, id), new Money(5000), "Cheque");
+      return { ids: [id, second.id, third.id], live: third.id };
     },
     want: { status: "final", mails: 0, payments: [5000] },
   },
