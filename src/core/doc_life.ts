@@ -22,6 +22,8 @@ export const SIGNING_IS_SERVERS = "Only the business server records a customer's
 
 /** Why a queued e-mail of a document did not go out: the document was voided. */
 export const VOID_SEND_TEXT = "Not sent: the document was voided.";
+/** Why an e-mail of a document's PDF did not go out: that PDF is of a finish that lost to another phone's. */
+export const LOST_FINISH_SEND_TEXT = "Not sent: this document was finished on another phone.";
 
 /** The PDF and what it is: one group, never merged key by key. */
 export const PDF_KEYS = ["status", "pdf_sha", "pdf_name", "pdf_bytes", "original_pdf_sha"] as const;
@@ -256,4 +258,14 @@ export function isVoidDoc(doc: Rec | null): boolean {
 export function linkNames(link: Rec, docId: string): boolean {
   if (link.list("document_ids").includes(docId)) return true;
   return link.list("items").some((i) => isJsonObject(i) && own(i, "id") === docId);
+}
+
+/** The PDFs a document holds as its own: its PDF, the original of a VOID copy, and a signed copy kept beside it. */
+export function ownPdfs(data: JsonObject): string[] {
+  return ["pdf_sha", "original_pdf_sha", SIGNED_PDF_SHA].map((k) => jsonText(own(data, k))).filter((s) => s !== "");
+}
+
+/** Told to the phone whose finish as `mine` lost to another phone's finish as `theirs`. */
+export function lostFinishText(mine: string, theirs: string): string {
+  return `${FINISHED_ELSEWHERE} Your finish as #${mine} was dropped; it stands as #${theirs}.`;
 }

@@ -162,9 +162,9 @@ function differs(a: JsonObject, b: JsonObject, k: string): boolean {
 
 /**
  * Settles the money of a document merged from the server's copy and a phone's: "payments"
- * is the union of both lists, and the money summary is worked out again wherever its keys
- * came from different sides (or the payments from both), so a total always matches its
- * lines and an amount paid its payments. A finished document's amount paid counts what was
+ * is the union of both lists, and the money summary is worked out again (a draft's wherever
+ * its keys came from different sides, or the payments from both), so a total always matches
+ * its lines and an amount paid its payments. A finished document's amount paid counts what was
  * paid when it was finished by the copy whose finish stands. Each worked-out key gets the
  * latest time of what it came from.
  */
@@ -184,7 +184,9 @@ export function settleMoney(server: Rec, phone: Rec, m: Merged, draftMoney: Draf
     if (differs(m.data, server.data, k)) fromPhone = true;
     if (differs(m.data, phone.data, k)) fromServer = true;
   }
-  if (!fromServer || !fromPhone) return;
+  // A finished document's amounts always follow from its total and payments: a copy of
+  // another finish (a phone's that lost) brings none of its own.
+  if (!finished && (!fromServer || !fromPhone)) return;
   let money: JsonObject | null;
   if (finished) {
     const source = isFinished(server.data) ? server.data : phone.data;

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FINISHED_ELSEWHERE, linkNames, SIGNED_PDF_SHA, VOID_SEND_TEXT } from "../core/doc_life";
+import { FINISHED_ELSEWHERE, linkNames, LOST_FINISH_SEND_TEXT, lostFinishText, SIGNED_PDF_SHA, VOID_SEND_TEXT } from "../core/doc_life";
 import { centsOf, paymentsOf, paymentsTotal } from "../core/doc_money";
 import { jsonObject, own, type Json, type JsonObject } from "../core/json";
 import { canonText } from "../core/merge";
@@ -492,6 +492,38 @@ const rows: Row[] = [
       await b.docs.voidDoc(await doc(b, id), "Changed their mind", fetcher(b));
     },
     want: { status: "void", mails: 1, signedBeside: false },
+  },
+  {
+    name: "B, not having pulled, finishes the draft A finished with another amount and e-mails and text-links it at once: nothing of B's finish reaches the customer, and B is told",
+    form: "invoice",
+    async run(a, b, id) {
+      offline(b);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      tick(a, b);
+      await editQty(b, id, "2");
+      const mine = await b.docs.finish(await doc(b, id));
+      online(b);
+      const sent = await email(b, id);
+      expect([sent.s("status"), sent.s("error")]).toEqual(["cancelled", LOST_FINISH_SEND_TEXT]);
+      // What a text link of B's finish stores.
+      const item = new SendItem({ kind: "document", id, sha256: mine.s("pdf_sha"), name: mine.s("pdf_name"), mime: "application/pdf" });
+      await b.core.db.put("share_links", "LostFinish01", jsonObject({ items: [item.toJson()], customer_id: "c1", document_ids: [id], revoked_at: null }), b.core.by, { parent: "c1" });
+      await settle(a, b);
+      const live = ts.server.store.getRecord("documents", id)!;
+      const page = await fetch(`${ts.origin}/r/LostFinish01/files/0/x.pdf`);
+      expect(sha256(new Uint8Array(await page.arrayBuffer()))).toBe(live.s("pdf_sha"));
+      expect(b.reasons).toContain(lostFinishText(mine.s("number_label"), live.s("number_label")));
+      const events = ts.server.store.sql<[string], { data: string; deleted_at: string | null }>("SELECT data, deleted_at FROM records WHERE tbl = 'events' AND instr(data, ?) > 0").all(id);
+      const finishedEvents = events.filter((e) => (JSON.parse(e.data) as JsonObject)["type"] === "finalized");
+      expect(finishedEvents.map((e) => [(JSON.parse(e.data) as JsonObject)["summary"], e.deleted_at !== null]).sort()).toEqual(
+        [
+          [`Invoice #${live.s("number_label")} finished ($120.00)`, false],
+          [`Invoice #${mine.s("number_label")} finished ($240.00)`, true],
+        ].sort(),
+      );
+    },
+    want: { status: "final", mails: 0, bReported: true, payments: [] },
   },
   {
     name: "an agreement signed through its link, then finished again on a phone that had not pulled: the signed entry stays filed",
