@@ -8,6 +8,7 @@ import Fastify, { LogController, type FastifyError, type FastifyReply, type Fast
 import fastifyStatic from "@fastify/static";
 import { jsonObject, newObject, parseJson } from "../src/core/json";
 import { nowIso } from "../src/core/time";
+import { draftMoney } from "../src/forms/doc_rules";
 import type { Env } from "../src/platform/env";
 import { hashPassword, newCode } from "./auth";
 import type { ServerConfig } from "./config";
@@ -161,6 +162,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
   const server: TarnwellServer = {
     app,
     store,
+    draftMoney,
     config,
     env,
     mailer,

@@ -1,6 +1,7 @@
 // The shapes the server's parts share: the running server as its routes see it, and the folders
 // of its data. Kept apart from the setup in app.ts, which imports the routes.
 import type { FastifyInstance } from "fastify";
+import type { DraftMoney } from "../src/core/doc_money";
 import type { Env } from "../src/platform/env";
 import type { ServerConfig } from "./config";
 import type { FileKeeper } from "./files";
@@ -31,6 +32,8 @@ export interface TarnwellServer {
   readonly env: Env;
   readonly mailer: Mailer;
   readonly files: FileKeeper;
+  /** The forms layer's rule for a merged draft's money summary, which the push's merge applies. */
+  readonly draftMoney: DraftMoney;
   /** The queue every password hash and check waits in. */
   readonly hashing: WorkQueue;
   readonly signIns: SignInGuard;

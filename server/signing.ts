@@ -17,6 +17,9 @@ import type { TarnwellServer } from "./server_types";
 import { COLOR_TYPES, PNG_MAGIC, pngPasses } from "./png";
 import type { ServerStore } from "./store";
 
+/** The signed copy's file name is the unsigned one's after this. */
+export const SIGNED_PREFIX = "Signed - ";
+
 export const SIGNABLE_FORM_TYPES: ReadonlySet<string> = new Set(["quote", "exclusion_quote", "residential", "commercial"]);
 export const SIGNATURE_MAX_BYTES = 1024 * 1024;
 export const SIGNATURE_MAX_SIDE = 4000;
@@ -377,7 +380,7 @@ export function signDocument(server: TarnwellServer, link: Rec, docId: string, i
     }
     const pdfSha = sha256(pdf);
     const signatureSha = sha256(input.png);
-    const pdfName = `Signed - ${doc.s("pdf_name") || `${title}.pdf`}`;
+    const pdfName = `${SIGNED_PREFIX}${doc.s("pdf_name") || `${title}.pdf`}`;
     const staged = [await files.stage(signatureSha, input.png), await files.stage(pdfSha, pdf)];
     try {
       const saved = store.tx(() => {

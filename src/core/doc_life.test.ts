@@ -1,7 +1,8 @@
 // What the server takes of a pushed document once it holds the document finished or void:
 // the keys of its later life, a void of its own finish, and nothing else.
 import { describe, expect, it } from "vitest";
-import { FINISHED_ELSEWHERE, refusePushedKeys, SIGNING_IS_SERVERS, unionPayments, VOIDED_ELSEWHERE } from "./doc_life";
+import { FINISHED_ELSEWHERE, refusePushedKeys, SIGNING_IS_SERVERS, VOIDED_ELSEWHERE } from "./doc_life";
+import { unionPayments } from "./doc_money";
 import { jsonObject, type Json } from "./json";
 import { Rec } from "./rec";
 
