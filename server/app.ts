@@ -210,6 +210,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
   });
 
   const hung = new Set<Socket>();
+  let stopping = false;
   const server: TarnwellServer = {
     app,
     store,
@@ -235,6 +236,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
     },
     ensureOwner: (announce) => createOwner(store, config, env, announce),
     async close(opts = {}) {
+      stopping = true;
       for (const s of hung) s.destroy();
       hung.clear();
       const cut = opts.graceMs === undefined ? undefined : setTimeout(() => app.server.closeAllConnections(), opts.graceMs);
@@ -299,6 +301,15 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
       case "error":
         return reply.code(500).send({ error: "The server had a problem." });
     }
+  });
+
+  // While stopping, a connection whose last request has just been answered is closed at once:
+  // the stop ends when the requests under way have ended, not when the grace period does.
+  app.addHook("onSend", async (_req, reply) => {
+    if (stopping) reply.header("Connection", "close");
+  });
+  app.addHook("onResponse", async () => {
+    if (stopping) setImmediate(() => app.server.closeIdleConnections());
   });
 
   app.addHook("onResponse", async (req, reply) => {
