@@ -218,7 +218,8 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
     env,
     mailer,
     files: new FileKeeper(store, dirs.files, dirs.tmp, env.random),
-    hashing: new WorkQueue(config.hashConcurrency, config.hashQueueMax, config.hashPerAddress),
+    // An IPv6 /56 (one home) holds twice an address's places, a /48 (one site) four times.
+    hashing: new WorkQueue(config.hashConcurrency, config.hashQueueMax, config.hashPerAddress, [2 * config.hashPerAddress, 4 * config.hashPerAddress]),
     signIns: new SignInGuard(env.clock, {
       windowMs: config.signInWindowMs,
       perUsername: config.signInFailuresPerUsername,
