@@ -19,6 +19,7 @@ import { linkRoutes } from "./links";
 import { fileMailer, smtpMailer, type Mailer } from "./mail";
 import { apiRoutes } from "./routes";
 import { ServerStore } from "./store";
+import { SIGNINGS_WAITING_MAX } from "./signing";
 
 export const API_PREFIX = "/app-api/";
 
@@ -47,6 +48,8 @@ export interface TarnwellServer {
   readonly files: FileKeeper;
   /** The queue every password hash and check waits in. */
   readonly hashing: WorkQueue;
+  /** Customers' signatures being checked and drawn into their PDFs: one at a time. */
+  readonly signatures: WorkQueue;
   readonly signIns: SignInGuard;
   /** Tells the operator about something the server skipped (written to the console). */
   log(message: string): void;
@@ -220,6 +223,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
     files: new FileKeeper(store, dirs.files, dirs.tmp, env.random),
     // An IPv6 /56 (one home) holds twice an address's places, a /48 (one site) four times.
     hashing: new WorkQueue(config.hashConcurrency, config.hashQueueMax, config.hashPerAddress, [2 * config.hashPerAddress, 4 * config.hashPerAddress]),
+    signatures: new WorkQueue(1, SIGNINGS_WAITING_MAX),
     signIns: new SignInGuard(env.clock, {
       windowMs: config.signInWindowMs,
       perUsername: config.signInFailuresPerUsername,
