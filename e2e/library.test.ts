@@ -172,6 +172,23 @@ describe("the library", () => {
       const edited = (await library(page)).find((d) => d.title === "Maxforce Gel SDS")!;
       expect([edited.notes, edited.folder]).toEqual(["Expires 2027-06", "Product Labels"]);
 
+      // A document filed under a folder no longer in the business's list keeps that folder
+      // among the choices after another is chosen, so it can be chosen back.
+      const label = (await library(page)).find((d) => d.title === "Contrac Label")!;
+      await page.evaluate((id) => tarnwell.state.ctx.db.put("library_docs", id, { folder: "Old Permits" }, tarnwell.state.userId), label.id);
+      await row(page, "Contrac Label").click();
+      await page.getByRole("heading", { name: "Document", exact: true }).waitFor();
+      const folderBox = page.getByRole("combobox", { name: "Folder" });
+      await expect.poll(() => folderBox.textContent()).toBe("Old Permits");
+      await folderBox.click();
+      await page.getByRole("option", { name: "Other", exact: true }).click();
+      await expect.poll(() => folderBox.textContent()).toBe("Other");
+      await folderBox.click();
+      await page.getByRole("option", { name: "Old Permits" }).click();
+      await page.goBack();
+      await expect.poll(async () => (await library(page)).find((d) => d.id === label.id)?.folder).toBe("Old Permits");
+      await page.evaluate((id) => tarnwell.state.ctx.db.put("library_docs", id, { folder: "SDS Sheets" }, tarnwell.state.userId), label.id);
+
       // The product editor's SDS link picks one: no Add, no New folder; a tap is the choice.
       await tab(page, "More").click();
       await button(page, "Products").click();

@@ -35,6 +35,38 @@ async function exposedNames(context: BrowserContext, page: Page): Promise<string
   }
 }
 
+/**
+ * What is drawn above the lock or sign-in cover: each node outside it that is in sight and
+ * on screen, and is what the page shows at its middle (hit-tested with every node taking the
+ * pointer, inert ones too for the moment, so a layer that lets taps through counts as well).
+ */
+async function drawnOverCover(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const probe = document.createElement("style");
+    probe.textContent = "* { pointer-events: auto !important; }";
+    document.head.append(probe);
+    const inert = [...document.querySelectorAll("[inert]")];
+    for (const el of inert) el.removeAttribute("inert");
+    try {
+      const cover = document.querySelector("[data-cover]")!;
+      return [...document.body.querySelectorAll("*")]
+        .filter((el) => !cover.contains(el) && !el.contains(cover) && el.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+        .filter((el) => {
+          const box = el.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          const y = box.top + box.height / 2;
+          if (box.width === 0 || box.height === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+          const top = document.elementFromPoint(x, y);
+          return top !== null && !cover.contains(top);
+        })
+        .map((el) => el.outerHTML.slice(0, 120));
+    } finally {
+      for (const el of inert) el.setAttribute("inert", "");
+      probe.remove();
+    }
+  });
+}
+
 async function withPhone(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
   const { context, page } = await phonePage(world.browser);
   try {
@@ -160,6 +192,7 @@ describe("the shell around its edges", () => {
       });
       await button(page, "Forgot PIN?").waitFor();
       await checkScreen(page, `lock-over-${what.split(" ").at(-1)!}`);
+      expect(await drawnOverCover(page)).toEqual([]);
 
       for (let i = 0; i < 20; i++) {
         await page.keyboard.press("Tab");
@@ -182,6 +215,40 @@ describe("the shell around its edges", () => {
       await shown.waitFor();
       expect(await shown.evaluate((el) => el.closest("[inert]") === null && document.querySelector("[data-cover]") === null)).toBe(true);
       await after(page, shown);
+    });
+  });
+
+  it("a tooltip open as the lock falls is out of sight until the lock goes", async () => {
+    await world.phone.db.put("customers", "cust-tip", fields({ name: "Tern Bakery" }), world.phone.by);
+    expect((await world.phone.sync.syncNow()).ok).toBe(true);
+
+    await withPhone(async (page, context) => {
+      await signIn(page, world.ts);
+      await page.evaluate(() => tarnwell.state.syncNow());
+      await tab(page, "Customers").click();
+      await page.getByRole("tabpanel", { name: "Customers" }).getByRole("button", { name: /^Tern Bakery/ }).click();
+      await page.getByRole("heading", { name: "Tern Bakery" }).waitFor();
+      // A finger held on the button opens its tooltip, which stays while the finger does.
+      const box = (await button(page, "Edit").boundingBox())!;
+      const cdp = await context.newCDPSession(page);
+      const finger = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: finger });
+      const tip = page.locator(".MuiTooltip-popper", { hasText: "Edit" });
+      await tip.waitFor();
+      await page.evaluate(async () => {
+        await tarnwell.state.setPin("2468");
+        tarnwell.state.locked = true;
+        tarnwell.state.notify();
+      });
+      await button(page, "Forgot PIN?").waitFor();
+      await checkScreen(page, "lock-over-tooltip");
+      expect(await drawnOverCover(page)).toEqual([]);
+      expect(await tip.isVisible()).toBe(false);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+      await typePin(page, "2468");
+      await page.locator("[data-cover]").waitFor({ state: "detached" });
+      await button(page, "Edit").waitFor();
     });
   });
 

@@ -20,6 +20,7 @@ import { linkRoutes } from "./links";
 import { fileMailer, smtpMailer } from "./mail";
 import { apiRoutes } from "./routes";
 import { ServerStore } from "./store";
+import { SIGNINGS_WAITING_MAX } from "./signing";
 import type { FirstStart, ServerDirs, TarnwellServer } from "./server_types";
 
 export const API_PREFIX = "/app-api/";
@@ -159,6 +160,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
   });
 
   const hung = new Set<Socket>();
+  let stopping = false;
   const server: TarnwellServer = {
     app,
     store,
@@ -167,7 +169,9 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
     env,
     mailer,
     files: new FileKeeper(store, dirs.files, dirs.tmp, env.random),
-    hashing: new WorkQueue(config.hashConcurrency, config.hashQueueMax, config.hashPerAddress),
+    // An IPv6 /56 (one home) holds twice an address's places, a /48 (one site) four times.
+    hashing: new WorkQueue(config.hashConcurrency, config.hashQueueMax, config.hashPerAddress, [2 * config.hashPerAddress, 4 * config.hashPerAddress]),
+    signatures: new WorkQueue(1, SIGNINGS_WAITING_MAX),
     signIns: new SignInGuard(env.clock, {
       windowMs: config.signInWindowMs,
       perUsername: config.signInFailuresPerUsername,
@@ -185,6 +189,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
     },
     ensureOwner: (announce) => createOwner(store, config, env, announce),
     async close(opts = {}) {
+      stopping = true;
       for (const s of hung) s.destroy();
       hung.clear();
       const cut = opts.graceMs === undefined ? undefined : setTimeout(() => app.server.closeAllConnections(), opts.graceMs);
@@ -249,6 +254,15 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
       case "error":
         return reply.code(500).send({ error: "The server had a problem." });
     }
+  });
+
+  // While stopping, a connection whose last request has just been answered is closed at once:
+  // the stop ends when the requests under way have ended, not when the grace period does.
+  app.addHook("onSend", async (_req, reply) => {
+    if (stopping) reply.header("Connection", "close");
+  });
+  app.addHook("onResponse", async () => {
+    if (stopping) setImmediate(() => app.server.closeIdleConnections());
   });
 
   app.addHook("onResponse", async (req, reply) => {

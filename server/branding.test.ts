@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jsonObject } from "../src/core/json";
 import { startTestServer, type TestServer } from "../test_support/test_server";
-import { pngSize } from "./branding";
+import { brandedManifest, pngSize } from "./branding";
 
 /** The header of a PNG of the given size (all a manifest needs to read of it). */
 function pngHead(width: number, height: number): Buffer {
@@ -47,6 +47,21 @@ const manifest = async () => {
   expect(r.headers.get("content-type")).toContain("application/manifest+json");
   return (await r.json()) as typeof BUILT & { icons: { src: string; sizes: string }[] };
 };
+
+describe("the launcher's short name", () => {
+  it.each([
+    ["Bug Busters Pest Control", "Bug Busters"],
+    ["Pest \u{1F41C}\u{1F41C}\u{1F41C}\u{1F41C}", "Pest \u{1F41C}\u{1F41C}\u{1F41C}"],
+    ["Pest Co \u{1F468}\u200D\u{1F469}\u200D\u{1F467}", "Pest Co"],
+    ["Pest Co Cafe\u0301", "Pest Co Caf"],
+    ["Short name", "Short name"],
+  ])("%j is shown as %j", (name, short) => {
+    const cut = brandedManifest(jsonObject(BUILT), name, null)["short_name"] as string;
+    expect(cut).toBe(short);
+    expect(cut.length).toBeLessThanOrEqual(12);
+    expect(cut.isWellFormed()).toBe(true);
+  });
+});
 
 describe("the web app's manifest", () => {
   it("is the built one while the business has no settings", async () => {

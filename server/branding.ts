@@ -25,13 +25,27 @@ export function pngSize(head: Uint8Array): { width: number; height: number } | n
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
+/**
+ * The name cut to what a launcher shows, in whole characters as a reader sees them (an emoji
+ * or an accented letter is never split); the first character stays even when it alone is longer.
+ */
+function shortName(name: string): string {
+  if (name.length <= SHORT_NAME_MAX) return name;
+  let out = "";
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(name)) {
+    if (out !== "" && out.length + segment.length > SHORT_NAME_MAX) break;
+    out += segment;
+  }
+  return out.trimEnd();
+}
+
 /** The manifest as built, with the business's app name and, when given, its logo ahead of the built-in icons. */
 export function brandedManifest(built: JsonObject, appName: string, logo: { width: number; height: number } | null): JsonObject {
   const out = Object.assign(Object.create(null) as JsonObject, built);
   const name = appName.trim();
   if (name !== "") {
     out["name"] = name;
-    out["short_name"] = name.length <= SHORT_NAME_MAX ? name : name.slice(0, SHORT_NAME_MAX).trimEnd();
+    out["short_name"] = shortName(name);
   }
   if (logo !== null) {
     const icons = Array.isArray(built["icons"]) ? (built["icons"] as Json[]) : [];

@@ -201,6 +201,44 @@ describe("sign-in", () => {
   }, 30_000);
 
   it.each([
+    ["200 addresses", (i: number) => `10.9.${i >> 8}.${i & 255}`],
+    ["200 IPv6 /64s of one /56", (i: number) => `2001:db8:aa:${(0x1200 + i).toString(16)}::1`],
+  ])("lets a real person from a fresh address sign in during a flood of failing sign-ins from %s, one caller each", async (_what, floodAddress) => {
+    ts = await startTestServer({ config: { trustProxy: ["127.0.0.1"] } });
+    const via = (client: string, username: string, password: string) =>
+      fetch(`${ts!.url}auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Forwarded-For": client },
+        body: JSON.stringify({ username, password, device_name: "x" }),
+      }).then((r) => r.status);
+    let flooding = true;
+    const answers = new Map<number, number>();
+    const answered = new Set<number>();
+    const flood = Array.from({ length: 200 }, async (_, i) => {
+      for (let n = 0; flooding && n < 1000; n++) {
+        const status = await via(floodAddress(i), `made-up-${i}`, "whatever-1");
+        answers.set(status, (answers.get(status) ?? 0) + 1);
+        if (status === 401) answered.add(i);
+        if (status === 429) await new Promise((ok) => setTimeout(ok, 20));
+      }
+    });
+    // The flood is one of failing sign-ins once every caller has failed at least once.
+    await expect.poll(() => answered.size, { timeout: 40_000, interval: 50 }).toBe(200);
+    const person: { status: number; ms: number }[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t0 = performance.now();
+      const status = await via("198.51.100.7", "owner", ts.ownerPassword);
+      person.push({ status, ms: performance.now() - t0 });
+    }
+    flooding = false;
+    await Promise.all(flood);
+    expect(person.map((p) => p.status)).toEqual(Array(10).fill(200));
+    // A person in good standing waits behind the check under way, not behind the flood's queue.
+    expect(Math.max(...person.map((p) => p.ms))).toBeLessThan(2000);
+    expect(answers.get(401)).toBeGreaterThan(200);
+  }, 90_000);
+
+  it.each([
     ["203.0.113.5", "203.0.113.5"],
     ["::ffff:203.0.113.5", "203.0.113.5"],
     ["2001:db8:aa:bb:1:2:3:4", "2001:db8:aa:bb::/64"],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { testEnv } from "../test_support/test_env";
-import { QueueFull, SignInGuard, WindowCounts, WorkQueue } from "./limits";
+import { QueueFull, SignInGuard, WindowCounts, widerPrefixes, WorkQueue } from "./limits";
 
 /** A job that runs until `release` is called, noting when it started. */
 function gate(started: string[], name: string) {
@@ -50,6 +50,47 @@ describe("WorkQueue", () => {
     // p1, q1 and r1 took the places of x3, x2 and x1 in turn; s1 then found every address holding one place.
     expect(outcomes.sort()).toEqual(["p1 ran", "q1 ran", "r1 ran", "s1 refused", "x1 refused", "x2 refused", "x3 refused"]);
     expect(started).toEqual(["x0", "p1", "q1", "r1"]);
+  });
+});
+
+describe("WorkQueue's wider groups and standing", () => {
+  it("holds a /56 to its places across its /64s, and a newcomer in good standing takes a failing caller's newest place", async () => {
+    const q = new WorkQueue(1, 3, 3, [2]);
+    const started: string[] = [];
+    const running = gate(started, "a0");
+    const first = q.run(running.job, "a", { groups: ["n56"], failing: true });
+    const outcomes: string[] = [];
+    const wait = (name: string, caller: { groups?: string[]; failing?: boolean }) =>
+      q.run(async () => void started.push(name), name, caller).then(
+        () => outcomes.push(`${name} ran`),
+        (e: unknown) => outcomes.push(e instanceof QueueFull ? `${name} refused` : `${name} failed`),
+      );
+    const all = [
+      wait("b", { groups: ["n56"], failing: true }),
+      // The /56 holds its two places: a third of its /64s is refused.
+      wait("c", { groups: ["n56"], failing: true }),
+      wait("x", { failing: true }),
+      wait("y", { failing: true }),
+      // The queue is full of callers holding one place each: a failing one is refused, a newcomer takes y's place.
+      wait("z", { failing: true }),
+      wait("person", {}),
+    ];
+    await new Promise((ok) => setTimeout(ok, 0));
+    running.release();
+    await first;
+    await Promise.all(all);
+    expect(outcomes.sort()).toEqual(["b ran", "c refused", "person ran", "x ran", "y refused", "z refused"]);
+    // The newcomer starts ahead of the failing callers that waited before it.
+    expect(started).toEqual(["a0", "person", "b", "x"]);
+  });
+
+  it.each([
+    ["2001:db8:aa:12c7::1", ["2001:db8:aa:1200::/56", "2001:db8:aa::/48"]],
+    ["2001:DB8:AA:BB::9", ["2001:db8:aa:0::/56", "2001:db8:aa::/48"]],
+    ["203.0.113.5", []],
+    ["::ffff:203.0.113.5", []],
+  ])("counts %s also by %j", (address, groups) => {
+    expect(widerPrefixes(address)).toEqual(groups);
   });
 });
 

@@ -27,6 +27,18 @@ export function addressKey(address: string | undefined): string {
 }
 
 /**
+ * The wider IPv6 prefixes an address is also counted by: its /56 (what a provider hands one
+ * home) and its /48 (one site), so one holder of many /64s is still one caller. None for IPv4.
+ */
+export function widerPrefixes(address: string | undefined): string[] {
+  const key = addressKey(address);
+  if (!key.endsWith("::/64")) return [];
+  const [a = "0", b = "0", c = "0", d = "0"] = key.slice(0, -"::/64".length).split(":");
+  const d56 = (parseInt(d, 16) & 0xff00).toString(16);
+  return [`${a}:${b}:${c}:${d56}::/56`, `${a}:${b}:${c}::/48`];
+}
+
+/**
  * Closes at once every connection beyond `max` open ones from one address. Addresses in
  * `exempt` (a reverse proxy in front of the server) are not counted.
  */
@@ -70,6 +82,10 @@ class FailureCounter {
   private _current(key: string, t: number): Count | undefined {
     const c = this._counts.get(key);
     return c && t - c.since < this._windowMs ? c : undefined;
+  }
+
+  failed(key: string): boolean {
+    return (this._current(key, this._clock.nowMs())?.count ?? 0) > 0;
   }
 
   full(key: string): boolean {
@@ -183,6 +199,11 @@ export class SignInGuard {
     return this._byName.size + this._byAddress.size;
   }
 
+  /** Whether sign-ins from this address failed within the window (a newcomer's has none). */
+  failedLately(address: string): boolean {
+    return this._byAddress.failed(address);
+  }
+
   /** Whether a sign-in of this username from this address is held back. */
   blocked(username: string, address: string): boolean {
     return this._byAddress.full(address) || this._byName.full(SignInGuard._nameKey(username, address));
@@ -214,25 +235,38 @@ export class QueueFull extends Error {
 }
 
 interface Waiter {
+  groups: readonly string[];
   go(): void;
   refuse(): void;
+}
+
+/** Who asks for a place: the key it is counted and served by, and more. */
+export interface Caller {
+  /** The wider groups it is also counted by (its IPv6 /56 and /48); each holds at most `perGroup[i]` places. */
+  groups?: readonly string[];
+  /** A caller whose address has only failed lately: a caller that has not may take its waiting place, and is started first. */
+  failing?: boolean;
 }
 
 /**
  * Runs jobs at most `concurrency` at a time and holds at most `maxWaiting` more, shared fairly
  * between callers' keys (their addresses): one key holds at most `perKey` places, running or
- * waiting; waiting jobs are started one key after another in turn; and when the queue is full,
- * a key holding fewer places takes the newest place of the key holding the most. So a flood
- * from many addresses delays another caller by at most a queue's worth of jobs, and never
- * shuts it out. Password hashing runs on Node's small shared thread pool, where file reads
- * and writes also run; a flood of sign-ins must not take all of it.
+ * waiting, and each wider group of keys (an IPv6 /56, /48) at most its `perGroup` places;
+ * waiting jobs are started one key after another in turn; and when the queue is full, a key
+ * holding fewer places takes the newest place of the key holding the most. Callers whose
+ * address has only failed lately wait behind the others, and give up their newest waiting
+ * place to one that has not when there is no room: a flood of failing sign-ins from many
+ * addresses, one caller each, holds every place yet never shuts out a person from an address
+ * of good standing. Password hashing runs on Node's small shared thread pool, where file
+ * reads and writes also run; a flood of sign-ins must not take all of it.
  */
 export class WorkQueue {
   private _running = 0;
-  /** The waiting jobs of each key, keys in their turn order (the next to start first). */
+  /** The waiting jobs of each key, keys in their turn order (the next to start first): callers in good standing, then failing ones. */
   private readonly _waiting = new Map<string, Waiter[]>();
+  private readonly _waitingFailing = new Map<string, Waiter[]>();
   private _waitingCount = 0;
-  /** Places held per key, running and waiting. */
+  /** Places held per key and per group, running and waiting. */
   private readonly _held = new Map<string, number>();
   /** The most jobs that ever ran at once (for tests). */
   peak = 0;
@@ -241,74 +275,124 @@ export class WorkQueue {
     private readonly _concurrency: number,
     private readonly _maxWaiting: number,
     private readonly _perKey = Number.POSITIVE_INFINITY,
+    private readonly _perGroup: readonly number[] = [],
   ) {}
 
   get waiting(): number {
     return this._waitingCount;
   }
 
-  private _hold(key: string, by: number): void {
-    const n = (this._held.get(key) ?? 0) + by;
-    if (n <= 0) this._held.delete(key);
-    else this._held.set(key, n);
+  private _hold(key: string, groups: readonly string[], by: number): void {
+    for (const k of [key, ...groups]) {
+      const n = (this._held.get(k) ?? 0) + by;
+      if (n <= 0) this._held.delete(k);
+      else this._held.set(k, n);
+    }
   }
 
-  /** Makes room for `key` by refusing the newest waiting job of the key holding the most places, when that is more than `key` would. */
-  private _evictFor(key: string): boolean {
-    const mine = (this._held.get(key) ?? 0) + 1;
-    let heaviest: string | null = null;
-    let most = mine;
-    for (const k of this._waiting.keys()) {
-      const n = this._held.get(k) ?? 0;
-      if (n > most) [heaviest, most] = [k, n];
-    }
-    if (heaviest === null) return false;
-    const list = this._waiting.get(heaviest)!;
+  private _groupFull(groups: readonly string[]): string | null {
+    for (const [i, g] of groups.entries()) if ((this._held.get(g) ?? 0) >= (this._perGroup[i] ?? Number.POSITIVE_INFINITY)) return g;
+    return null;
+  }
+
+  /** Refuses the newest waiting job of `key` in `lists`. */
+  private _refuseNewest(lists: Map<string, Waiter[]>, key: string): void {
+    const list = lists.get(key)!;
     const victim = list.pop()!;
-    if (list.length === 0) this._waiting.delete(heaviest);
+    if (list.length === 0) lists.delete(key);
     this._waitingCount--;
     victim.refuse();
+  }
+
+  /**
+   * Makes room for `key`: refuses the newest waiting job of the key holding the most places,
+   * when that is more than `key` would; else, for a caller in good standing, the newest
+   * waiting job of the failing key holding the most (of those in `within`, when given).
+   */
+  private _evictFor(key: string, failing: boolean, within: string | null = null): boolean {
+    if (within === null) {
+      const mine = (this._held.get(key) ?? 0) + 1;
+      let heaviest: string | null = null;
+      let most = mine;
+      for (const lists of [this._waiting, this._waitingFailing]) {
+        for (const k of lists.keys()) {
+          const n = this._held.get(k) ?? 0;
+          if (n > most) [heaviest, most] = [k, n];
+        }
+      }
+      if (heaviest !== null) {
+        this._refuseNewest(this._waiting.has(heaviest) ? this._waiting : this._waitingFailing, heaviest);
+        return true;
+      }
+    }
+    if (failing) return false;
+    let chosen: string | null = null;
+    let most = 0;
+    for (const [k, list] of this._waitingFailing) {
+      if (within !== null && !list.some((w) => w.groups.includes(within))) continue;
+      // Of keys holding as many, the one last in turn (the newest to wait) gives its place.
+      const n = this._held.get(k) ?? 0;
+      if (n >= most) [chosen, most] = [k, n];
+    }
+    if (chosen === null) return false;
+    if (within === null) {
+      this._refuseNewest(this._waitingFailing, chosen);
+      return true;
+    }
+    const list = this._waitingFailing.get(chosen)!;
+    const at = list.findLastIndex((w) => w.groups.includes(within));
+    const [victim] = list.splice(at, 1);
+    if (list.length === 0) this._waitingFailing.delete(chosen);
+    this._waitingCount--;
+    victim!.refuse();
     return true;
   }
 
-  /** The next waiting job in turn; its key goes to the back of the turn order. */
+  /** The next waiting job in turn, good standing first; its key goes to the back of the turn order. */
   private _next(): Waiter | undefined {
-    const first = this._waiting.entries().next();
+    const lists = this._waiting.size > 0 ? this._waiting : this._waitingFailing;
+    const first = lists.entries().next();
     if (first.done) return undefined;
     const [key, list] = first.value;
     const w = list.shift()!;
-    this._waiting.delete(key);
-    if (list.length > 0) this._waiting.set(key, list);
+    lists.delete(key);
+    if (list.length > 0) lists.set(key, list);
     this._waitingCount--;
     return w;
   }
 
-  /** Runs `job` in its turn; throws `QueueFull` when `key` holds all its places or the queue has no room for it. */
-  async run<T>(job: () => Promise<T>, key = ""): Promise<T> {
+  /** Runs `job` in its turn; throws `QueueFull` when `key` or one of its groups holds all its places, or the queue has no room for it. */
+  async run<T>(job: () => Promise<T>, key = "", caller: Caller = {}): Promise<T> {
+    const groups = caller.groups ?? [];
+    const failing = caller.failing ?? false;
     if ((this._held.get(key) ?? 0) >= this._perKey) throw new QueueFull();
+    for (let full = this._groupFull(groups); full !== null; full = this._groupFull(groups)) {
+      if (!this._evictFor(key, failing, full)) throw new QueueFull();
+    }
     if (this._running >= this._concurrency) {
-      if (this._waitingCount >= this._maxWaiting && !this._evictFor(key)) throw new QueueFull();
-      this._hold(key, 1);
-      try {
-        await new Promise<void>((go, refuse) => {
-          const list = this._waiting.get(key) ?? [];
-          list.push({ go, refuse: () => refuse(new QueueFull()) });
-          this._waiting.set(key, list);
-          this._waitingCount++;
-        });
-      } catch (e) {
-        this._hold(key, -1);
-        throw e;
-      }
+      if (this._waitingCount >= this._maxWaiting && !this._evictFor(key, failing)) throw new QueueFull();
+      this._hold(key, groups, 1);
+      await new Promise<void>((go, refuse) => {
+        const lists = failing ? this._waitingFailing : this._waiting;
+        const list = lists.get(key) ?? [];
+        // A refused place is given back at once, so the room it makes counts straight away.
+        const refused = () => {
+          this._hold(key, groups, -1);
+          refuse(new QueueFull());
+        };
+        list.push({ groups, go, refuse: refused });
+        lists.set(key, list);
+        this._waitingCount++;
+      });
     } else {
       this._running++;
-      this._hold(key, 1);
+      this._hold(key, groups, 1);
     }
     this.peak = Math.max(this.peak, this._running);
     try {
       return await job();
     } finally {
-      this._hold(key, -1);
+      this._hold(key, groups, -1);
       const next = this._next();
       // The slot passes straight to the next job in turn, so nobody can overtake it.
       if (next) next.go();

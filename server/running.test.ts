@@ -1,6 +1,6 @@
 // Running the server for real: its log, the health answer, and how the built app is served.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
@@ -140,6 +140,50 @@ describe("stopping", () => {
         upload.destroy();
       }
     } finally {
+      await proc.close();
+    }
+  }, 60_000);
+
+  it("ends as soon as the last connection is idle when the request under way finishes meanwhile", async () => {
+    const proc = await startServerProcess();
+    // The client keeps its connection open after the answer, as browsers do.
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const login = await fetch(`${proc.url}auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username: "owner", password: proc.ownerPassword }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      const size = 64 * 1024;
+      const upload = request(`${proc.url}files/${"a".repeat(64)}`, {
+        method: "POST",
+        agent,
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream", "Content-Length": String(size) },
+      });
+      const answered = new Promise<{ status: number | undefined; at: number }>((ok, fail) => {
+        upload.on("error", fail);
+        upload.on("response", (res) => {
+          res.resume();
+          res.on("end", () => ok({ status: res.statusCode, at: performance.now() }));
+        });
+      });
+      upload.write(Buffer.alloc(1024));
+      await new Promise((ok) => setTimeout(ok, 300));
+      const t0 = performance.now();
+      const stopped = proc.signal("SIGTERM", 15_000);
+      await new Promise((ok) => setTimeout(ok, 300));
+      upload.end(Buffer.alloc(size - 1024));
+      const answer = await answered;
+      expect(answer.status).toBeDefined();
+      const end = await stopped;
+      expect(end).not.toBeNull();
+      expect(end!.code).toBe(0);
+      // The grace period is 5 s; the stop must not wait it out for an idle connection.
+      expect(t0 + end!.ms - answer.at).toBeLessThan(1500);
+      expect(proc.output()).toContain("Stopped.");
+    } finally {
+      agent.destroy();
       await proc.close();
     }
   }, 60_000);

@@ -8,7 +8,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, describe, expect, it } from "vitest";
 import { drawPicture } from "../src/platform/node/pdf_inspect";
 import { startServerProcess, type ServerProcess } from "../test_support/server_process";
-import { BAD_SIGNATURE_TEXT, CANNOT_SIGN_TEXT } from "./signing";
+import { BAD_SIGNATURE_TEXT, BIG_SIGNATURE_TEXT, CANNOT_SIGN_TEXT } from "./signing";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const MiB = 1024 * 1024;
@@ -156,6 +156,41 @@ describe("a customer's signing", () => {
         .map((l) => JSON.parse(l) as { level: number; msg: string; document_id?: string });
     await expect.poll(logged, { timeout: 5000 }).toContainEqual(expect.objectContaining({ level: 50, msg: "a document could not be signed", document_id: d.id }));
   }, 60_000);
+});
+
+/** A well-formed PNG of `side`×`side` blank pixels of 16-bit RGBA: 128 MB once inflated at 4000, yet far under 1 MB sent. */
+function hugeBlankPng(side: number): Uint8Array {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr.writeUInt8(16, 8);
+  ihdr.writeUInt8(6, 9);
+  const z = deflateSync(Buffer.alloc(side * (1 + side * 8)), { level: 9 });
+  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk("IHDR", ihdr), pngChunk("IDAT", z), pngChunk("IEND", new Uint8Array(0))]));
+}
+
+describe("signings all at once", () => {
+  it("keep the server's memory bounded: pictures no pad makes are refused, and the largest pads make are signed one after another", async () => {
+    proc = await startServerProcess();
+    const token = await signIn();
+    const attacked = [];
+    const good = [];
+    for (let i = 0; i < 8; i++) attacked.push(await signable(token));
+    for (let i = 0; i < 8; i++) good.push(await signable(token));
+    const huge = hugeBlankPng(4000);
+    expect(huge.length).toBeLessThan(MiB);
+    // The signing page's pad at a density of 4, and a phone's.
+    const pads = [drawPicture("png", 2560, 720, "#000"), drawPicture("png", 1200, 540, "#000")];
+    await new Promise((ok) => setTimeout(ok, 500));
+    const before = proc.rssBytes();
+    proc.resetPeak();
+    const [refused, signed] = await Promise.all([Promise.all(attacked.map((d) => sign(d.link, huge))), Promise.all(good.map((d, i) => sign(d.link, pads[i % 2]!)))]);
+    const grewBy = proc.peakRssBytes() - before;
+    expect(refused.map((r) => [r.status, r.text.includes(`<h1>${BIG_SIGNATURE_TEXT}</h1>`)])).toEqual(Array(8).fill([413, true]));
+    expect(signed.map((r) => r.status)).toEqual(Array(8).fill(200));
+    expect(grewBy).toBeLessThan(250 * MiB);
+    expect(await healthMs()).toBeLessThan(1000);
+  }, 120_000);
 });
 
 describe("an e-mail of 50 attachments of 20 MiB", () => {

@@ -36,6 +36,8 @@ export interface TarnwellServer {
   readonly draftMoney: DraftMoney;
   /** The queue every password hash and check waits in. */
   readonly hashing: WorkQueue;
+  /** Customers' signatures being checked and drawn into their PDFs: one at a time. */
+  readonly signatures: WorkQueue;
   readonly signIns: SignInGuard;
   /** Tells the operator about something the server skipped (written to the console). */
   log(message: string): void;

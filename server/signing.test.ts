@@ -423,6 +423,19 @@ describe("checkSignatureImage", () => {
     else await expect(checked).rejects.toEqual(new SignRefused(400, BAD_SIGNATURE_TEXT));
   });
 
+  it.each<[string, { width: number; height: number; depth?: number; color?: number }, boolean]>([
+    ["the signing page's pad at a density of 4", { width: 2560, height: 720 }, true],
+    ["a phone's pad in 16-bit grey", { width: 1200, height: 540, depth: 16, color: 0 }, true],
+    ["4000 by 4000 pixels of 16-bit RGBA", { width: 4000, height: 4000, depth: 16 }, false],
+    ["4000 by 800 pixels of 8-bit RGBA", { width: 4000, height: 800 }, false],
+  ])("a picture of %s is within the pixel budget: %s", async (_what, ihdr, taken) => {
+    const bits = (ihdr.color === 0 ? 1 : 4) * (ihdr.depth ?? 8);
+    const png = pngOf(ihdr, { raw: new Uint8Array(ihdr.height * (1 + Math.ceil((ihdr.width * bits) / 8))) });
+    const checked = checkSignatureImage(png);
+    if (taken) await expect(checked).resolves.toEqual({ width: ihdr.width, height: ihdr.height });
+    else await expect(checked).rejects.toEqual(new SignRefused(413, BIG_SIGNATURE_TEXT));
+  });
+
   it("never inflates past the promised size: a tiny bomb is refused at once", async () => {
     const bomb = pngOf({ width: 10, height: 10 }, { raw: new Uint8Array(200 * 1024 * 1024) });
     expect(bomb.length).toBeLessThan(SIGNATURE_MAX_BYTES);

@@ -15,6 +15,7 @@ import { pdfSafe } from "../src/forms/pdf_format";
 import { NodeAssets } from "../src/platform/node/assets_node";
 import type { TarnwellServer } from "./server_types";
 import { COLOR_TYPES, PNG_MAGIC, pngPasses } from "./png";
+import { QueueFull } from "./limits";
 import type { ServerStore } from "./store";
 
 /** The signed copy's file name is the unsigned one's after this. */
@@ -23,12 +24,22 @@ export const SIGNED_PREFIX = "Signed - ";
 export const SIGNABLE_FORM_TYPES: ReadonlySet<string> = new Set(["quote", "exclusion_quote", "residential", "commercial"]);
 export const SIGNATURE_MAX_BYTES = 1024 * 1024;
 export const SIGNATURE_MAX_SIDE = 4000;
+/**
+ * The most bytes a signature's pixels may take once inflated: 3 million pixels of 8-bit RGBA.
+ * The signing page's pad (640×180 CSS pixels at most) at a density of 4 is 1.8 million; a
+ * phone's is about 1200×540. The pixels are inflated to check them and decoded again into
+ * the PDF, so this bounds the memory one signing takes.
+ */
+export const SIGNATURE_MAX_PIXEL_BYTES = 3_000_000 * 4;
+/** Signings that may wait for the one signature decoded at a time before the next is told to come back. */
+export const SIGNINGS_WAITING_MAX = 32;
 const LINKS = "share_links";
 const EVENTS = "events";
 
 export const ALREADY_SIGNED_TEXT = "This document has already been signed.";
 export const BAD_SIGNATURE_TEXT = "The signature could not be read. Go back, clear the pad and sign again.";
 export const BIG_SIGNATURE_TEXT = "The signature is too large. Go back, clear the pad and sign again.";
+export const BUSY_SIGNING_TEXT = "Many signatures are arriving at once. Go back and sign again in a moment.";
 export const CANNOT_SIGN_TEXT = "This document cannot be signed right now. Please contact the business.";
 export const NO_NAME_TEXT = "Type your name before signing. Go back and try again.";
 export const LONG_NAME_TEXT = "That name is too long. Go back and type it shorter.";
@@ -132,7 +143,9 @@ function pngLayout(bytes: Uint8Array): PngLayout {
       const [compression, filter, interlace] = [view.getUint8(at + 18), view.getUint8(at + 19), view.getUint8(at + 20)];
       if (out.width === 0 || out.height === 0) throw bad();
       if (out.width > SIGNATURE_MAX_SIDE || out.height > SIGNATURE_MAX_SIDE) throw new SignRefused(413, BIG_SIGNATURE_TEXT);
-      if (!COLOR_TYPES[out.colorType]?.depths.includes(out.bitDepth) || compression !== 0 || filter !== 0 || interlace > 1) throw bad();
+      const kind = COLOR_TYPES[out.colorType];
+      if (!kind?.depths.includes(out.bitDepth) || compression !== 0 || filter !== 0 || interlace > 1) throw bad();
+      if (Math.ceil((out.width * kind.channels * out.bitDepth) / 8) * out.height > SIGNATURE_MAX_PIXEL_BYTES) throw new SignRefused(413, BIG_SIGNATURE_TEXT);
       out.interlaced = interlace === 1;
     } else if (type === "IHDR") {
       throw bad();
@@ -364,16 +377,20 @@ export function signDocument(server: TarnwellServer, link: Rec, docId: string, i
       return doc;
     };
     const doc = check();
-    await checkSignatureImage(input.png);
     const at = new Date(env.clock.nowMs());
     const title = docTitle(doc);
-    let original: Uint8Array;
     let pdf: Uint8Array;
     try {
-      original = new Uint8Array(await readFile(files.path(pdfOf(doc))));
-      pdf = await signedPdf(original, { title, name, at, png: input.png });
+      // One signature is inflated and decoded at a time in the whole server (each link's
+      // signings in turn), so many sent at once wait instead of taking memory together.
+      pdf = await server.signatures.run(async () => {
+        await checkSignatureImage(input.png);
+        const original = new Uint8Array(await readFile(files.path(pdfOf(doc))));
+        return signedPdf(original, { title, name, at, png: input.png });
+      }, link.id);
     } catch (e) {
       if (e instanceof SignRefused) throw e;
+      if (e instanceof QueueFull) throw new SignRefused(503, BUSY_SIGNING_TEXT);
       // The signature was good: the stored PDF (or this server) is at fault, and the business must hear of it.
       server.app.log.error({ err: e, document_id: docId }, "a document could not be signed");
       throw new SignRefused(500, CANNOT_SIGN_TEXT);

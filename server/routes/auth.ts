@@ -19,13 +19,15 @@ export function authRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (server.signIns.blocked(username, address)) {
       throw new HttpError(429, "Too many failed sign-ins. Wait a few minutes and try again.");
     }
+    // Asked before this attempt counts: a newcomer's address has no failures yet.
+    const failing = server.signIns.failedLately(address);
     // An attempt counts as failed until its password checks out, so guesses sent all at once
     // cannot slip in under the limit while the slow check runs.
     const attempt = server.signIns.attempt(username, address);
     const account = username === "" ? undefined : store.accountByUsername(username);
     let ok: boolean;
     try {
-      ok = await hashing(server, () => verifyPassword(password, account?.pass_hash ?? DUMMY_HASH), address);
+      ok = await hashing(server, () => verifyPassword(password, account?.pass_hash ?? DUMMY_HASH), req.ip, failing);
     } catch (e) {
       attempt.withdrawn();
       throw e;

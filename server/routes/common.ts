@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 import { newObject, type JsonObject } from "../../src/core/json";
 import type { ServerDirs, TarnwellServer } from "../server_types";
 import { badRequest, HttpError } from "../http_error";
-import { QueueFull } from "../limits";
+import { addressKey, QueueFull, widerPrefixes } from "../limits";
 import type { Account, Device } from "../store";
 
 /** The caller of a signed-in call: the phone and the person it is signed in as. */
@@ -31,10 +31,14 @@ export function header(req: FastifyRequest, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-/** Password hashing waits its turn in the server's hashing queue, shared fairly by address (`addressKey`); a full queue is a busy server. */
-export async function hashing<T>(server: TarnwellServer, job: () => Promise<T>, address = ""): Promise<T> {
+/**
+ * Password hashing waits its turn in the server's hashing queue, shared fairly by the caller's
+ * address (`addressKey`, and for IPv6 its wider prefixes too); `failing` when sign-ins from
+ * that address have only failed lately. A full queue is a busy server.
+ */
+export async function hashing<T>(server: TarnwellServer, job: () => Promise<T>, ip: string, failing = false): Promise<T> {
   try {
-    return await server.hashing.run(job, address);
+    return await server.hashing.run(job, addressKey(ip), { groups: widerPrefixes(ip), failing });
   } catch (e) {
     if (e instanceof QueueFull) throw new HttpError(429, "The server is busy. Try again in a moment.");
     throw e;

@@ -2,7 +2,6 @@
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { addressKey } from "../limits";
 import { isoOf } from "../../src/core/time";
 import { hashPassword, newCode } from "../auth";
 import { badRequest, HttpError } from "../http_error";
@@ -45,7 +44,7 @@ export function peopleRoutes(app: FastifyInstance, d: RouteDeps): void {
     const initials = text(b, "initials", { max: 10, optional: true }).trim();
     const licence = text(b, "licence_no", { max: 100, optional: true }).trim();
     const fields = obj({ name, username, initials, licence_no: licence, active: true });
-    const passHash = await hashing(server, () => hashPassword(password, env.random), addressKey(req.ip));
+    const passHash = await hashing(server, () => hashPassword(password, env.random), req.ip);
     const rec = store.createAccount({ username, passHash, role: "technician", fields });
     if (!rec) throw new HttpError(409, `The username "${username}" is already taken.`);
     return obj({ user: rec.toJson() });
@@ -68,7 +67,7 @@ export function peopleRoutes(app: FastifyInstance, d: RouteDeps): void {
     const userId = text(b, "user_id", { max: 100 });
     const password = checkPassword(text(b, "password", { max: 1000 }));
     if (!store.account(userId)) throw new HttpError(404, "That person is not known to the server.");
-    const passHash = await hashing(server, () => hashPassword(password, env.random), addressKey(req.ip));
+    const passHash = await hashing(server, () => hashPassword(password, env.random), req.ip);
     // Whoever knew the old password is signed out; the phone that made the change stays in.
     store.setPassHash(userId, passHash, w.device.id);
     return obj({ ok: true });

@@ -98,10 +98,12 @@ describe("folders", () => {
   });
 
   it.each([
-    { own: "Product Labels", want: business },
-    { own: "Old folder", want: [...business, "Old folder"] },
+    { own: ["Product Labels"], want: business },
+    { own: ["Old folder"], want: [...business, "Old folder"] },
+    { own: ["Old folder", "Product Labels"], want: [...business, "Old folder"] },
+    { own: ["Old folder", "Older folder"], want: [...business, "Old folder", "Older folder"] },
   ])("a record in $own chooses among $want", ({ own, want }) => {
-    expect(folderChoices(business, own)).toEqual(want);
+    expect(folderChoices(business, ...own)).toEqual(want);
   });
 });
 

@@ -108,9 +108,13 @@ export function folderChips(business: readonly string[], listedFolders: Iterable
   return out;
 }
 
-/** The choices of a record's folder drop-down: the business's folders, then its own when it is not among them. */
-export function folderChoices(business: readonly string[], own: string): string[] {
-  return business.includes(own) ? [...business] : [...business, own];
+/**
+ * The choices of a record's folder drop-down: the business's folders, then each of its own
+ * (the one it is filed under, the one chosen now) that is not among them, so a folder since
+ * dropped from the list can still be chosen back.
+ */
+export function folderChoices(business: readonly string[], ...own: string[]): string[] {
+  return folderChips(business, own);
 }
 
 /**

@@ -579,7 +579,7 @@ export function LibraryDocScreen({ id, isNew }: { id: string; isNew: boolean }) 
   };
 
   const set = (patch: Partial<Edits>) => setEdits((e) => ({ ...e, ...patch }));
-  const folders = rec === null ? [] : folderChoices(state.settings.folders, edits.folder === "" ? rec.s("folder") : edits.folder);
+  const folders = rec === null ? [] : folderChoices(state.settings.folders, rec.s("folder"), ...(edits.folder === "" ? [] : [edits.folder]));
 
   return (
     <>

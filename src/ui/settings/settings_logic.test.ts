@@ -233,15 +233,16 @@ describe("the storage bar", () => {
   ])("%s", (_what, bytes, gb, view) => {
     expect(storageBar(bytes, gb, showBytes)).toMatchObject({ kind: "bar", ...view });
   });
-  it("without a plan size says so instead of dividing by zero", () => {
+  it("without a plan size says so instead of dividing by zero; a blank size is the default", () => {
     expect(storageBar(5 * GIB, null, showBytes)).toEqual({ kind: "none", text: "No storage plan size is set." });
     expect([
       storagePlanGb(settingsOf({ plan_storage_gb: "0" })),
       storagePlanGb(settingsOf({ plan_storage_gb: " " })),
+      storagePlanGb(settingsOf({ plan_storage_gb: "" })),
       storagePlanGb(settingsOf({ plan_storage_gb: "-3" })),
       storagePlanGb(settingsOf({})),
       storagePlanGb(settingsOf({ plan_storage_gb: "25" })),
-    ]).toEqual([null, null, null, 10, 25]);
+    ]).toEqual([null, 10, 10, null, 10, 25]);
   });
 });
 

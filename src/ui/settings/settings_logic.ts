@@ -310,12 +310,10 @@ export function pinOutcome(first: string | null, second: string | null): { pin: 
 const GIB = 1_073_741_824;
 
 /**
- * The plan size the storage page measures against; null when none is set: a stored 0,
- * negative size or a stored blank. A missing key is the built-in default.
+ * The plan size the storage page measures against; null when none is set: a stored 0 or
+ * negative size. A missing or blank key is the built-in default.
  */
 export function storagePlanGb(settings: Settings): number | null {
-  const stored = settings.rec ? own(settings.rec.data, "plan_storage_gb") : undefined;
-  if (typeof stored === "string" && stored.trim() === "") return null;
   const gb = settings.planStorageGb;
   return Number.isFinite(gb) && gb > 0 ? gb : null;
 }

@@ -4,6 +4,8 @@
 // made inert and hidden from assistive technology, and the cover's own ancestors lose what
 // would hide it (a menu's modal marks its siblings, the app root among them, aria-hidden).
 // Taking the cover away puts every attribute back as it was, so an open menu is still modal.
+// What is marked is also hidden from sight: MUI's tooltip layer sits above the cover, and a
+// tooltip left open as the lock falls would show over it.
 
 const ATTRS = ["inert", "aria-hidden"] as const;
 type Attr = (typeof ATTRS)[number];
@@ -40,6 +42,15 @@ export function isolateCover(cover: Element): () => void {
     wrote.set(el, mine);
   };
 
+  // The inline visibility each hidden node had, to put back.
+  const sight = new Map<Element & ElementCSSInlineStyle, { value: string; priority: string }>();
+  const hide = (el: Element) => {
+    if (!("style" in el)) return;
+    const styled = el as Element & ElementCSSInlineStyle;
+    if (!sight.has(styled)) sight.set(styled, { value: styled.style.getPropertyValue("visibility"), priority: styled.style.getPropertyPriority("visibility") });
+    styled.style.setProperty("visibility", "hidden", "important");
+  };
+
   // The cover's ancestors and what was shown beside them as it came (an open menu's portal).
   const path = new Set<Element>();
   const shownBeside = new Set<Element>();
@@ -58,6 +69,7 @@ export function isolateCover(cover: Element): () => void {
         keep(sibling);
         set(sibling, "inert", "");
         set(sibling, "aria-hidden", "true");
+        hide(sibling);
       }
     }
     keep(cover);
@@ -82,6 +94,12 @@ export function isolateCover(cover: Element): () => void {
   return () => {
     marks.disconnect();
     added.disconnect();
+    for (const [el, before] of sight) {
+      // A visibility its owner set meanwhile is theirs.
+      if (el.style.getPropertyValue("visibility") !== "hidden" || el.style.getPropertyPriority("visibility") !== "important") continue;
+      if (before.value === "") el.style.removeProperty("visibility");
+      else el.style.setProperty("visibility", before.value, before.priority);
+    }
     for (const [el, mine] of wrote) {
       const before = saved.get(el);
       if (el === cover || before === undefined || !el.isConnected) continue;
