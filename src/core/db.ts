@@ -42,7 +42,12 @@ export interface OtherCheck {
   check: (stored: Rec | null) => void;
 }
 
-export type DbListener = () => void;
+/**
+ * Hears of a change to the store: the record tables it touched, or null when it may have
+ * touched any (a sync, a change made elsewhere that did not say). Listeners that only show
+ * some tables can skip the others' changes.
+ */
+export type DbListener = (tables: ReadonlySet<string> | null) => void;
 
 const SELECT_ONE = `SELECT ${REC_COLS} FROM records WHERE tbl = ? AND id = ?`;
 /** The records named by a JSON list of [tbl, id] pairs, one statement however long the list: the outer loop walks the list. */
@@ -121,7 +126,7 @@ export class LocalDb {
   private _listeners: DbListener[] = [];
   private _closed = false;
   /** What the other stores on the file call when they changed it (a background run's sync). */
-  private readonly _fromPeer = () => this._tellOwn();
+  private readonly _fromPeer = (tables: ReadonlySet<string> | null) => this._tellOwn(tables);
   private readonly _unwatch: () => void;
 
   private readonly _conn: SqlConnection;
@@ -171,17 +176,19 @@ export class LocalDb {
    * Tells every listener, and every other store open on the same file (whose listeners are
    * told in turn), so a change made through one connection reaches the screens of all. A
    * listener that throws does not stop the others, and never turns a save that was written
-   * into a reported failure.
+   * into a reported failure. `tables`: the record tables the change touched; without it,
+   * listeners take it that any may have changed.
    */
-  notifyListeners(): void {
-    this._tellOwn();
-    this._handle.peers.tell(this._fromPeer);
+  notifyListeners(tables?: readonly string[]): void {
+    const touched = tables ? new Set(tables) : null;
+    this._tellOwn(touched);
+    this._handle.peers.tell(this._fromPeer, touched);
   }
 
-  private _tellOwn(): void {
+  private _tellOwn(tables: ReadonlySet<string> | null): void {
     for (const fn of [...this._listeners]) {
       try {
-        fn();
+        fn(tables);
       } catch {
         // The listener's own screen shows its failure; the store's write stands.
       }
@@ -252,7 +259,7 @@ export class LocalDb {
       if ((!old || opts.keepParent === false) && opts.parent !== undefined) rec.parent = opts.parent;
       return this._write(tx, old, rec, by);
     });
-    this.notifyListeners();
+    this.notifyListeners([tbl]);
     return stored;
   }
 
@@ -265,7 +272,7 @@ export class LocalDb {
     const stored =
       (await this._insertNew(rec, by)) ??
       (await this._conn.transaction(async (tx) => this._write(tx, await this.get(rec.tbl, rec.id, tx), rec, by)));
-    this.notifyListeners();
+    this.notifyListeners([rec.tbl]);
     return stored;
   }
 
@@ -355,7 +362,7 @@ export class LocalDb {
       wrote = true;
       return this._write(tx, rec, next, by);
     });
-    if (wrote) this.notifyListeners();
+    if (wrote) this.notifyListeners([tbl]);
     return out;
   }
 

@@ -90,10 +90,13 @@ export interface DbHandle {
 /** How the stores open on one file hear of each other's changes. */
 export interface DbPeers {
   /** `fn` is called whenever another store on the file tells of a change; gives the undo. */
-  watch(fn: () => void): () => void;
-  /** Tells every other watcher of the file (not `self`) that the file changed. */
-  tell(self: () => void): void;
+  watch(fn: PeerWatcher): () => void;
+  /** Tells every other watcher of the file (not `self`) that the file changed, and in which tables (null: any). */
+  tell(self: PeerWatcher, tables: ReadonlySet<string> | null): void;
 }
+
+/** Hears of a change another store made: the record tables it touched, null when it may have touched any. */
+export type PeerWatcher = (tables: ReadonlySet<string> | null) => void;
 
 interface SharedConn {
   conn: Promise<SqlConnection>;
@@ -109,7 +112,7 @@ interface SharedConn {
 export class DbConnections {
   private readonly _foreground = new Map<string, SharedConn>();
   /** The change watchers of each file: what one store commits, the others on the file hear of. */
-  private readonly _watchers = new Map<string, Set<() => void>>();
+  private readonly _watchers = new Map<string, Set<PeerWatcher>>();
 
   constructor(readonly opener: SqlOpener) {}
 
@@ -122,11 +125,11 @@ export class DbConnections {
         watchers.add(fn);
         return () => watchers.delete(fn);
       },
-      tell(self) {
+      tell(self, tables) {
         for (const fn of [...watchers]) {
           if (fn === self) continue;
           try {
-            fn();
+            fn(tables);
           } catch {
             // One store's listener failing must not keep the others from hearing.
           }

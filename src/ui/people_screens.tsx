@@ -31,7 +31,7 @@ import { DbBuilder, EmptyState, FloatingButton, HostDialog, StatusChip, errorTex
 /** Stores a user record the server answered with, as the server's, and tells the store's listeners. */
 async function storeUser(state: TarnwellState, user: Rec): Promise<void> {
   await state.ctx.db.applyRemote(user);
-  state.ctx.db.notifyListeners();
+  state.ctx.db.notifyListeners([user.tbl]);
 }
 
 // ---- people ----
