@@ -149,13 +149,9 @@ export class ServerSync {
   /** Revokes every live link that names the document, now that it is void: its files no longer go out. */
   private revokeLinks(docId: string): void {
     const store = this.store;
-    const ids = store
-      .sql<[string], string>("SELECT id FROM records WHERE tbl = 'share_links' AND deleted_at IS NULL AND instr(data, ?) > 0")
-      .pluck()
-      .all(JSON.stringify(docId));
-    for (const id of ids) {
+    for (const id of store.linksNaming(docId)) {
       const link = store.getRecord("share_links", id);
-      if (!link || link.s("revoked_at") !== "" || !linkNames(link, docId)) continue;
+      if (!link || link.deletedAt !== null || link.s("revoked_at") !== "" || !linkNames(link, docId)) continue;
       store.serverPut("share_links", id, obj({ revoked_at: store.now() }), link.parent);
     }
   }

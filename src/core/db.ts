@@ -84,6 +84,14 @@ export const DIRTY_AFTER_SQL =
 export const SIGNED_DOCUMENTS_SQL =
   `SELECT ${REC_COLS} FROM records INDEXED BY records_signed WHERE tbl = 'documents' AND ` +
   "COALESCE(data ->> '$.customer_signed_at', '') <> '' AND deleted_at IS NULL ORDER BY sort_key ASC, id";
+/** The share links that name a document, through the lookup the link writes keep (exported so its query plan can be checked). */
+export const LINKS_OF_DOCUMENT_SQL =
+  `SELECT ${REC_COLS.split(", ").map((c) => `r.${c}`).join(", ")} FROM link_documents AS l ` +
+  "CROSS JOIN records AS r ON r.tbl = 'share_links' AND r.id = l.link_id WHERE l.doc_id = ? AND r.deleted_at IS NULL ORDER BY r.sort_key, r.id";
+/** A page of the removed records of some tables, most recently removed first (exported so its query plan can be checked). */
+export const REMOVED_SQL =
+  `SELECT ${REC_COLS} FROM records INDEXED BY records_removed WHERE deleted_at IS NOT NULL AND tbl IN (SELECT value FROM json_each(?)) ` +
+  "ORDER BY deleted_at DESC, tbl DESC, id DESC LIMIT ?";
 /** What `inspect` runs: reads of rows, settings and query plans, never a write. */
 const INSPECTION = /^\s*(SELECT|EXPLAIN)\b|^\s*PRAGMA\s+[\w.]+(\([\w.]*\))?\s*$/i;
 
@@ -225,6 +233,16 @@ export class LocalDb {
   /** The live documents a customer signed, in list order: `list("documents", { withField: "customer_signed_at" })`. */
   async signedDocuments(): Promise<Rec[]> {
     return (await this._conn.all(SIGNED_DOCUMENTS_SQL)).map(fromRow);
+  }
+
+  /** The live share links that name the document (in its "document_ids" or as an item). */
+  async linksOf(docId: string): Promise<Rec[]> {
+    return (await this._conn.all(LINKS_OF_DOCUMENT_SQL, [docId])).map(fromRow);
+  }
+
+  /** The first `limit` removed records of `tables`, most recently removed first. */
+  async removed(tables: readonly string[], limit: number): Promise<Rec[]> {
+    return (await this._conn.all(REMOVED_SQL, [JSON.stringify(tables), Math.max(0, Math.floor(limit))])).map(fromRow);
   }
 
   async dirtyCount(): Promise<number> {

@@ -1,6 +1,7 @@
 // Opening the phone's database file, and the one foreground connection per file that
 // every store of the app's window shares.
 import { SqlConnection, type SqlExecutor, type SqlOpener } from "../platform/sqlite";
+import { LINK_DOCUMENTS_SCHEMA, linkDocumentsBackfill } from "./link_documents";
 
 export const DB_FILE = "tarnwell.db";
 
@@ -13,12 +14,16 @@ export const DB_FILE = "tarnwell.db";
 const SIGNED_DOCUMENTS_INDEX =
   "CREATE INDEX records_signed ON records (sort_key, id) WHERE tbl = 'documents' AND COALESCE(data ->> '$.customer_signed_at', '') <> ''";
 
+/** The Trash, newest first: removed records are few among many, so only they are indexed. */
+const REMOVED_INDEX = "CREATE INDEX records_removed ON records (deleted_at, tbl, id) WHERE deleted_at IS NOT NULL";
+
 /** The schema version of a file made by `SCHEMA`. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The statements that bring a file of version n (the key) to version n + 1. */
 const MIGRATIONS: Readonly<Record<number, readonly string[]>> = {
   1: [SIGNED_DOCUMENTS_INDEX],
+  2: [REMOVED_INDEX, ...LINK_DOCUMENTS_SCHEMA, ...linkDocumentsBackfill()],
 };
 
 /** The statements that create a new database file, in order. */
@@ -32,9 +37,11 @@ export const SCHEMA: readonly string[] = [
   "CREATE INDEX records_sort ON records (tbl, sort_key)",
   "CREATE INDEX records_dirty ON records (dirty)",
   SIGNED_DOCUMENTS_INDEX,
+  REMOVED_INDEX,
   "CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)",
   "CREATE TABLE files (sha TEXT PRIMARY KEY, name TEXT NOT NULL, mime TEXT NOT NULL, bytes INTEGER NOT NULL, " +
     "uploaded INTEGER NOT NULL DEFAULT 0, priority INTEGER NOT NULL DEFAULT 5, created_at TEXT NOT NULL)",
+  ...LINK_DOCUMENTS_SCHEMA,
 ];
 
 /** Opens a connection to `file` and sets it up, creating the tables in a new file. */
