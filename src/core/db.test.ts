@@ -57,11 +57,11 @@ function spyOpener(inner: SqlOpener): { opener: SqlOpener; log: string[][] } {
 const raw = (db: LocalDb, sql: string, params: (string | number | null)[] = []) => db.inspect(sql, params);
 
 describe("opening", () => {
-  it("creates the thirteen schema objects in order on a new file and marks it version 3", async () => {
+  it("creates the fourteen schema objects in order on a new file and marks it version 3", async () => {
     const { db } = await openDb();
     const rows = await raw(db, "SELECT type, name, sql FROM sqlite_master ORDER BY rowid");
     expect(rows.filter((r) => r.sql !== null).map((r) => r.name)).toEqual([
-      "records", "records_parent", "records_sort", "records_dirty", "records_signed", "records_removed", "kv", "files",
+      "records", "records_parent", "records_sort", "records_dirty", "records_signed", "records_removed", "records_doc_customer", "kv", "files",
       "link_documents", "link_documents_link", "link_documents_insert", "link_documents_update", "link_documents_delete",
     ]);
     const cols = await raw(db, "PRAGMA table_info(records)");
@@ -107,7 +107,7 @@ describe("opening", () => {
     ["made before versions were kept", 0],
   ])("brings a file of %s up to date, finding the signed documents, removed records and links it already holds", async (_name, version) => {
     const file = new Database(join(dir, "tarnwell.db"));
-    const later = version === 2 ? ["records_removed", "link_documents"] : ["records_signed", "records_removed", "link_documents"];
+    const later = ["records_removed", "records_doc_customer", "link_documents", ...(version === 2 ? [] : ["records_signed"])];
     for (const sql of SCHEMA.filter((x) => !later.some((name) => x.includes(name)))) file.exec(sql);
     file.pragma(`user_version = ${version}`);
     const insert = file.prepare("INSERT INTO records (tbl, id, data, field_times, created_at, created_by, updated_at, updated_by, deleted_at) VALUES (?, ?, ?, '{}', '', '', '', '', ?)");
@@ -134,7 +134,7 @@ describe("opening", () => {
     expect(spy.log).toHaveLength(3);
     for (const conn of spy.log) expect(conn[0]).toBe("all PRAGMA busy_timeout = 10000");
     const creates = spy.log.map((conn) => conn.filter((s) => s.includes("CREATE")).length);
-    expect(creates).toEqual([13, 0, 0]);
+    expect(creates).toEqual([14, 0, 0]);
     expect((await again.db.get("customers", "c1"))?.s("name")).toBe("Ann");
     for (const db of [again.db, bg.db]) {
       expect((await db.inspect("PRAGMA busy_timeout"))[0]?.timeout).toBe(10000);

@@ -92,6 +92,13 @@ export const LINKS_OF_DOCUMENT_SQL =
 export const REMOVED_SQL =
   `SELECT ${REC_COLS} FROM records INDEXED BY records_removed WHERE deleted_at IS NOT NULL AND tbl IN (SELECT value FROM json_each(?)) ` +
   "ORDER BY deleted_at DESC, tbl DESC, id DESC LIMIT ?";
+/**
+ * A customer's documents, removed ones too: those under it and those naming it without being
+ * under it, each once (exported so its query plan can be checked).
+ */
+export const CUSTOMER_DOCUMENTS_SQL =
+  `SELECT ${REC_COLS} FROM records INDEXED BY records_parent WHERE tbl = 'documents' AND parent = ? ` +
+  `UNION ALL SELECT ${REC_COLS} FROM records INDEXED BY records_doc_customer WHERE tbl = 'documents' AND data ->> '$.customer_id' = ? AND parent IS NOT ?`;
 /** What `inspect` runs: reads of rows, settings and query plans, never a write. */
 const INSPECTION = /^\s*(SELECT|EXPLAIN)\b|^\s*PRAGMA\s+[\w.]+(\([\w.]*\))?\s*$/i;
 
@@ -233,6 +240,11 @@ export class LocalDb {
   /** The live documents a customer signed, in list order: `list("documents", { withField: "customer_signed_at" })`. */
   async signedDocuments(): Promise<Rec[]> {
     return (await this._conn.all(SIGNED_DOCUMENTS_SQL)).map(fromRow);
+  }
+
+  /** The customer's documents, removed ones too, in no particular order: under it or naming it as "customer_id". */
+  async customerDocuments(customerId: string): Promise<Rec[]> {
+    return (await this._conn.all(CUSTOMER_DOCUMENTS_SQL, [customerId, customerId, customerId])).map(fromRow);
   }
 
   /** The live share links that name the document (in its "document_ids" or as an item). */

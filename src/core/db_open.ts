@@ -17,13 +17,20 @@ const SIGNED_DOCUMENTS_INDEX =
 /** The Trash, newest first: removed records are few among many, so only they are indexed. */
 const REMOVED_INDEX = "CREATE INDEX records_removed ON records (deleted_at, tbl, id) WHERE deleted_at IS NOT NULL";
 
+/**
+ * The documents that name a customer, for the customer's contracts: most are under it
+ * (the parent index), but a revision's draft may name it with no parent. The expression is
+ * that of `CUSTOMER_DOCUMENTS_SQL` word for word, which is what lets the query use it.
+ */
+const DOCUMENT_CUSTOMER_INDEX = "CREATE INDEX records_doc_customer ON records (data ->> '$.customer_id') WHERE tbl = 'documents'";
+
 /** The schema version of a file made by `SCHEMA`. */
 export const SCHEMA_VERSION = 3;
 
 /** The statements that bring a file of version n (the key) to version n + 1. */
 const MIGRATIONS: Readonly<Record<number, readonly string[]>> = {
   1: [SIGNED_DOCUMENTS_INDEX],
-  2: [REMOVED_INDEX, ...LINK_DOCUMENTS_SCHEMA, ...linkDocumentsBackfill()],
+  2: [REMOVED_INDEX, DOCUMENT_CUSTOMER_INDEX, ...LINK_DOCUMENTS_SCHEMA, ...linkDocumentsBackfill()],
 };
 
 /** The statements that create a new database file, in order. */
@@ -38,6 +45,7 @@ export const SCHEMA: readonly string[] = [
   "CREATE INDEX records_dirty ON records (dirty)",
   SIGNED_DOCUMENTS_INDEX,
   REMOVED_INDEX,
+  DOCUMENT_CUSTOMER_INDEX,
   "CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)",
   "CREATE TABLE files (sha TEXT PRIMARY KEY, name TEXT NOT NULL, mime TEXT NOT NULL, bytes INTEGER NOT NULL, " +
     "uploaded INTEGER NOT NULL DEFAULT 0, priority INTEGER NOT NULL DEFAULT 5, created_at TEXT NOT NULL)",
