@@ -1,9 +1,9 @@
 // The signed-in shell (five tabs under a bottom bar), the Home tab with its banners, New
 // buttons, search and lists, the document row, and what other screens call to open a
 // document or to choose and start a form.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import {
-  AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, Card, CardActionArea, CircularProgress, Drawer, IconButton,
+  AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, Card, CardActionArea, Drawer, IconButton,
   InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, Stack, TextField, Toolbar, Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
@@ -49,7 +49,7 @@ import { useDocSending } from "./doc_sending";
 import { SendsScreen } from "./sends_screen";
 import { NEAR_BLACK } from "./theme";
 import {
-  ChoiceChip, DbBuilder, DocStatusChips, SectionTitle, showMoney, SyncButton, SyncMark, useHostModal, useWidgets, type Widgets,
+  ChoiceChip, DbBuilder, DocStatusChips, SectionTitle, showMoney, SyncButton, SyncMark, useHostModal, usePullToRefresh, useWidgets, type Widgets,
 } from "./widgets";
 
 // ---- bottom sheets that answer a chosen key ----
@@ -256,41 +256,6 @@ export function HomeShell() {
 
 // ---- the Home tab ----
 
-const PULL_TRIGGER_PX = 72;
-
-/** Pull-down-to-sync on a scrolling box: a pull past the trigger at the top runs `refresh`. */
-function usePullToRefresh(refresh: () => Promise<unknown>) {
-  const [pull, setPull] = useState(0);
-  const [spinning, setSpinning] = useState(false);
-  const start = useRef<number | null>(null);
-  const spinningRef = useRef(false);
-  const scroller = (el: HTMLElement | null) => el?.closest<HTMLElement>("[role=tabpanel]") ?? el;
-  const handlers = {
-    onTouchStart: (e: React.TouchEvent<HTMLElement>) => {
-      const box = scroller(e.currentTarget);
-      start.current = box !== null && box.scrollTop <= 0 && !spinningRef.current ? (e.touches[0]?.clientY ?? null) : null;
-    },
-    onTouchMove: (e: React.TouchEvent<HTMLElement>) => {
-      if (start.current === null) return;
-      const dy = (e.touches[0]?.clientY ?? start.current) - start.current;
-      setPull(Math.max(0, Math.min(dy, PULL_TRIGGER_PX * 1.5)));
-    },
-    onTouchEnd: () => {
-      const far = pull >= PULL_TRIGGER_PX;
-      start.current = null;
-      setPull(0);
-      if (!far || spinningRef.current) return;
-      spinningRef.current = true;
-      setSpinning(true);
-      void refresh().finally(() => {
-        spinningRef.current = false;
-        setSpinning(false);
-      });
-    },
-  };
-  return { pull, spinning, handlers };
-}
-
 export function HomeScreen() {
   const state = useAppState();
   const sc = useScreen();
@@ -298,11 +263,11 @@ export function HomeScreen() {
   const [search, setSearch] = useState("");
   const db = state.ctx.db;
   const load = useCallback(() => loadHome(db, filter, search), [db, filter, search]);
-  const { pull, spinning, handlers } = usePullToRefresh(() => state.syncNow());
+  const pull = usePullToRefresh(() => state.syncNow(), { pulling: "Pull to sync", busy: "Syncing" });
   const appName = state.settings.s("app_name") || "Tarnwell";
 
   return (
-    <Box {...handlers} sx={{ display: "flex", flexDirection: "column", flex: 1 }}>
+    <Box {...pull.handlers} sx={{ display: "flex", flexDirection: "column", flex: 1 }}>
       <AppBar position="sticky">
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
@@ -312,16 +277,7 @@ export function HomeScreen() {
           <SyncButton status={state} onSync={() => state.syncNow()} />
         </Toolbar>
       </AppBar>
-      {(pull > 0 || spinning) && (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 1, height: spinning ? 48 : pull / 1.5, overflow: "hidden" }}>
-          <CircularProgress
-            size={28}
-            aria-label={spinning ? "Syncing" : "Pull to sync"}
-            variant={spinning ? "indeterminate" : "determinate"}
-            value={Math.min(100, (pull / PULL_TRIGGER_PX) * 100)}
-          />
-        </Box>
-      )}
+      {pull.indicator}
       <Stack spacing={1} sx={{ px: 2, pt: 1.5 }}>
         {homeBanners(state).map((b) => (
           <BannerCard key={b.kind} banner={b} onAction={() => void bannerAction(sc, b)} />
