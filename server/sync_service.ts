@@ -1,21 +1,18 @@
 // The server's side of a push: reading the pushed records, what a phone may change,
 // merging into the stored copies, and the change history. No HTTP here.
 import { carryOntoRevision, DOCUMENTS_TABLE, isVoidDoc, linkNames, refusePushedKeys } from "../src/core/doc_life";
-import { isJsonObject, newObject, own, type Json, type JsonObject } from "../src/core/json";
+import { isJsonObject, own, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { isInstantText, newId } from "../src/core/time";
 import type { Env } from "../src/platform/env";
 import { badRequest } from "./http_error";
+import { obj } from "./routes/common";
 import { changedFields, clampFutureTimes, mergePush } from "./merge";
 import type { ServerStore } from "./store";
 import { MAX_DEPTH, nestedDeeperThan, SYNCED_TABLES, wellFormedJson } from "./validate";
 
 /** Tables whose field changes the server writes into the change history. */
 const LOGGED_TABLES = new Set(["customers"]);
-
-function obj(entries: Record<string, unknown>): JsonObject {
-  return Object.assign(newObject(), entries) as JsonObject;
-}
 
 /** A pushed record the server will not store, with the sentence the phone keeps beside it. */
 export class Refusal extends Error {}

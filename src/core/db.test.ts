@@ -8,15 +8,11 @@ import { testEnv } from "../../test_support/test_env";
 import type { SqlDriver, SqlOpener } from "../platform/sqlite";
 import Database from "better-sqlite3";
 import { DIRTY_RECORDS_SQL, indexFor, LINKS_OF_DOCUMENT_SQL, LocalDb, PAGE_RECORDS_SQL, REMOVED_SQL, SCHEMA, SIGNED_DOCUMENTS_SQL, type ListOptions } from "./db";
-import { newObject, parseJson, type Json, type JsonObject } from "./json";
+import { jsonObject as obj, parseJson, type Json, type JsonObject } from "./json";
 import { Rec } from "./rec";
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
-
-function obj(entries: Record<string, Json>): JsonObject {
-  return Object.assign(newObject(), entries);
-}
 
 let dir: string;
 let opened: LocalDb[];

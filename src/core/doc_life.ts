@@ -5,7 +5,7 @@
 // customer's signing). The server's copy is the authority once it is finished: a phone's
 // edits of locked keys lose to it, and are reported, never merged in silently.
 import { cloneJson, isJsonObject, jsonText, own, type Json, type JsonObject } from "./json";
-import { canonText, sameJson } from "./merge";
+import { canonText, differs, sameJson } from "./merge";
 import type { Rec } from "./rec";
 
 export const DOCUMENTS_TABLE = "documents";
@@ -217,12 +217,6 @@ function take(m: MergedDoc, from: Rec, other: Rec, k: string): void {
   const t = later(timeOf(from, k), timeOf(other, k));
   if (t !== "" && has(m.data, k)) m.fieldTimes[k] = t;
   else delete m.fieldTimes[k];
-}
-
-function differs(a: JsonObject, b: JsonObject, k: string): boolean {
-  const x = own(a, k);
-  const y = own(b, k);
-  return x === undefined || y === undefined ? x !== y : !sameJson(x, y);
 }
 
 /**
