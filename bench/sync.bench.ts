@@ -9,8 +9,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { newObject, type JsonObject } from "../src/core/json";
+import type { JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
+import { obj } from "../server/routes/common";
 import { TestPhone } from "../test_support/test_phone";
 import { isoOf, newId } from "../src/core/time";
 import { systemEnv } from "../src/platform/env";
@@ -47,7 +48,6 @@ function seed(ts: TestServer): void {
     store.writeRecord(new Rec(tbl, id, { parent, data, fieldTimes: times, createdAt: at, createdBy: "u1", updatedAt: at, updatedBy: "u1" }));
     return id;
   };
-  const obj = (o: Record<string, unknown>) => Object.assign(newObject(), o) as JsonObject;
   store.tx(() => {
     const customers: string[] = [];
     for (let i = 0; i < CUSTOMERS; i++) {

@@ -393,6 +393,35 @@ describe("the records pages", () => {
     await openMore(page);
   });
 
+  it("reads the Trash a page at a time: the next removed records come as the list's end is scrolled into view", async () => {
+    const { page } = a;
+    await page.evaluate(async () => {
+      const { ctx, userId } = tarnwell.state;
+      for (let i = 0; i < 45; i++) {
+        await ctx.db.put("products", `p-trash-${i}`, Object.assign(Object.create(null), { name: `Old product ${i}` }), userId);
+        await ctx.db.trash("products", `p-trash-${i}`, userId);
+        await new Promise((ok) => setTimeout(ok, 2));
+      }
+    });
+    await openMore(page);
+    await openRow(page, "Trash");
+    const rows = page.locator("[data-trashed]");
+    const ids = () => rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-trashed")));
+    await expect.poll(ids).toEqual(Array.from({ length: 40 }, (_, i) => `products/p-trash-${44 - i}`));
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect.poll(ids).toEqual(Array.from({ length: 45 }, (_, i) => `products/p-trash-${44 - i}`));
+    // A restore re-reads what is shown, the later pages too.
+    await button(page, "Restore Old product 0").click();
+    await toast(page, "Restored.").waitFor();
+    await expect.poll(ids).toEqual(Array.from({ length: 44 }, (_, i) => `products/p-trash-${44 - i}`));
+    await page.evaluate(async () => {
+      const { ctx, userId } = tarnwell.state;
+      for (let i = 1; i < 45; i++) await ctx.db.restore("products", `p-trash-${i}`, userId);
+    });
+    await page.getByText("The Trash is empty.").waitFor();
+    await back(page);
+  });
+
   it("shows the storage plan, and with the server stopped the phones and storage pages need a connection", async () => {
     const { page } = a;
     await openRow(page, "Storage");

@@ -2,20 +2,13 @@
 import { DOCUMENTS_TABLE, settleDocument } from "../src/core/doc_life";
 import type { DraftMoney } from "../src/core/doc_money";
 import { cloneJson, copyTextMap, own, type Json, type JsonObject } from "../src/core/json";
-import { incomingFieldWins, incomingRecordKeyWins, sameJson, type RecordKey } from "../src/core/merge";
+import { differs, incomingFieldWins, incomingRecordKeyWins, sameJson, type RecordKey } from "../src/core/merge";
 import { Rec } from "../src/core/rec";
 
 export interface PushMerge {
   rec: Rec;
   /** False when the stored copy already said everything the push said. */
   changed: boolean;
-}
-
-/** Whether two copies hold different values under `k` (a missing key differs from every value). */
-function differs(a: Rec, b: Rec, k: string): boolean {
-  const x = own(a.data, k);
-  const y = own(b.data, k);
-  return x === undefined || y === undefined ? x !== y : !sameJson(x, y);
 }
 
 /**
@@ -38,7 +31,7 @@ export function mergePush(stored: Rec | null, pushed: Rec, draftMoney: DraftMone
   };
   for (const key of Object.keys(pushed.data)) {
     if (!incomingFieldWins(stored, pushed, key)) continue;
-    if (differs(stored, pushed, key)) changed = true;
+    if (differs(stored.data, pushed.data, key)) changed = true;
     data[key] = cloneJson(pushed.data[key] as Json);
     takeTime(key);
   }
@@ -85,7 +78,7 @@ function sameTimes(a: Record<string, string>, b: Record<string, string>): boolea
 
 /** The data keys whose values differ between the stored copy and the merged record. */
 export function changedFields(before: Rec, after: Rec): string[] {
-  return Object.keys(after.data).filter((k) => differs(before, after, k));
+  return Object.keys(after.data).filter((k) => differs(before.data, after.data, k));
 }
 
 /** How far ahead of the server's clock a phone's change time may lie before it counts as a wrong clock. */

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { cloneJson, copyTextMap, newObject, newTextMap, parseJson, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { RECORD_COLUMNS, recordColumnValues, recordFromRow, type RecordRowValues } from "../src/core/record_row";
+import { LINK_DOCUMENTS_SCHEMA, linkDocumentsBackfill } from "../src/core/link_documents";
 import { isoAfter, nowIso } from "../src/core/time";
 import type { Env } from "../src/platform/env";
 import * as accounts from "./store/accounts";
@@ -89,6 +90,8 @@ const PAGE_CACHE_BYTES = 64 * 1024 * 1024;
 
 /** Marks in "meta" that every stored record has its wire JSON in "record_json". */
 const RECORD_JSON_META = "record_json";
+/** Marks in "meta" that the share links' lookup by document exists and holds every stored link. */
+const LINK_DOCUMENTS_META = "link_documents";
 
 export class ServerStore implements StoreCore {
   readonly db: Database.Database;
@@ -107,6 +110,17 @@ export class ServerStore implements StoreCore {
     this.db.pragma("busy_timeout = 10000");
     this.db.exec(SCHEMA);
     if (this.meta(RECORD_JSON_META) !== "1") this.tx(() => this._rebuildRecordJson());
+    if (this.meta(LINK_DOCUMENTS_META) !== "1") {
+      this.tx(() => {
+        for (const sql of [...LINK_DOCUMENTS_SCHEMA, ...linkDocumentsBackfill()]) this.db.exec(sql);
+        this.setMeta(LINK_DOCUMENTS_META, "1");
+      });
+    }
+  }
+
+  /** The ids of the share links that name a document, live or not (the lookup the link writes keep). */
+  linksNaming(docId: string): string[] {
+    return this.sql<[string], string>("SELECT link_id FROM link_documents WHERE doc_id = ?").pluck().all(docId);
   }
 
   /**

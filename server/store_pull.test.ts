@@ -102,4 +102,21 @@ describe("pull pages", () => {
     expect(store.pullBytes(0, 1000).equals(before)).toBe(true);
     expect(store.pullBytes(4, 3).toString("utf8")).toBe(expectedPage(file, 4, 3));
   });
+
+  it("finds the links naming a document as links are written and replaced, in a data folder from before the lookup too", () => {
+    const link = (id: string, data: JsonObject) => store.tx(() => store.serverPut("share_links", id, data, "c1"));
+    link("L1", jsonObject({ items: [{ id: "d1" }], document_ids: ["d2"], revoked_at: null }));
+    link("L2", jsonObject({ items: [], document_ids: ["d1"], revoked_at: null }));
+    store.tx(() => store.serverPut("documents", "d9", jsonObject({ document_ids: ["d1"] }), "c1"));
+    const naming = (doc: string) => store.linksNaming(doc).sort();
+    expect([naming("d1"), naming("d2"), naming("d3")]).toEqual([["L1", "L2"], ["L1"], []]);
+    link("L2", jsonObject({ document_ids: ["d3"] }));
+    expect([naming("d1"), naming("d3")]).toEqual([["L1"], ["L2"]]);
+    store.close();
+    const db = new Database(file);
+    db.exec("DROP TABLE link_documents; DROP TRIGGER link_documents_insert; DROP TRIGGER link_documents_update; DROP TRIGGER link_documents_delete; DELETE FROM meta WHERE key = 'link_documents'");
+    db.close();
+    store = new ServerStore(file, env);
+    expect([naming("d1"), naming("d2"), naming("d3")]).toEqual([["L1"], ["L1"], ["L2"]]);
+  });
 });

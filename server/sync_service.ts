@@ -3,21 +3,18 @@
 import { DOCUMENTS_TABLE, isVoidDoc, linkNames, refusePushedKeys } from "../src/core/doc_life";
 import { carryOntoRevision, revisionSteps, type DraftMoney } from "../src/core/doc_money";
 import { refuseFiledEntries } from "../src/core/filed_entries";
-import { isJsonObject, newObject, own, type Json, type JsonObject } from "../src/core/json";
+import { isJsonObject, own, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { isInstantText, newId } from "../src/core/time";
 import type { Env } from "../src/platform/env";
 import { badRequest } from "./http_error";
+import { obj } from "./routes/common";
 import { changedFields, clampFutureTimes, mergePush } from "./merge";
 import type { ServerStore } from "./store";
 import { MAX_DEPTH, nestedDeeperThan, SYNCED_TABLES, wellFormedJson } from "./validate";
 
 /** Tables whose field changes the server writes into the change history. */
 const LOGGED_TABLES = new Set(["customers"]);
-
-function obj(entries: Record<string, unknown>): JsonObject {
-  return Object.assign(newObject(), entries) as JsonObject;
-}
 
 /** A pushed record the server will not store, with the sentence the phone keeps beside it. */
 export class Refusal extends Error {}
@@ -161,13 +158,9 @@ export class ServerSync {
   /** Revokes every live link that names the document, now that it is void: its files no longer go out. */
   private revokeLinks(docId: string): void {
     const store = this.store;
-    const ids = store
-      .sql<[string], string>("SELECT id FROM records WHERE tbl = 'share_links' AND deleted_at IS NULL AND instr(data, ?) > 0")
-      .pluck()
-      .all(JSON.stringify(docId));
-    for (const id of ids) {
+    for (const id of store.linksNaming(docId)) {
       const link = store.getRecord("share_links", id);
-      if (!link || link.s("revoked_at") !== "" || !linkNames(link, docId)) continue;
+      if (!link || link.deletedAt !== null || link.s("revoked_at") !== "" || !linkNames(link, docId)) continue;
       store.serverPut("share_links", id, obj({ revoked_at: store.now() }), link.parent);
     }
   }

@@ -290,6 +290,51 @@ describe("time away", () => {
 });
 
 describe("cached values", () => {
+  // What a change reads again: a document's autosave neither replans nor reads the users;
+  // plans, bookings and settings recount the due visits and replan the reminders.
+  it.each([
+    ["documents", false, false],
+    ["customers", false, false],
+    ["users", false, true],
+    ["appointments", true, false],
+    ["service_plans", true, false],
+    ["settings", true, false],
+  ])("a change to %s: replanned %s, users read %s", async (tbl, replanned, usersRead) => {
+    const a = app();
+    const s = await open(a);
+    await a.time.advance(1000);
+    const opens = vi.spyOn(s.schedule, "open");
+    const replans = vi.spyOn(a.deps.reminders, "refresh");
+    const lists = vi.spyOn(s.ctx.db, "list");
+    let notes = 0;
+    s.subscribe(() => notes++);
+    await s.ctx.db.put(tbl, "r1", jsonObject({ name: "Ann", status: "active" }), "");
+    await a.time.advance(250);
+    await vi.waitFor(() => expect(notes).toBe(1));
+    expect([opens.mock.calls.length, replans.mock.calls.length]).toEqual(replanned ? [1, 1] : [0, 0]);
+    expect(lists.mock.calls.some(([t]) => t === "users")).toBe(usersRead);
+    expect(s.pendingCount).toBe(1);
+    if (tbl === "users") expect(s.nameOf("r1")).toBe("Ann");
+  });
+
+  it("changes gathered over the debounce, or told without their tables, reload everything once", async () => {
+    const a = app();
+    const s = await open(a);
+    const opens = vi.spyOn(s.schedule, "open");
+    await s.ctx.db.put("documents", "d1", jsonObject({ title: "x" }), "");
+    await s.ctx.db.put("appointments", "b1", jsonObject({ date: "2026-01-01" }), "");
+    await a.time.advance(250);
+    await vi.waitFor(() => expect(opens).toHaveBeenCalledTimes(1));
+    s.ctx.db.notifyListeners();
+    await a.time.advance(250);
+    await vi.waitFor(() => expect(opens).toHaveBeenCalledTimes(2));
+    // A new local day recounts, whatever changed.
+    await a.time.advance(86_400_000);
+    await s.ctx.db.put("documents", "d1", jsonObject({ title: "y" }), "");
+    await a.time.advance(250);
+    await vi.waitFor(() => expect(opens).toHaveBeenCalledTimes(3));
+  });
+
   it("names users, deleted ones too, and the server unless a user has its id", async () => {
     const a = app();
     const s = await open(a);

@@ -19,9 +19,10 @@ import { NumberService } from "./numbers";
 import { Observable } from "./observable";
 import type { Rec } from "./rec";
 import type { Reminders } from "./reminders";
+import { APPOINTMENTS_TABLE, PLANS_TABLE } from "./plans";
 import { ScheduleService } from "./schedule";
 import { SENDS_TABLE, SendService, type LocalChannels } from "./sends";
-import { Settings } from "./settings";
+import { Settings, SETTINGS_TABLE } from "./settings";
 import { LAST_SYNC_AT_KEY, NOT_SIGNED_IN, SyncService, type RefusedChange, type SyncResult } from "./sync";
 import { isBlank } from "./text";
 import { newId, ymd } from "./time";
@@ -159,7 +160,11 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
   retries = 0;
 
   private _closed = false;
-  private readonly _onDbChanged = () => this._dbChanged();
+  private readonly _onDbChanged = (tables: ReadonlySet<string> | null) => this._dbChanged(tables);
+  /** The tables changed since the last reload, gathered over the debounce; null when any may have. */
+  private _touched: Set<string> | null = new Set();
+  /** The session and the local day the cached values were last loaded for: another of either reloads them all. */
+  private _loadedFor: { session: Session | null; day: string } | null = null;
 
   private constructor(
     readonly ctx: Ctx,
@@ -230,24 +235,42 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
 
   // ---- cached values ----
 
-  /** Reloads the cached values; does not notify. */
-  async _reload(): Promise<void> {
+  /**
+   * Reloads the cached values; does not notify. With `tables` (the record tables changed
+   * since the last reload), only what those tables feed is read again: an autosave of a
+   * document neither recounts every plan's visits nor reads the users. Another session or
+   * another local day reloads everything. True when the plans were read again (the
+   * reminders then need planning again too).
+   */
+  async _reload(tables: ReadonlySet<string> | null = null): Promise<boolean> {
     const db = this.ctx.db;
-    this.me = await this.ctx.me();
-    this.settings = await this.ctx.settings();
-    const names = new Map<string, string>();
-    for (const u of await db.list(USERS_TABLE, { includeDeleted: true })) names.set(u.id, u.s("name"));
-    this.userNames = names;
+    const day = ymd(new Date(this.ctx.clock.nowMs()));
+    const loaded = this._loadedFor;
+    const all = tables === null || loaded === null || loaded.session !== this.ctx.session || loaded.day !== day;
+    const touched = (...names: string[]) => all || names.some((n) => tables.has(n));
+    this._loadedFor = { session: this.ctx.session, day };
+    if (touched(USERS_TABLE)) this.me = await this.ctx.me();
+    if (touched(SETTINGS_TABLE)) this.settings = await this.ctx.settings();
+    if (touched(USERS_TABLE)) {
+      const names = new Map<string, string>();
+      for (const u of await db.list(USERS_TABLE, { includeDeleted: true })) names.set(u.id, u.s("name"));
+      this.userNames = names;
+    }
+    // Every change to a record can make it dirty or clean, so the waiting count is always read again.
     this.pendingCount = await this.sync.pendingCount();
     const refused = [];
     for (const r of await this.sync.refusedList()) refused.push({ ...r, rec: await db.get(r.tbl, r.id) });
     this.refusedChanges = refused;
     this.lastSyncAt = await db.kv(LAST_SYNC_AT_KEY);
-    const deviceId = this.deviceId;
-    const failed = await db.list(SENDS_TABLE, { status: "failed", limit: FAILED_SENDS_LOOKED_AT });
-    this.failedSends = failed.filter((s) => s.s("device_id") === deviceId).length;
+    if (touched(SENDS_TABLE)) {
+      const deviceId = this.deviceId;
+      const failed = await db.list(SENDS_TABLE, { status: "failed", limit: FAILED_SENDS_LOOKED_AT });
+      this.failedSends = failed.filter((s) => s.s("device_id") === deviceId).length;
+    }
+    if (!touched(PLANS_TABLE, APPOINTMENTS_TABLE, SETTINGS_TABLE)) return false;
     const visits = await this.schedule.open({ now: new Date(this.ctx.clock.nowMs()) });
     this.dueVisits = visits.filter((v) => v.state === "due" || v.state === "overdue").length;
+    return true;
   }
 
   /** Reloads the cached values and notifies. */
@@ -261,8 +284,10 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
     return this.deps.reminders.refresh(this.ctx.db, this.userId);
   }
 
-  private _dbChanged(): void {
+  private _dbChanged(tables: ReadonlySet<string> | null): void {
     if (this._closed) return;
+    if (tables === null) this._touched = null;
+    else if (this._touched !== null) for (const t of tables) this._touched.add(t);
     this.reloadTimer?.cancel();
     this.reloadTimer = this.deps.timers.after(RELOAD_DEBOUNCE_MS, () => {
       this.reloadTimer = null;
@@ -273,8 +298,11 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
   private async _afterChanges(): Promise<void> {
     if (this._closed) return;
     const lastSync = this.lastSyncAt;
+    const tables = this._touched;
+    this._touched = new Set();
+    let replanned: boolean;
     try {
-      await this._reload();
+      replanned = await this._reload(tables);
       // A sync that got through on another connection (the background task): the server is there.
       if (!this.syncing && this.lastSyncAt !== null && this.lastSyncAt !== lastSync && (this.offline || this.syncError !== null)) {
         this.offline = false;
@@ -282,11 +310,12 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
         this._cancelRetry();
       }
     } catch {
-      // The store is going away or failed a read; the next change tries again.
+      // The store is going away or failed a read; the next change reads everything again.
+      this._touched = null;
       return;
     }
     this.notify();
-    void this.refreshReminders();
+    if (replanned) void this.refreshReminders();
     if (!this.syncing) this._armFollowUp();
   }
 

@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv, type FakeClock } from "../../test_support/test_env";
 import { ContractFiles, CustomerContract, DocumentInbox } from "./contracts";
 import { Ctx, Session } from "./ctx";
-import { LocalDb } from "./db";
+import { CUSTOMER_DOCUMENTS_SQL, LocalDb } from "./db";
 import { FileStore } from "./file_store";
 import { isJsonObject, jsonObject, newObject, type Json, type JsonObject } from "./json";
 import { Rec } from "./rec";
@@ -246,6 +246,25 @@ describe("ContractFiles on the store", () => {
     expect(del.doc?.deletedAt).not.toBeNull();
     expect(list.find((c) => c.text("document_id") === draft.id)!.status).toBe("draft");
     expect(entryFor(list, byParent.id)?.text("filed_at")).toBe("");
+  });
+
+  it("reads only the customer's own documents, through indexes, and a filed one that moved by its id", async () => {
+    await customer();
+    await customer("c2");
+    const moved = await agreement();
+    await ContractFiles.save(ctx, moved);
+    await db.put("documents", moved.id, fields({ customer_id: "c2" }), by, { parent: "c2", keepParent: false });
+    const mine = await agreement();
+    for (let i = 0; i < 5; i++) await agreement({ customer_id: "c2" }, { parent: "c2" });
+    const lists = vi.spyOn(db, "list");
+    const read = vi.spyOn(db, "customerDocuments");
+    const list = await ContractFiles.list(ctx, "c1");
+    expect(list.map((c) => [c.text("document_id"), c.doc?.id ?? null])).toEqual([[mine.id, mine.id], [moved.id, moved.id]]);
+    expect(lists.mock.calls.filter(([tbl]) => tbl === "documents")).toEqual([]);
+    expect(read.mock.calls).toEqual([["c1"]]);
+    const plan = (await db.inspect(`EXPLAIN QUERY PLAN ${CUSTOMER_DOCUMENTS_SQL}`, ["c1", "c1", "c1"])).map((r) => String(r.detail));
+    expect(plan.filter((d) => /^SCAN records\b/.test(d))).toEqual([]);
+    expect(plan.some((d) => d.includes("records_doc_customer"))).toBe(true);
   });
 
   it("equal dates fall back to the finishing time, then the creation time", async () => {

@@ -108,8 +108,9 @@ export class ContractFiles {
   static async list(ctx: Ctx, customerId: string): Promise<CustomerContract[]> {
     const customer = await ctx.db.get(CUSTOMERS_TABLE, customerId);
     if (!customer) return [];
+    // Only this customer's documents are read, and a filed one that now lives elsewhere by its id.
     const contracts = new Map<string, Rec>();
-    for (const d of await ctx.db.list(DOCUMENTS_TABLE, { includeDeleted: true })) {
+    for (const d of await ctx.db.customerDocuments(customerId)) {
       if (ContractFiles.isContract(d)) contracts.set(d.id, d);
     }
     const entries = new Map<string, CustomerContract>();
@@ -118,7 +119,12 @@ export class ContractFiles {
       if (!k.startsWith(CONTRACT_FILE_PREFIX) || !isJsonObject(v)) continue;
       const id = jsonText(own(v, "document_id"));
       if (id === "" || entries.has(id)) continue;
-      entries.set(id, new CustomerContract(cloneJson(v), contracts.get(id) ?? null));
+      let doc = contracts.get(id) ?? null;
+      if (doc === null) {
+        const elsewhere = await ctx.db.get(DOCUMENTS_TABLE, id);
+        if (elsewhere && ContractFiles.isContract(elsewhere)) doc = elsewhere;
+      }
+      entries.set(id, new CustomerContract(cloneJson(v), doc));
     }
     for (const d of contracts.values()) {
       if (d.deletedAt !== null || entries.has(d.id)) continue;

@@ -7,16 +7,12 @@ import { nodeWorkerSqlOpener } from "../platform/node/sqlite_worker";
 import { testEnv } from "../../test_support/test_env";
 import type { SqlDriver, SqlOpener } from "../platform/sqlite";
 import Database from "better-sqlite3";
-import { DIRTY_RECORDS_SQL, indexFor, LocalDb, PAGE_RECORDS_SQL, SCHEMA, SIGNED_DOCUMENTS_SQL, type ListOptions } from "./db";
-import { newObject, parseJson, type Json, type JsonObject } from "./json";
+import { DIRTY_RECORDS_SQL, indexFor, LINKS_OF_DOCUMENT_SQL, LocalDb, PAGE_RECORDS_SQL, REMOVED_SQL, SCHEMA, SIGNED_DOCUMENTS_SQL, type ListOptions } from "./db";
+import { jsonObject as obj, parseJson, type Json, type JsonObject } from "./json";
 import { Rec } from "./rec";
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
-
-function obj(entries: Record<string, Json>): JsonObject {
-  return Object.assign(newObject(), entries);
-}
 
 let dir: string;
 let opened: LocalDb[];
@@ -57,10 +53,13 @@ function spyOpener(inner: SqlOpener): { opener: SqlOpener; log: string[][] } {
 const raw = (db: LocalDb, sql: string, params: (string | number | null)[] = []) => db.inspect(sql, params);
 
 describe("opening", () => {
-  it("creates the seven schema objects in order on a new file and marks it version 2", async () => {
+  it("creates the fourteen schema objects in order on a new file and marks it version 3", async () => {
     const { db } = await openDb();
     const rows = await raw(db, "SELECT type, name, sql FROM sqlite_master ORDER BY rowid");
-    expect(rows.filter((r) => r.sql !== null).map((r) => r.name)).toEqual(["records", "records_parent", "records_sort", "records_dirty", "records_signed", "kv", "files"]);
+    expect(rows.filter((r) => r.sql !== null).map((r) => r.name)).toEqual([
+      "records", "records_parent", "records_sort", "records_dirty", "records_signed", "records_removed", "records_doc_customer", "kv", "files",
+      "link_documents", "link_documents_link", "link_documents_insert", "link_documents_update", "link_documents_delete",
+    ]);
     const cols = await raw(db, "PRAGMA table_info(records)");
     expect(cols.map((c) => `${c.name} ${c.type}${c.notnull ? " NOT NULL" : ""}${c.dflt_value !== null ? ` DEFAULT ${c.dflt_value}` : ""}${c.pk ? ` pk${c.pk}` : ""}`)).toEqual([
       "tbl TEXT NOT NULL pk1",
@@ -95,24 +94,30 @@ describe("opening", () => {
       "priority INTEGER NOT NULL DEFAULT 5",
       "created_at TEXT NOT NULL",
     ]);
-    expect((await raw(db, "PRAGMA user_version"))[0]?.user_version).toBe(2);
+    expect((await raw(db, "PRAGMA user_version"))[0]?.user_version).toBe(3);
   });
 
   it.each([
     ["version 1", 1],
+    ["version 2", 2],
     ["made before versions were kept", 0],
-  ])("brings a file of %s up to date, finding the signed documents it already holds", async (_name, version) => {
+  ])("brings a file of %s up to date, finding the signed documents, removed records and links it already holds", async (_name, version) => {
     const file = new Database(join(dir, "tarnwell.db"));
-    for (const sql of SCHEMA.filter((x) => !x.includes("records_signed"))) file.exec(sql);
+    const later = ["records_removed", "records_doc_customer", "link_documents", ...(version === 2 ? [] : ["records_signed"])];
+    for (const sql of SCHEMA.filter((x) => !later.some((name) => x.includes(name)))) file.exec(sql);
     file.pragma(`user_version = ${version}`);
-    const insert = file.prepare("INSERT INTO records (tbl, id, data, field_times, created_at, created_by, updated_at, updated_by) VALUES (?, ?, ?, '{}', '', '', '', '')");
-    insert.run("documents", "signed", JSON.stringify({ customer_signed_at: "2026-01-02T03:04:05.000Z", pdf_sha: "ab" }));
-    insert.run("documents", "unsigned", JSON.stringify({ customer_signed_at: "" }));
+    const insert = file.prepare("INSERT INTO records (tbl, id, data, field_times, created_at, created_by, updated_at, updated_by, deleted_at) VALUES (?, ?, ?, '{}', '', '', '', '', ?)");
+    insert.run("documents", "signed", JSON.stringify({ customer_signed_at: "2026-01-02T03:04:05.000Z", pdf_sha: "ab" }), null);
+    insert.run("documents", "unsigned", JSON.stringify({ customer_signed_at: "" }), "2026-01-03T00:00:00.000Z");
+    insert.run("share_links", "L1", JSON.stringify({ items: [{ id: "signed", sha256: "ab" }], document_ids: ["unsigned"] }), null);
     file.close();
     const { db } = await openDb();
-    expect((await raw(db, "PRAGMA user_version"))[0]?.user_version).toBe(2);
+    expect((await raw(db, "PRAGMA user_version"))[0]?.user_version).toBe(3);
     expect((await db.signedDocuments()).map((r) => r.id)).toEqual(["signed"]);
     expect((await db.get("documents", "unsigned"))?.s("customer_signed_at")).toBe("");
+    expect((await db.removed(["documents"], 10)).map((r) => r.id)).toEqual(["unsigned"]);
+    expect((await db.linksOf("signed")).map((r) => r.id)).toEqual(["L1"]);
+    expect((await db.linksOf("unsigned")).map((r) => r.id)).toEqual(["L1"]);
   });
 
   it("runs the busy time-out as a query first on every connection, and builds the schema only on a new file", async () => {
@@ -125,7 +130,7 @@ describe("opening", () => {
     expect(spy.log).toHaveLength(3);
     for (const conn of spy.log) expect(conn[0]).toBe("all PRAGMA busy_timeout = 10000");
     const creates = spy.log.map((conn) => conn.filter((s) => s.includes("CREATE")).length);
-    expect(creates).toEqual([7, 0, 0]);
+    expect(creates).toEqual([14, 0, 0]);
     expect((await again.db.get("customers", "c1"))?.s("name")).toBe("Ann");
     for (const db of [again.db, bg.db]) {
       expect((await db.inspect("PRAGMA busy_timeout"))[0]?.timeout).toBe(10000);
@@ -253,6 +258,41 @@ describe("list withField", () => {
     expect(listed.length).toBeGreaterThan(10);
     expect(ids(await db.signedDocuments())).toEqual(ids(listed));
     expect(await db.signedDocuments()).toEqual(listed);
+  });
+
+  it("removed pages through the removed records of the tables asked, most recently removed first, through their index", async () => {
+    const { db, clock } = await openDb();
+    for (let i = 0; i < 12; i++) {
+      const tbl = ["customers", "documents", "events"][i % 3]!;
+      await db.put(tbl, `r${i}`, obj({ name: `n${i}` }), "u1");
+      clock.advance(1000);
+      if (i % 4 !== 3) await db.trash(tbl, `r${i}`, "u1");
+    }
+    await db.restore("customers", "r6", "u1");
+    const ids = async (limit: number) => (await db.removed(["customers", "documents"], limit)).map((r) => r.id);
+    expect(await ids(3)).toEqual(["r10", "r9", "r4"]);
+    expect(await ids(100)).toEqual(["r10", "r9", "r4", "r1", "r0"]);
+    expect(await ids(0)).toEqual([]);
+    const plan = (await raw(db, `EXPLAIN QUERY PLAN ${REMOVED_SQL}`, ['["customers"]', 10])).map((r) => String(r.detail));
+    expect(plan.some((d) => d.includes("USING INDEX records_removed"))).toBe(true);
+    expect(plan.some((d) => d.includes("TEMP B-TREE"))).toBe(false);
+  });
+
+  it("linksOf finds the live links naming a document, as the links are written, replaced and removed, by lookup", async () => {
+    const { db } = await openDb();
+    const link = (id: string, data: Record<string, Json>) => db.put("share_links", id, obj(data), "u1");
+    await link("L1", { items: [{ id: "d1", sha256: "a" }, { sha256: "b" }], document_ids: ["d2"] });
+    await link("L2", { items: [{ id: "d2" }], document_ids: [] });
+    await link("L3", { items: [], document_ids: ["d1"] });
+    await db.put("documents", "d9", obj({ document_ids: ["d1"], items: [{ id: "d1" }] }), "u1");
+    const ids = async (doc: string) => (await db.linksOf(doc)).map((r) => r.id).sort();
+    expect([await ids("d1"), await ids("d2"), await ids("d3")]).toEqual([["L1", "L3"], ["L1", "L2"], []]);
+    await link("L1", { items: [{ id: "d3" }], document_ids: [] });
+    await db.trash("share_links", "L3", "u1");
+    await db.applyRemoteBatch([new Rec("share_links", "L4", { data: obj({ items: [{ id: "d1" }] }), seq: 5 })]);
+    expect([await ids("d1"), await ids("d2"), await ids("d3")]).toEqual([["L4"], ["L2"], ["L1"]]);
+    const plan = (await raw(db, `EXPLAIN QUERY PLAN ${LINKS_OF_DOCUMENT_SQL}`, ["d1"])).map((r) => String(r.detail));
+    expect(plan.some((d) => /^SCAN/.test(d))).toBe(false);
   });
 
   it("signedDocuments reads only the signed documents' index", async () => {
@@ -686,7 +726,7 @@ describe("two connections to one file", () => {
     const [a, b] = await Promise.all([openDb({ opener }), openDb({ opener, background: true })]);
     await a.db.put("customers", "c1", obj({ name: "Ann" }), "u1");
     expect((await b.db.get("customers", "c1"))?.s("name")).toBe("Ann");
-    expect((await raw(b.db, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(3);
+    expect((await raw(b.db, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n).toBe(4);
   });
 
   it("a change told on one connection reaches the listeners of every store on the file, once, and not after closing", async () => {

@@ -43,7 +43,12 @@ export interface OtherCheck {
   check: (stored: Rec | null) => void;
 }
 
-export type DbListener = () => void;
+/**
+ * Hears of a change to the store: the record tables it touched, or null when it may have
+ * touched any (a sync, a change made elsewhere that did not say). Listeners that only show
+ * some tables can skip the others' changes.
+ */
+export type DbListener = (tables: ReadonlySet<string> | null) => void;
 
 const SELECT_ONE = `SELECT ${REC_COLS} FROM records WHERE tbl = ? AND id = ?`;
 /** The records named by a JSON list of [tbl, id] pairs, one statement however long the list: the outer loop walks the list. */
@@ -80,6 +85,21 @@ export const DIRTY_AFTER_SQL =
 export const SIGNED_DOCUMENTS_SQL =
   `SELECT ${REC_COLS} FROM records INDEXED BY records_signed WHERE tbl = 'documents' AND ` +
   "COALESCE(data ->> '$.customer_signed_at', '') <> '' AND deleted_at IS NULL ORDER BY sort_key ASC, id";
+/** The share links that name a document, through the lookup the link writes keep (exported so its query plan can be checked). */
+export const LINKS_OF_DOCUMENT_SQL =
+  `SELECT ${REC_COLS.split(", ").map((c) => `r.${c}`).join(", ")} FROM link_documents AS l ` +
+  "CROSS JOIN records AS r ON r.tbl = 'share_links' AND r.id = l.link_id WHERE l.doc_id = ? AND r.deleted_at IS NULL ORDER BY r.sort_key, r.id";
+/** A page of the removed records of some tables, most recently removed first (exported so its query plan can be checked). */
+export const REMOVED_SQL =
+  `SELECT ${REC_COLS} FROM records INDEXED BY records_removed WHERE deleted_at IS NOT NULL AND tbl IN (SELECT value FROM json_each(?)) ` +
+  "ORDER BY deleted_at DESC, tbl DESC, id DESC LIMIT ?";
+/**
+ * A customer's documents, removed ones too: those under it and those naming it without being
+ * under it, each once (exported so its query plan can be checked).
+ */
+export const CUSTOMER_DOCUMENTS_SQL =
+  `SELECT ${REC_COLS} FROM records INDEXED BY records_parent WHERE tbl = 'documents' AND parent = ? ` +
+  `UNION ALL SELECT ${REC_COLS} FROM records INDEXED BY records_doc_customer WHERE tbl = 'documents' AND data ->> '$.customer_id' = ? AND parent IS NOT ?`;
 /** What `inspect` runs: reads of rows, settings and query plans, never a write. */
 const INSPECTION = /^\s*(SELECT|EXPLAIN)\b|^\s*PRAGMA\s+[\w.]+(\([\w.]*\))?\s*$/i;
 
@@ -122,7 +142,7 @@ export class LocalDb {
   private _listeners: DbListener[] = [];
   private _closed = false;
   /** What the other stores on the file call when they changed it (a background run's sync). */
-  private readonly _fromPeer = () => this._tellOwn();
+  private readonly _fromPeer = (tables: ReadonlySet<string> | null) => this._tellOwn(tables);
   private readonly _unwatch: () => void;
 
   private readonly _conn: SqlConnection;
@@ -175,17 +195,19 @@ export class LocalDb {
    * Tells every listener, and every other store open on the same file (whose listeners are
    * told in turn), so a change made through one connection reaches the screens of all. A
    * listener that throws does not stop the others, and never turns a save that was written
-   * into a reported failure.
+   * into a reported failure. `tables`: the record tables the change touched; without it,
+   * listeners take it that any may have changed.
    */
-  notifyListeners(): void {
-    this._tellOwn();
-    this._handle.peers.tell(this._fromPeer);
+  notifyListeners(tables?: readonly string[]): void {
+    const touched = tables ? new Set(tables) : null;
+    this._tellOwn(touched);
+    this._handle.peers.tell(this._fromPeer, touched);
   }
 
-  private _tellOwn(): void {
+  private _tellOwn(tables: ReadonlySet<string> | null): void {
     for (const fn of [...this._listeners]) {
       try {
-        fn();
+        fn(tables);
       } catch {
         // The listener's own screen shows its failure; the store's write stands.
       }
@@ -224,6 +246,21 @@ export class LocalDb {
     return (await this._conn.all(SIGNED_DOCUMENTS_SQL)).map(fromRow);
   }
 
+  /** The customer's documents, removed ones too, in no particular order: under it or naming it as "customer_id". */
+  async customerDocuments(customerId: string): Promise<Rec[]> {
+    return (await this._conn.all(CUSTOMER_DOCUMENTS_SQL, [customerId, customerId, customerId])).map(fromRow);
+  }
+
+  /** The live share links that name the document (in its "document_ids" or as an item). */
+  async linksOf(docId: string): Promise<Rec[]> {
+    return (await this._conn.all(LINKS_OF_DOCUMENT_SQL, [docId])).map(fromRow);
+  }
+
+  /** The first `limit` removed records of `tables`, most recently removed first. */
+  async removed(tables: readonly string[], limit: number): Promise<Rec[]> {
+    return (await this._conn.all(REMOVED_SQL, [JSON.stringify(tables), Math.max(0, Math.floor(limit))])).map(fromRow);
+  }
+
   async dirtyCount(): Promise<number> {
     return Number((await this._conn.get("SELECT COUNT(*) AS n FROM records WHERE dirty = 1"))?.n ?? 0);
   }
@@ -256,7 +293,7 @@ export class LocalDb {
       if ((!old || opts.keepParent === false) && opts.parent !== undefined) rec.parent = opts.parent;
       return this._write(tx, old, rec, by);
     });
-    this.notifyListeners();
+    this.notifyListeners([tbl]);
     return stored;
   }
 
@@ -269,7 +306,7 @@ export class LocalDb {
     const stored =
       (await this._insertNew(rec, by)) ??
       (await this._conn.transaction(async (tx) => this._write(tx, await this.get(rec.tbl, rec.id, tx), rec, by)));
-    this.notifyListeners();
+    this.notifyListeners([rec.tbl]);
     return stored;
   }
 
@@ -359,7 +396,7 @@ export class LocalDb {
       wrote = true;
       return this._write(tx, rec, next, by);
     });
-    if (wrote) this.notifyListeners();
+    if (wrote) this.notifyListeners([tbl]);
     return out;
   }
 

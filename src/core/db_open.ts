@@ -1,6 +1,7 @@
 // Opening the phone's database file, and the one foreground connection per file that
 // every store of the app's window shares.
 import { SqlConnection, type SqlExecutor, type SqlOpener } from "../platform/sqlite";
+import { LINK_DOCUMENTS_SCHEMA, linkDocumentsBackfill } from "./link_documents";
 
 export const DB_FILE = "tarnwell.db";
 
@@ -13,12 +14,23 @@ export const DB_FILE = "tarnwell.db";
 const SIGNED_DOCUMENTS_INDEX =
   "CREATE INDEX records_signed ON records (sort_key, id) WHERE tbl = 'documents' AND COALESCE(data ->> '$.customer_signed_at', '') <> ''";
 
+/** The Trash, newest first: removed records are few among many, so only they are indexed. */
+const REMOVED_INDEX = "CREATE INDEX records_removed ON records (deleted_at, tbl, id) WHERE deleted_at IS NOT NULL";
+
+/**
+ * The documents that name a customer, for the customer's contracts: most are under it
+ * (the parent index), but a revision's draft may name it with no parent. The expression is
+ * that of `CUSTOMER_DOCUMENTS_SQL` word for word, which is what lets the query use it.
+ */
+const DOCUMENT_CUSTOMER_INDEX = "CREATE INDEX records_doc_customer ON records (data ->> '$.customer_id') WHERE tbl = 'documents'";
+
 /** The schema version of a file made by `SCHEMA`. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The statements that bring a file of version n (the key) to version n + 1. */
 const MIGRATIONS: Readonly<Record<number, readonly string[]>> = {
   1: [SIGNED_DOCUMENTS_INDEX],
+  2: [REMOVED_INDEX, DOCUMENT_CUSTOMER_INDEX, ...LINK_DOCUMENTS_SCHEMA, ...linkDocumentsBackfill()],
 };
 
 /** The statements that create a new database file, in order. */
@@ -32,9 +44,12 @@ export const SCHEMA: readonly string[] = [
   "CREATE INDEX records_sort ON records (tbl, sort_key)",
   "CREATE INDEX records_dirty ON records (dirty)",
   SIGNED_DOCUMENTS_INDEX,
+  REMOVED_INDEX,
+  DOCUMENT_CUSTOMER_INDEX,
   "CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)",
   "CREATE TABLE files (sha TEXT PRIMARY KEY, name TEXT NOT NULL, mime TEXT NOT NULL, bytes INTEGER NOT NULL, " +
     "uploaded INTEGER NOT NULL DEFAULT 0, priority INTEGER NOT NULL DEFAULT 5, created_at TEXT NOT NULL)",
+  ...LINK_DOCUMENTS_SCHEMA,
 ];
 
 /** Opens a connection to `file` and sets it up, creating the tables in a new file. */
@@ -90,10 +105,13 @@ export interface DbHandle {
 /** How the stores open on one file hear of each other's changes. */
 export interface DbPeers {
   /** `fn` is called whenever another store on the file tells of a change; gives the undo. */
-  watch(fn: () => void): () => void;
-  /** Tells every other watcher of the file (not `self`) that the file changed. */
-  tell(self: () => void): void;
+  watch(fn: PeerWatcher): () => void;
+  /** Tells every other watcher of the file (not `self`) that the file changed, and in which tables (null: any). */
+  tell(self: PeerWatcher, tables: ReadonlySet<string> | null): void;
 }
+
+/** Hears of a change another store made: the record tables it touched, null when it may have touched any. */
+export type PeerWatcher = (tables: ReadonlySet<string> | null) => void;
 
 interface SharedConn {
   conn: Promise<SqlConnection>;
@@ -109,7 +127,7 @@ interface SharedConn {
 export class DbConnections {
   private readonly _foreground = new Map<string, SharedConn>();
   /** The change watchers of each file: what one store commits, the others on the file hear of. */
-  private readonly _watchers = new Map<string, Set<() => void>>();
+  private readonly _watchers = new Map<string, Set<PeerWatcher>>();
 
   constructor(readonly opener: SqlOpener) {}
 
@@ -122,11 +140,11 @@ export class DbConnections {
         watchers.add(fn);
         return () => watchers.delete(fn);
       },
-      tell(self) {
+      tell(self, tables) {
         for (const fn of [...watchers]) {
           if (fn === self) continue;
           try {
-            fn();
+            fn(tables);
           } catch {
             // One store's listener failing must not keep the others from hearing.
           }

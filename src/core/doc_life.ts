@@ -6,7 +6,7 @@
 // edits of locked keys lose to it, and are reported, never merged in silently.
 import { cloneJson, isJsonObject, jsonText, own, type Json, type JsonObject } from "./json";
 import { PAYMENT_KEYS, settleMoney, type DraftMoney } from "./doc_money";
-import { sameJson } from "./merge";
+import { differs } from "./merge";
 import type { Rec } from "./rec";
 
 export { PAYMENT_KEYS };
@@ -100,12 +100,6 @@ function take(m: MergedDoc, from: Rec, other: Rec, k: string): void {
   const t = later(timeOf(from, k), timeOf(other, k));
   if (t !== "" && has(m.data, k)) m.fieldTimes[k] = t;
   else delete m.fieldTimes[k];
-}
-
-function differs(a: JsonObject, b: JsonObject, k: string): boolean {
-  const x = own(a, k);
-  const y = own(b, k);
-  return x === undefined || y === undefined ? x !== y : !sameJson(x, y);
 }
 
 /**

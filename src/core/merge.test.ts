@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../../test_support/test_env";
 import { LocalDb } from "./db";
-import { newObject, parseJson, type Json, type JsonObject, type TextMap } from "./json";
+import { jsonObject as obj, newObject, parseJson, type Json, type TextMap } from "./json";
 import { caseExpected, caseOutcome, caseRecord, MERGE_CASES } from "../../test_support/merge_cases";
 import { canon, canonText, mergeRecord, winner } from "./merge";
 import { Rec, type RecInit } from "./rec";
@@ -13,10 +13,6 @@ import { Rec, type RecInit } from "./rec";
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
 const t = (n: number) => iso(T0 + n * 1000);
-
-function obj(entries: Record<string, Json>): JsonObject {
-  return Object.assign(newObject(), entries);
-}
 
 /** A server-side record in its wire form; "" means the field has no time. */
 function remote(fields: Record<string, [Json, string]>, extra: Record<string, Json> = {}): Rec {

@@ -23,6 +23,13 @@ export function canonText(v: Json): string {
   return JSON.stringify(canon(v));
 }
 
+/** Whether two objects hold different values under `k` (a missing key differs from every value). */
+export function differs(a: JsonObject, b: JsonObject, k: string): boolean {
+  const x = own(a, k);
+  const y = own(b, k);
+  return x === undefined || y === undefined ? x !== y : !sameJson(x, y);
+}
+
 export function sameJson(a: Json, b: Json): boolean {
   if (a === b) return true;
   if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;

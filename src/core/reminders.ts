@@ -25,12 +25,12 @@ import {
   type PlanVisit,
 } from "./plans";
 import type { Rec } from "./rec";
-import { isoOf, parseIso, ymd } from "./time";
+import { plural } from "./text";
+import { HH_MM_RE, isoOf, parseIso, ymd } from "./time";
 
 export const REMINDER_PREFS_KEY = "reminders";
 export const REMINDERS_SCHEDULED_KEY = "reminders_scheduled";
 
-const TIME_RE = /^\d\d:\d\d$/;
 /** How far ahead the day bookings are read: 16 days. */
 const DAY_WINDOW_MS = 1_382_400_000;
 /** Scheduled reminders this close (or past) are left alone: they have fired or are about to. */
@@ -53,7 +53,7 @@ export class ReminderPrefs {
     const flag = (k: string) => own(j, k) !== false;
     const time = (k: string, dflt: string) => {
       const v = own(j, k);
-      return typeof v === "string" && TIME_RE.test(v) ? v : dflt;
+      return typeof v === "string" && HH_MM_RE.test(v) ? v : dflt;
     };
     p.on = flag("on");
     p.evening = flag("evening");
@@ -115,8 +115,6 @@ export function reminderJson(r: PlannedReminder): JsonObject {
 function atTime(day: Date, time: string, dayOffset = 0): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate() + dayOffset, Number(time.slice(0, 2)), Number(time.slice(3, 5)));
 }
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 /**
  * The reminders to keep scheduled: for each of the next 15 days with jobs an evening-before

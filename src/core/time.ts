@@ -22,6 +22,9 @@ export function isoOf(d: Date): string {
   );
 }
 
+/** A time of day as stored and as time inputs give it: "HH:mm". */
+export const HH_MM_RE = /^\d\d:\d\d$/;
+
 const INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /** Whether a text is an instant exactly as `isoOf` writes it, naming a real month, day and hour. */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Session, type Ctx } from "../core/ctx";
 import { LocalDb } from "../core/db";
-import { newObject, type Json } from "../core/json";
+import { jsonObject as obj, newObject, type Json } from "../core/json";
 import { Rec } from "../core/rec";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv } from "../../test_support/test_env";
@@ -67,12 +67,6 @@ describe("FormDefaults.eligible", () => {
 });
 
 describe("FormDefaults.sanitize", () => {
-  const obj = (fields: Record<string, Json>) => {
-    const o = newObject();
-    for (const [k, v] of Object.entries(fields)) o[k] = v;
-    return o;
-  };
-
   it.each<[string, Record<string, Json>, Record<string, Json>]>([
     ["keeps texts untrimmed", { notes: "  Keep pets out  ", advice: "Ventilate" }, { notes: "  Keep pets out  ", advice: "Ventilate" }],
     ["drops blank texts", { notes: "   ", advice: "" }, {}],

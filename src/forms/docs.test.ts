@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Ctx, Session } from "../core/ctx";
 import { LocalDb } from "../core/db";
 import { FileStore } from "../core/file_store";
-import { newObject, type Json, type JsonObject } from "../core/json";
+import { jsonObject as obj, newObject, type Json, type JsonObject } from "../core/json";
 import { NumberService } from "../core/numbers";
 import { Rec } from "../core/rec";
 import { NodeAssets } from "../platform/node/assets_node";
@@ -116,12 +116,6 @@ function assetsOf(defs: Record<string, JsonObject>): AppAssets {
 }
 
 const parsed = (type: string) => FormDef.parse(DEFS[type]);
-
-function obj(fields: Record<string, Json>): JsonObject {
-  const o = newObject();
-  for (const [k, v] of Object.entries(fields)) o[k] = v;
-  return o;
-}
 
 interface World {
   dir: string;

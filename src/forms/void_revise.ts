@@ -76,7 +76,7 @@ export function voidDocument(svc: VoidServices, doc: Rec, reason: string, fetch:
       throw e;
     }
 
-    for (const link of await ctx.db.list(SHARE_LINKS_TABLE)) {
+    for (const link of await ctx.db.linksOf(doc.id)) {
       if (link.s("revoked_at") !== "") continue;
       if (!link.list("items").some((i) => isJsonObject(i) && own(i, "id") === doc.id)) continue;
       await ctx.db.put(SHARE_LINKS_TABLE, link.id, jsonObject({ revoked_at: now }), svc.userId);

@@ -20,7 +20,7 @@ import { Rec } from "../../core/rec";
 import type { LocalDb } from "../../core/db";
 import type { Notifier } from "../../core/notifier";
 import { ReminderPrefs } from "../../core/reminders";
-import { ymd } from "../../core/time";
+import { HH_MM_RE, ymd } from "../../core/time";
 import type { Tone } from "../shell/theme";
 
 export const CUSTOMERS = "customers";
@@ -137,7 +137,6 @@ export function lengthChoice(minutes: number): number {
   return LENGTHS.includes(minutes) ? minutes : 60;
 }
 
-const TIME_RE = /^\d\d:\d\d$/;
 
 /** Where the time picker starts: "HH:mm" split at the colon (9 and 0 for parts that are not numbers); 9:00 otherwise. */
 export function timePickerStart(start: string): { hour: number; minute: number } {
@@ -149,7 +148,7 @@ export function timePickerStart(start: string): { hour: number; minute: number }
 
 /** The time control's value: the start time when it is HH:mm, "" for any time, else where the picker starts. */
 export function timeInputValue(start: string): string {
-  if (start === "" || TIME_RE.test(start)) return start;
+  if (start === "" || HH_MM_RE.test(start)) return start;
   const { hour, minute } = timePickerStart(start);
   const h = Math.min(23, Math.max(0, hour)), m = Math.min(59, Math.max(0, minute));
   return `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`;

@@ -4,7 +4,7 @@
 // the booking page and in the editor. The other schedule screens are reached from here too.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import {
-  AppBar, Box, Card, CardActionArea, CircularProgress, IconButton, ToggleButton, ToggleButtonGroup, Toolbar, Tooltip, Typography,
+  AppBar, Box, Card, CardActionArea, IconButton, ToggleButton, ToggleButtonGroup, Toolbar, Tooltip, Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import Add from "@mui/icons-material/Add";
@@ -23,7 +23,7 @@ import { InboxButton } from "../documents/inbox_screen";
 import { useStepped } from "../widgets/lazy_rows";
 import { bookingState, bookingsByDay, dayDots, releaseVelocity, dueBanner, flingMove, isDay, longDay, monthCells, monthRange, moveMonth, todayOf } from "./schedule_logic";
 import { NEAR_BLACK } from "../shell/theme";
-import { FloatingButton, SectionTitle, SyncButton, loadView, useWidgets, type LoadState, type StoreEvents } from "../widgets";
+import { FloatingButton, SectionTitle, SyncButton, loadView, usePullToRefresh, useWidgets, type LoadState, type StoreEvents } from "../widgets";
 import { LoadTracker } from "../widgets/load_state";
 import { PageBar } from "../widgets/screen_parts";
 
@@ -73,7 +73,7 @@ export function ScheduleScreen({ day, page = false }: { day?: string | null; pag
     const t = todayOf(state.ctx.clock.nowMs());
     setView({ day: t, month: t.slice(0, 7) });
   };
-  const pull = usePullToSync(() => state.syncNow());
+  const pull = usePullToRefresh(() => state.syncNow(), { pulling: "Syncing", busy: "Syncing" });
   const actions = (
     <>
       <InboxButton />
@@ -352,42 +352,3 @@ function weeks<T>(cells: T[]): T[][] {
 }
 
 
-const PULL_PX = 72;
-
-/** Pull down at the top of the scrolling page to sync; the indicator stays until the sync has ended. */
-function usePullToSync(sync: () => Promise<unknown>): { handlers: object; indicator: ReactNode } {
-  const [pull, setPull] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const start = useRef<number | null>(null);
-  const scroller = (el: HTMLElement) => {
-    for (let p: HTMLElement | null = el; p; p = p.parentElement) {
-      const s = getComputedStyle(p).overflowY;
-      if (s === "auto" || s === "scroll") return p;
-    }
-    return document.scrollingElement as HTMLElement | null;
-  };
-  const handlers = {
-    onTouchStart: (e: React.TouchEvent<HTMLElement>) => {
-      const box = scroller(e.currentTarget);
-      start.current = !busy && (box === null || box.scrollTop <= 0) ? (e.touches[0]?.clientY ?? null) : null;
-    },
-    onTouchMove: (e: React.TouchEvent<HTMLElement>) => {
-      if (start.current === null) return;
-      setPull(Math.max(0, Math.min((e.touches[0]?.clientY ?? start.current) - start.current, PULL_PX * 1.5)));
-    },
-    onTouchEnd: () => {
-      const far = pull >= PULL_PX;
-      start.current = null;
-      setPull(0);
-      if (!far || busy) return;
-      setBusy(true);
-      void sync().finally(() => setBusy(false));
-    },
-  };
-  const indicator = (pull > 0 || busy) && (
-    <Box sx={{ display: "flex", justifyContent: "center", py: 1, height: busy ? 48 : pull / 1.5, overflow: "hidden" }}>
-      <CircularProgress size={28} aria-label="Syncing" variant={busy ? "indeterminate" : "determinate"} value={Math.min(100, (pull / PULL_PX) * 100)} />
-    </Box>
-  );
-  return { handlers, indicator };
-}

@@ -26,12 +26,12 @@ import {
   ADD_PERSON_FIELDS, INSTALL_CODE_TEXT, addPersonRequest, installShareText, passwordProblem, personActions, personChip, personInitials, personSubtitle, phoneRow,
 } from "./settings_logic";
 import { useSettingsServices, type SettingsServices } from "./settings_services";
-import { DbBuilder, EmptyState, FloatingButton, HostDialog, StatusChip, errorText, useWidgets, type Widgets } from "../widgets";
+import { DbBuilder, EmptyState, FloatingButton, HostDialog, StatusChip, errorText, usePullToRefresh, useWidgets, type Widgets } from "../widgets";
 
 /** Stores a user record the server answered with, as the server's, and tells the store's listeners. */
 async function storeUser(state: TarnwellState, user: Rec): Promise<void> {
   await state.ctx.db.applyRemote(user);
-  state.ctx.db.notifyListeners();
+  state.ctx.db.notifyListeners([user.tbl]);
 }
 
 // ---- people ----
@@ -165,14 +165,10 @@ function failureText(e: unknown): string {
   return e instanceof ApiException && e.status === 0 ? NEEDS_SERVER : errorText(e);
 }
 
-const PULL_TO_RELOAD_PX = 72;
-
 export function DevicesScreen() {
   const state = useReadAppState();
   const w = useWidgets();
   const [devices, setDevices] = useState<Devices>({ state: "loading" });
-  const [pull, setPull] = useState(0);
-  const startY = useRef<number | null>(null);
   const runs = useRef(0);
 
   const load = useCallback(async () => {
@@ -192,6 +188,9 @@ export function DevicesScreen() {
     void load();
   }, [load]);
 
+  // Pulling the list down from its top loads it again.
+  const pull = usePullToRefresh(load, { pulling: "Pull to reload", busy: null });
+
   const signOut = async (id: string, name: string) => {
     const yes = await w.confirm(`Sign out ${name}?`, "That phone stops syncing at once and needs a username and password to sign in again.", { ok: "Sign out", danger: true });
     if (!yes || !w.shown()) return;
@@ -201,11 +200,6 @@ export function DevicesScreen() {
     if (done && w.shown()) await load();
   };
 
-  // Pulling the list down from its top loads it again.
-  const atTop = (el: HTMLElement) => {
-    for (let p: HTMLElement | null = el; p; p = p.parentElement) if (p.scrollTop > 0) return false;
-    return true;
-  };
 
   return (
     <>
@@ -219,25 +213,8 @@ export function DevicesScreen() {
           </Tooltip>
         }
       />
-      <Box
-        sx={{ flex: 1, minHeight: "calc(100dvh - 64px)" }}
-        onTouchStart={(e) => {
-          startY.current = atTop(e.currentTarget) ? (e.touches[0]?.clientY ?? null) : null;
-        }}
-        onTouchMove={(e) => {
-          if (startY.current !== null) setPull(Math.max(0, (e.touches[0]?.clientY ?? 0) - startY.current));
-        }}
-        onTouchEnd={() => {
-          if (pull >= PULL_TO_RELOAD_PX) void load();
-          startY.current = null;
-          setPull(0);
-        }}
-      >
-        {pull > 0 && (
-          <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
-            <CircularProgress size={24} variant="determinate" value={Math.min(100, (pull / PULL_TO_RELOAD_PX) * 100)} aria-label="Pull to reload" />
-          </Box>
-        )}
+      <Box sx={{ flex: 1, minHeight: "calc(100dvh - 64px)" }} {...pull.handlers}>
+        {pull.indicator}
         {devices.state === "loading" ? (
           <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
             <CircularProgress aria-label="Loading" />

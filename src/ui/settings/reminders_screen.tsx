@@ -11,6 +11,7 @@ import Repeat from "@mui/icons-material/Repeat";
 import WbSunnyOutlined from "@mui/icons-material/WbSunnyOutlined";
 import { schedulePayload } from "../../core/notifier";
 import { ReminderPrefs } from "../../core/reminders";
+import { HH_MM_RE } from "../../core/time";
 import { useReadAppState } from "../shell/app_scope";
 import { TouchSwitch } from "../documents/form/touch";
 import { changeReminders, reminderControls, timeLabel, todayOf } from "../schedule/schedule_logic";
@@ -39,7 +40,7 @@ function TimeButton({ value, label, disabled, onPick }: { value: string; label: 
         aria-label={`${label} time, ${timeLabel(value)}`}
         value={value}
         disabled={disabled}
-        onChange={(e) => /^\d\d:\d\d$/.test(e.target.value) && onPick(e.target.value)}
+        onChange={(e) => HH_MM_RE.test(e.target.value) && onPick(e.target.value)}
         style={{ position: "absolute", inset: 0, width: "100%", height: "100%", opacity: 0, cursor: disabled ? "default" : "pointer", border: 0, padding: 0 }}
       />
     </Box>

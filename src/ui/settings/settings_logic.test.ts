@@ -25,7 +25,6 @@ import {
   logoSize,
   templateDraft,
   templateWrites,
-  trashOrder,
   trashSubtitle,
   trashTitle,
   updateQuestion,
@@ -262,9 +261,5 @@ describe("the Trash rows", () => {
     const r = rec(tbl, "x1", data, { deletedAt: at, updatedBy: "server" });
     expect(trashTitle(r)).toBe(title);
     expect(trashSubtitle(r, (id) => (id === "server" ? "Server" : ""), NOW)).toBe(`${kind} · removed Today 10:00 AM by Server`);
-  });
-  it("lists the most recently removed first", () => {
-    const r = (id: string, t: string) => rec("customers", id, {}, { deletedAt: t });
-    expect(trashOrder([r("a", "2026-01-01T00:00:00.000Z"), r("b", "2026-03-01T00:00:00.000Z"), r("c", "2026-02-01T00:00:00.000Z")]).map((x) => x.id)).toEqual(["b", "c", "a"]);
   });
 });

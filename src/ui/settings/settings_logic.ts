@@ -379,10 +379,3 @@ export function trashSubtitle(r: Rec, nameOf: (userId: string) => string, nowMs:
   return `${kind} · removed ${showDateTime(r.deletedAt, nowMs)} by ${nameOf(r.updatedBy)}`;
 }
 
-/** The removed records of every table, most recently removed first. */
-export function trashOrder(recs: readonly Rec[]): Rec[] {
-  return [...recs].sort((a, b) => {
-    const x = a.deletedAt ?? "", y = b.deletedAt ?? "";
-    return x < y ? 1 : x > y ? -1 : 0;
-  });
-}

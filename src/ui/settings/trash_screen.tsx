@@ -1,6 +1,6 @@
 // Every removed record of the tables people remove things from, most recent first, each with
 // a Restore button that brings it back on every phone with the next sync.
-import { useCallback } from "react";
+import { useCallback, useState } from "react";
 import { Button, List, ListItem, ListItemIcon, ListItemText } from "@mui/material";
 import CalendarToday from "@mui/icons-material/CalendarToday";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
@@ -14,8 +14,13 @@ import type { ReactNode } from "react";
 import type { Rec } from "../../core/rec";
 import { useReadAppState } from "../shell/app_scope";
 import { PageBar } from "../widgets/screen_parts";
-import { TRASH_KINDS, trashOrder, trashSubtitle, trashTitle } from "./settings_logic";
-import { DbBuilder, EmptyState, useWidgets } from "../widgets";
+import { useStepped } from "../widgets/lazy_rows";
+import { TRASH_KINDS, trashSubtitle, trashTitle } from "./settings_logic";
+import { EmptyState, loadView, useDbQuery, useWidgets } from "../widgets";
+
+const TRASH_TABLES = TRASH_KINDS.map((k) => k.table);
+/** Removed records read at a time: a phone shows about ten, the next page comes as the end nears the view. */
+const TRASH_PAGE = 40;
 
 const ICONS: Record<string, ReactNode> = {
   customers: <PersonOutlined />,
@@ -31,11 +36,13 @@ export function TrashScreen() {
   const state = useReadAppState();
   const w = useWidgets();
   const db = state.ctx.db;
-  const load = useCallback(async () => {
-    const all: Rec[] = [];
-    for (const k of TRASH_KINDS) all.push(...(await db.list(k.table, { deletedOnly: true })));
-    return trashOrder(all);
-  }, [db]);
+  // Only the pages shown so far are read, and one record more to tell whether another follows.
+  const [pages, setPages] = useState(TRASH_PAGE);
+  const load = useCallback(() => db.removed(TRASH_TABLES, pages + 1), [db, pages]);
+  const s = useDbQuery(load, pages);
+  const { shown, end } = useStepped(s.data?.length ?? 0, TRASH_PAGE);
+  // The next page is read when the end comes near the view.
+  if (shown !== pages) setPages(shown);
 
   const restore = async (r: Rec) => {
     const done = await w.busy("Restoring…", async () => (await db.restore(r.tbl, r.id, state.userId), true));
@@ -45,41 +52,39 @@ export function TrashScreen() {
   return (
     <>
       <PageBar title="Trash" />
-      <DbBuilder
-        load={load}
-        builder={(recs) =>
-          recs.length === 0 ? (
-            <EmptyState icon={<DeleteOutlined />} message="The Trash is empty." />
-          ) : (
-            <List component="div" aria-label="Trash" disablePadding>
-              {recs.map((r) => {
-                const title = trashTitle(r);
-                return (
-                  <ListItem
-                    key={`${r.tbl}/${r.id}`}
-                    component="div"
-                    data-trashed={`${r.tbl}/${r.id}`}
-                    sx={{ minHeight: 72, pr: "124px" }}
-                    secondaryAction={
-                      <Button variant="outlined" onClick={() => void restore(r)} aria-label={`Restore ${title}`} sx={{ minHeight: 48 }}>
-                        Restore
-                      </Button>
-                    }
-                  >
-                    <ListItemIcon sx={{ minWidth: 48 }}>{ICONS[r.tbl]}</ListItemIcon>
-                    <ListItemText
-                      primary={title}
-                      secondary={trashSubtitle(r, (id) => state.nameOf(id), state.ctx.clock.nowMs())}
-                      sx={{ minWidth: 0 }}
-                      slotProps={{ primary: { noWrap: true } }}
-                    />
-                  </ListItem>
-                );
-              })}
-            </List>
-          )
-        }
-      />
+      {loadView(s, (all) => {
+        const recs = all.slice(0, pages);
+        if (recs.length === 0) return <EmptyState icon={<DeleteOutlined />} message="The Trash is empty." />;
+        return (
+          <List component="div" aria-label="Trash" disablePadding>
+            {recs.map((r) => {
+              const title = trashTitle(r);
+              return (
+                <ListItem
+                  key={`${r.tbl}/${r.id}`}
+                  component="div"
+                  data-trashed={`${r.tbl}/${r.id}`}
+                  sx={{ minHeight: 72, pr: "124px" }}
+                  secondaryAction={
+                    <Button variant="outlined" onClick={() => void restore(r)} aria-label={`Restore ${title}`} sx={{ minHeight: 48 }}>
+                      Restore
+                    </Button>
+                  }
+                >
+                  <ListItemIcon sx={{ minWidth: 48 }}>{ICONS[r.tbl]}</ListItemIcon>
+                  <ListItemText
+                    primary={title}
+                    secondary={trashSubtitle(r, (id) => state.nameOf(id), state.ctx.clock.nowMs())}
+                    sx={{ minWidth: 0 }}
+                    slotProps={{ primary: { noWrap: true } }}
+                  />
+                </ListItem>
+              );
+            })}
+            {end}
+          </List>
+        );
+      })}
     </>
   );
 }

@@ -2,6 +2,7 @@
 import type { ListOptions } from "../../core/db";
 import { own } from "../../core/json";
 import type { Rec } from "../../core/rec";
+import { plural } from "../../core/text";
 import type { AppVersion } from "../../core/updater";
 import type { Tone } from "./theme";
 import { showDate, showDateTime } from "../widgets/format";
@@ -65,8 +66,6 @@ export function refusedLabel(tbl: string, rec: Rec | null): string {
   const name = rec.s("name") || rec.s("title") || rec.s("subject");
   return name === "" ? noun : `${noun} ${name}`;
 }
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 /** The banners to show, in their order. */
 export function homeBanners(s: BannerState): Banner[] {

@@ -1,8 +1,8 @@
 // The signed-in shell (five tabs under a bottom bar) and the Home tab with its banners, New
 // buttons, search and lists. The other tabs load their code when first opened.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useState, type ReactNode } from "react";
 import {
-  AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, Card, CardActionArea, CircularProgress, IconButton,
+  AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, Button, Card, CardActionArea, IconButton,
   InputAdornment, List, Stack, TextField, Toolbar, Typography,
 } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
@@ -35,7 +35,7 @@ import { startForm } from "../documents/openers";
 import { SendsScreen } from "../documents/outbox_screen";
 import { installUpdate } from "../settings/install_update";
 import { NEAR_BLACK } from "./theme";
-import { ChoiceChip, DbBuilder, SectionTitle, showMoney, SyncButton } from "../widgets";
+import { ChoiceChip, DbBuilder, SectionTitle, showMoney, SyncButton, usePullToRefresh } from "../widgets";
 import { lazyScreen } from "../widgets/lazy_screen";
 
 const ScheduleScreen = lazyScreen(async () => (await import("../schedule/schedule_screens")).ScheduleScreen);
@@ -118,41 +118,6 @@ export function HomeShell() {
 
 // ---- the Home tab ----
 
-const PULL_TRIGGER_PX = 72;
-
-/** Pull-down-to-sync on a scrolling box: a pull past the trigger at the top runs `refresh`. */
-function usePullToRefresh(refresh: () => Promise<unknown>) {
-  const [pull, setPull] = useState(0);
-  const [spinning, setSpinning] = useState(false);
-  const start = useRef<number | null>(null);
-  const spinningRef = useRef(false);
-  const scroller = (el: HTMLElement | null) => el?.closest<HTMLElement>("[role=tabpanel]") ?? el;
-  const handlers = {
-    onTouchStart: (e: React.TouchEvent<HTMLElement>) => {
-      const box = scroller(e.currentTarget);
-      start.current = box !== null && box.scrollTop <= 0 && !spinningRef.current ? (e.touches[0]?.clientY ?? null) : null;
-    },
-    onTouchMove: (e: React.TouchEvent<HTMLElement>) => {
-      if (start.current === null) return;
-      const dy = (e.touches[0]?.clientY ?? start.current) - start.current;
-      setPull(Math.max(0, Math.min(dy, PULL_TRIGGER_PX * 1.5)));
-    },
-    onTouchEnd: () => {
-      const far = pull >= PULL_TRIGGER_PX;
-      start.current = null;
-      setPull(0);
-      if (!far || spinningRef.current) return;
-      spinningRef.current = true;
-      setSpinning(true);
-      void refresh().finally(() => {
-        spinningRef.current = false;
-        setSpinning(false);
-      });
-    },
-  };
-  return { pull, spinning, handlers };
-}
-
 export function HomeScreen() {
   const state = useAppState();
   const sc = useScreen();
@@ -160,11 +125,11 @@ export function HomeScreen() {
   const [search, setSearch] = useState("");
   const db = state.ctx.db;
   const load = useCallback(() => loadHome(db, filter, search), [db, filter, search]);
-  const { pull, spinning, handlers } = usePullToRefresh(() => state.syncNow());
+  const pull = usePullToRefresh(() => state.syncNow(), { pulling: "Pull to sync", busy: "Syncing" });
   const appName = state.settings.s("app_name") || "Tarnwell";
 
   return (
-    <Box {...handlers} sx={{ display: "flex", flexDirection: "column", flex: 1 }}>
+    <Box {...pull.handlers} sx={{ display: "flex", flexDirection: "column", flex: 1 }}>
       <AppBar position="sticky">
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
@@ -174,16 +139,7 @@ export function HomeScreen() {
           <SyncButton status={state} onSync={() => state.syncNow()} />
         </Toolbar>
       </AppBar>
-      {(pull > 0 || spinning) && (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 1, height: spinning ? 48 : pull / 1.5, overflow: "hidden" }}>
-          <CircularProgress
-            size={28}
-            aria-label={spinning ? "Syncing" : "Pull to sync"}
-            variant={spinning ? "indeterminate" : "determinate"}
-            value={Math.min(100, (pull / PULL_TRIGGER_PX) * 100)}
-          />
-        </Box>
-      )}
+      {pull.indicator}
       <Stack spacing={1} sx={{ px: 2, pt: 1.5 }}>
         {homeBanners(state).map((b) => (
           <BannerCard key={b.kind} banner={b} onAction={() => void bannerAction(sc, b)} />

@@ -16,3 +16,4 @@ export { FloatingButton, type FloatingButtonProps } from "./floating_button";
 export { growingRows, type GrowingRows } from "./growing_rows";
 export { MoreMenu, type MoreMenuItem, type MoreMenuProps } from "./more_menu";
 export { SaveButton } from "./save_button";
+export { PULL_TRIGGER_PX, usePullToRefresh, type PullLabels } from "./pull_refresh";
