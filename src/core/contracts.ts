@@ -3,12 +3,13 @@
 import type { Ctx } from "./ctx";
 import { cloneJson, isJsonObject, jsonObject, jsonText, own, type JsonObject } from "./json";
 import type { Rec } from "./rec";
+import { CONTRACT_FILE_PREFIX, CUSTOMERS_TABLE } from "./filed_entries";
 import { nowIso } from "./time";
 
+export { CONTRACT_FILE_PREFIX, CUSTOMERS_TABLE };
+
 export const DOCUMENTS_TABLE = "documents";
-export const CUSTOMERS_TABLE = "customers";
 export const CONTRACT_FORM_TYPES: ReadonlySet<string> = new Set(["commercial", "residential"]);
-export const CONTRACT_FILE_PREFIX = "contract_file_";
 
 /** Snapshot keys copied as text from the document's field of the same name. */
 const SAME_NAME_KEYS = ["title", "short", "number_label", "form_type", "customer_name", "status", "service_date", "finalized_at"] as const;

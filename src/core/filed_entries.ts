@@ -3,11 +3,14 @@
 // copy kept beside a VOID copy. Once the server has written or accepted one, it is the
 // server's: a push never changes, replaces or empties it, and a phone's merge takes the
 // server's copy. One rule, read by the server's push policy and the phones' merge.
-import { CONTRACT_FILE_PREFIX, CUSTOMERS_TABLE } from "./contracts";
 import { DOCUMENTS_TABLE, FINISHED_ELSEWHERE, isFinishedData, SIGNED_PDF_NAME, SIGNED_PDF_SHA, SIGNING_IS_SERVERS, type PushRefusal } from "./doc_life";
 import { cloneJson, isJsonObject, jsonText, own, type Json, type JsonObject } from "./json";
 import { sameJson } from "./merge";
 import type { Rec } from "./rec";
+
+export const CUSTOMERS_TABLE = "customers";
+/** A customer's filed contract entry is this followed by its document's id. */
+export const CONTRACT_FILE_PREFIX = "contract_file_";
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
