@@ -36,6 +36,12 @@ export interface PutOptions {
   more?: (stored: Rec | null, read: (tbl: string, id: string) => Promise<Rec | null>) => Promise<JsonObject>;
 }
 
+/** Checks made inside a trash's or a restore's transaction; an error they raise aborts it. */
+export interface TrashOptions {
+  check?: (stored: Rec | null) => void;
+  checkOther?: OtherCheck;
+}
+
 export interface OtherCheck {
   tbl: string;
   id: string;
@@ -335,21 +341,23 @@ export class LocalDb {
   }
 
   /** Soft-deletes; a missing or already deleted record comes back unchanged, unwritten. */
-  trash(tbl: string, id: string, by: string, opts: { checkOther?: OtherCheck } = {}): Promise<Rec | null> {
-    return this._setDeleted(tbl, id, by, true, opts.checkOther);
+  trash(tbl: string, id: string, by: string, opts: TrashOptions = {}): Promise<Rec | null> {
+    return this._setDeleted(tbl, id, by, true, opts);
   }
 
   /** Undoes a soft delete; a missing or live record comes back unchanged, unwritten. */
-  restore(tbl: string, id: string, by: string): Promise<Rec | null> {
-    return this._setDeleted(tbl, id, by, false);
+  restore(tbl: string, id: string, by: string, opts: TrashOptions = {}): Promise<Rec | null> {
+    return this._setDeleted(tbl, id, by, false, opts);
   }
 
   /** Like `put`, the flag is changed on the copy read inside the transaction, so no newer field is undone. */
-  private async _setDeleted(tbl: string, id: string, by: string, deleted: boolean, other?: OtherCheck): Promise<Rec | null> {
+  private async _setDeleted(tbl: string, id: string, by: string, deleted: boolean, opts: TrashOptions): Promise<Rec | null> {
     let wrote = false;
+    const other = opts.checkOther;
     const out = await this._conn.transaction(async (tx) => {
       if (other) other.check(await this.get(other.tbl, other.id, tx));
       const rec = await this.get(tbl, id, tx);
+      opts.check?.(rec);
       if (!rec || (rec.deletedAt !== null) === deleted) return rec;
       const next = rec.copy({ deletedAt: deleted ? nowIso(this.env.clock) : null });
       wrote = true;

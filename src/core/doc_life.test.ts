@@ -1,7 +1,7 @@
 // What the server takes of a pushed document once it holds the document finished or void:
 // the keys of its later life, a void of its own finish, and nothing else.
 import { describe, expect, it } from "vitest";
-import { FINISHED_ELSEWHERE, refusePushedKeys, SIGNING_IS_SERVERS, unionPayments, VOIDED_ELSEWHERE } from "./doc_life";
+import { CUSTOMER_KEPT, FINISHED_ELSEWHERE, NOT_DELETED, refusePushedKeys, SIGNING_IS_SERVERS, unionPayments, VOIDED_CUSTOMER_KEPT, VOIDED_ELSEWHERE } from "./doc_life";
 import { jsonObject, type Json } from "./json";
 import { Rec } from "./rec";
 
@@ -36,6 +36,23 @@ describe("refusePushedKeys", () => {
     const refused = refusePushedKeys(stored ? doc(stored) : null, p);
     expect(refused).toEqual(want);
     for (const r of refused) for (const k of r.keys) expect(p.data[k]).toBeUndefined();
+  });
+});
+
+describe("refusePushedKeys on the record keys", () => {
+  const withKeys = (r: Rec, parent: string, deletedAt: string | null, time: string) =>
+    r.copy({ parent, deletedAt, fieldTimes: { ...r.fieldTimes, _parent: time, _deleted_at: time } });
+  it.each<[string, Record<string, Json>, string, string | null, string, { keys: string[]; reason: string }[]]>([
+    ["a later customer of a final document is refused", FINAL, "c2", null, NEW, [{ keys: ["_parent"], reason: CUSTOMER_KEPT }]],
+    ["a later trash of a final document is refused", FINAL, "c1", NEW, NEW, [{ keys: ["_deleted_at"], reason: NOT_DELETED }]],
+    ["a void document keeps its customer too", { ...FINAL, status: "void" }, "c2", null, NEW, [{ keys: ["_parent"], reason: VOIDED_CUSTOMER_KEPT }]],
+    ["an older record key is no change", FINAL, "c2", NEW, "2026-03-01T09:00:00.000Z", []],
+    ["a draft takes another customer and the Trash", { status: "draft" }, "c2", NEW, NEW, []],
+  ])("%s", (_name, stored, parent, deletedAt, time, want) => {
+    const before = withKeys(doc(stored), "c1", null, OLD);
+    const p = withKeys(doc({}, NEW), parent, deletedAt, time);
+    expect(refusePushedKeys(before, p)).toEqual(want);
+    if (want.length > 0) expect([p.parent, p.deletedAt, p.fieldTimes[want[0]!.keys[0]!]]).toEqual(["c1", null, undefined]);
   });
 });
 

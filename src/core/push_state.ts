@@ -141,6 +141,8 @@ export function resolveRemote(remote: Rec, local: Rec | null, dropped?: DroppedC
       const r = own(remote.data, k);
       if (r === undefined || !sameJson(r, merged.data[k] as Json)) delete merged.baseTimes[k];
     }
+    if (merged.parent !== remote.parent) delete merged.baseTimes["_parent"];
+    if (merged.deletedAt !== remote.deletedAt) delete merged.baseTimes["_deleted_at"];
   }
   merged.dirty = hasUnpushed(merged);
   return merged;

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { centsOf, FINISHED_ELSEWHERE, linkNames, paymentsOf, paymentsTotal, SIGNED_PDF_SHA, VOID_SEND_TEXT } from "../core/doc_life";
+import { centsOf, CUSTOMER_KEPT, FINISHED_ELSEWHERE, linkNames, NOT_DELETED, paymentsOf, paymentsTotal, SIGNED_PDF_SHA, VOID_SEND_TEXT } from "../core/doc_life";
 import { jsonObject, own, type Json, type JsonObject } from "../core/json";
 import { canonText } from "../core/merge";
 import { Money } from "../core/money";
@@ -26,7 +26,7 @@ import { sentMails, signLinkOf } from "../../test_support/mail_files";
 import { FakeClock, SeededRandom } from "../../test_support/test_env";
 import { TestPhone } from "../../test_support/test_phone";
 import { startTestServer, type TestServer } from "../../test_support/test_server";
-import { DocService } from "./docs";
+import { DocService, FINISHED_MESSAGE } from "./docs";
 import { PdfBuilder, type PdfJob } from "./pdf_builder";
 import { FormRegistry } from "./registry";
 import { VoidStamper } from "./void_stamp";
@@ -163,9 +163,17 @@ async function settle(a: Phone, b: Phone): Promise<void> {
   }
 }
 
-/** The document's data with field times, as each side holds it: all must be the same. */
+/** The document's data with field times and record keys, as each side holds it: all must be the same. */
 function copyText(r: Rec): string {
-  return canonText(jsonObject({ data: r.data, times: r.fieldTimes, deleted: r.deletedAt }));
+  return canonText(jsonObject({ data: r.data, times: r.fieldTimes, parent: r.parent, deleted: r.deletedAt }));
+}
+
+/** Phone `p` moves its copy of the draft to customer `customerId` (made on the phone when it is new). */
+async function moveToCustomer(p: Phone, id: string, customerId: string): Promise<void> {
+  if (!(await p.core.db.get("customers", customerId))) await p.core.db.put("customers", customerId, jsonObject({ name: "Grace Hopper" }), p.core.by);
+  const d = await doc(p, id);
+  const def = await p.docs.registry.def(d.s("form_type"));
+  await p.docs.saveValues(d, def, { ...DocService.valuesOf(d), customer_name: "Grace Hopper" }, jsonObject({ customer_id: customerId }));
 }
 
 interface Expect {
@@ -176,8 +184,8 @@ interface Expect {
   payments?: number[];
   /** E-mails the server may have written in the row. */
   mails: number;
-  /** Whether phone B must have been told that its draft edit lost. */
-  bReported?: boolean;
+  /** Whether phone B must have been told that its draft edit lost (or, as a text, the sentence it is told). */
+  bReported?: boolean | string;
   /** Whether a signed copy must be kept beside the VOID copy. */
   signedBeside?: boolean;
   /** Cents paid when the document was finished, besides its payments. */
@@ -197,6 +205,8 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
   }
   const live = store.getRecord("documents", want.live)!;
   expect(live.s("status")).toBe(want.status);
+  // A finished document stays with the customer its PDF names, out of the Trash.
+  expect([live.parent, live.s("customer_id"), live.deletedAt]).toEqual(["c1", "c1", null]);
 
   // What the PDF was made from: the finish's PDF (the VOID copy's original).
   const finishedSha = want.status === "void" ? live.s("original_pdf_sha") : live.s("pdf_sha");
@@ -237,7 +247,8 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
   }
   if (want.signedBeside !== undefined) expect(live.s(SIGNED_PDF_SHA) !== "").toBe(want.signedBeside);
   expect(sentMails(ts.dataDir).size - mailsBefore).toBe(want.mails);
-  expect(b.reasons.includes(FINISHED_ELSEWHERE)).toBe(want.bReported ?? false);
+  const told = typeof want.bReported === "string" ? want.bReported : FINISHED_ELSEWHERE;
+  expect(b.reasons.some((r) => r.includes(told)), `phone B is told "${told}"`).toBe(want.bReported !== undefined && want.bReported !== false);
   expect(a.reasons, "phone A lost no change").toEqual([]);
 }
 
@@ -463,6 +474,68 @@ const rows: Row[] = [
       await b.docs.voidDoc(await doc(b, id), "Changed their mind", fetcher(b));
     },
     want: { status: "void", mails: 1, signedBeside: false },
+  },
+  {
+    name: "B moves the draft to another customer offline while A finishes it: the finish keeps its customer and B is told",
+    form: "invoice",
+    async run(a, b, id) {
+      offline(b);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      tick(a, b);
+      await moveToCustomer(b, id, "c2");
+    },
+    want: { status: "final", mails: 0, bReported: CUSTOMER_KEPT, payments: [] },
+  },
+  {
+    name: "B, its clock ahead, moves the draft to another customer before A's offline finish arrives: the finish brings its customer",
+    form: "invoice",
+    bAheadMs: 60_000,
+    async run(a, b, id) {
+      offline(a);
+      await a.docs.finish(await doc(a, id));
+      tick(a, b);
+      await moveToCustomer(b, id, "c2");
+      await sync(b);
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "B deletes the draft offline while A finishes it: the finished invoice stays out of the Trash and B is told",
+    form: "invoice",
+    async run(a, b, id) {
+      offline(b);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      tick(a, b);
+      await b.docs.trashDraft(await doc(b, id));
+    },
+    want: { status: "final", mails: 0, bReported: NOT_DELETED, payments: [] },
+  },
+  {
+    name: "B, its clock ahead, deletes the draft before A's offline finish arrives: the finish takes it out of the Trash",
+    form: "invoice",
+    bAheadMs: 60_000,
+    async run(a, b, id) {
+      offline(a);
+      await a.docs.finish(await doc(a, id));
+      tick(a, b);
+      await b.docs.trashDraft(await doc(b, id));
+      await sync(b);
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "a sync brings A's finish to B before B deletes its draft: the delete is refused inside its write",
+    form: "invoice",
+    async run(a, b, id) {
+      const stale = await doc(b, id);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      await expect(b.docs.trashDraft(stale)).rejects.toThrow(FINISHED_MESSAGE);
+    },
+    want: { status: "final", mails: 0, payments: [] },
   },
 ];
 

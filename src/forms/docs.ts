@@ -201,6 +201,11 @@ export class DocService implements FinishServices, VoidServices {
     return setPhotoCaption(this, photo, caption);
   }
 
+  /** Moves a draft to the Trash; one finished meanwhile (a sync brought it in) is refused inside the write. */
+  trashDraft(doc: Rec): Promise<Rec | null> {
+    return this.exclusive(doc.id, () => this.ctx.db.trash(DOCUMENTS, doc.id, this.userId, { check: assertDraft }));
+  }
+
   /** Moves a draft's photo to the Trash. */
   removePhoto(photo: Rec): Promise<Rec | null> {
     return removePhoto(this, photo);
