@@ -1,7 +1,10 @@
 // What the server takes of a pushed document once it holds the document finished or void:
 // the keys of its later life, a void of its own finish, and nothing else.
 import { describe, expect, it } from "vitest";
-import { CUSTOMER_KEPT, FINISHED_ELSEWHERE, NOT_DELETED, refusePushedKeys, SIGNING_IS_SERVERS, unionPayments, VOIDED_CUSTOMER_KEPT, VOIDED_ELSEWHERE } from "./doc_life";
+import {
+  CUSTOMER_KEPT, FINISHED_ELSEWHERE, NOT_DELETED, refusePushedKeys, refuseSecondRevision, refuseSupersededFinish, SIGNING_IS_SERVERS, unionPayments,
+  VOIDED_CUSTOMER_KEPT, VOIDED_ELSEWHERE,
+} from "./doc_life";
 import { jsonObject, type Json } from "./json";
 import { Rec } from "./rec";
 
@@ -53,6 +56,32 @@ describe("refusePushedKeys on the record keys", () => {
     const p = withKeys(doc({}, NEW), parent, deletedAt, time);
     expect(refusePushedKeys(before, p)).toEqual(want);
     if (want.length > 0) expect([p.parent, p.deletedAt, p.fieldTimes[want[0]!.keys[0]!]]).toEqual(["c1", null, undefined]);
+  });
+});
+
+describe("one live revision per document on the server", () => {
+  const rec = (id: string, data: Record<string, Json>) => new Rec("documents", id, { data: jsonObject({ short: "Invoice", ...data }), fieldTimes: {} });
+  const original = (data: Record<string, Json>) => rec("d1", { ...FINAL, ...data });
+  const first = rec("r1", { ...FINAL, number_label: "101", revision_of: "d1" });
+  const finishing = () => rec("r2", { status: "final", number_label: "102", pdf_sha: "c".repeat(64), finalized_at: NEW, revision_of: "d1", v_note: "kept" });
+
+  it.each<[string, Record<string, Json>, string | null]>([
+    ["a revision of a document replaced by another stays a draft", { replaced_by: "r1" }, "This invoice was already revised as #101."],
+    ["a revision of a void document stays a draft", { status: "void" }, "This invoice was voided; a revision of it cannot be finished."],
+    ["the revision the original names is finished", { replaced_by: "r2" }, null],
+    ["a revision of a live document is finished", {}, null],
+  ])("%s", (_name, data, reason) => {
+    const p = finishing();
+    const refused = refuseSupersededFinish(null, p, original(data), first);
+    expect(refused?.reason ?? null).toBe(reason);
+    expect([p.s("status"), p.s("number_label"), p.s("v_note")]).toEqual(reason === null ? ["final", "102", "kept"] : ["draft", "", "kept"]);
+  });
+
+  it("keeps the first replacement of a document", () => {
+    const p = rec("d1", { replaced_by: "r2", pay_status: "replaced" });
+    expect(refuseSecondRevision(original({ replaced_by: "r1", pay_status: "replaced" }), p, first)).toEqual({ keys: ["replaced_by"], reason: "This invoice was already revised as #101." });
+    expect(p.s("replaced_by")).toBe("");
+    expect(refuseSecondRevision(original({}), rec("d1", { replaced_by: "r2" }), null)).toBeNull();
   });
 });
 

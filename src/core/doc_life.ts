@@ -482,6 +482,71 @@ export function refusePushedKeys(stored: Rec | null, pushed: Rec): PushRefusal[]
   return out;
 }
 
+// ---- the revision chain ----
+
+/** Shown when a photo is restored, changed or added after its document was finished. */
+export const PHOTO_DOC_FINISHED = "Its document was finished.";
+
+/** "this invoice", "this detailed report": a document by its form's own short name. */
+function thisDoc(doc: Rec): string {
+  const short = doc.s("short").trim().toLowerCase();
+  return `This ${short === "" ? "document" : short}`;
+}
+
+/**
+ * Why revision `revisionId` of `original` must not be finished (nor brought back from the
+ * Trash), or null when it may: the original is void, or already replaced by another
+ * revision (`standing`, the record its "replaced_by" names, when it is at hand).
+ */
+export function supersededRevision(original: Rec | null, revisionId: string, standing: Rec | null): string | null {
+  if (!original) return null;
+  if (stageOf(original.data) === 2) return `${thisDoc(original)} was voided; a revision of it cannot be finished.`;
+  const by = original.s("replaced_by");
+  if (by === "" || by === revisionId) return null;
+  const number = standing?.id === by ? standing.s("number_label") : "";
+  return number === "" ? `${thisDoc(original)} was already revised.` : `${thisDoc(original)} was already revised as #${number}.`;
+}
+
+/** The keys a finish writes besides its values: refused together when the finish is. */
+const FINISH_WRITES = [...PDF_KEYS, ...FINISH_MARKS, "finalized_by", "application_record_id", "photos_left_out"] as const;
+
+/**
+ * Takes out of a pushed revision (`pushed`, changed in place) a finish the server must not
+ * take, because its original (`original`) is void or was replaced by another revision
+ * (`standing`); a new record stays a draft. Gives the refusal, or null.
+ */
+export function refuseSupersededFinish(stored: Rec | null, pushed: Rec, original: Rec | null, standing: Rec | null): PushRefusal | null {
+  if (pushed.tbl !== DOCUMENTS_TABLE || stageOf(pushed.data) === 0 || (stored && isFinishedData(stored.data))) return null;
+  const why = supersededRevision(original, pushed.id, standing);
+  if (why === null) return null;
+  const keys = FINISH_WRITES.filter((k) => has(pushed.data, k));
+  for (const k of keys) {
+    delete pushed.data[k];
+    delete pushed.fieldTimes[k];
+  }
+  if (!stored) pushed.data.status = "draft";
+  return { keys, reason: why };
+}
+
+/**
+ * Takes out of a pushed original the link to a second revision: once a document names the
+ * revision that replaced it, another revision never replaces it, nor does one replace a
+ * void document. Gives the refusal, or null.
+ */
+export function refuseSecondRevision(stored: Rec | null, pushed: Rec, standing: Rec | null): PushRefusal | null {
+  if (!stored || pushed.tbl !== DOCUMENTS_TABLE || !has(pushed.data, "replaced_by")) return null;
+  const next = jsonText(own(pushed.data, "replaced_by"));
+  if (next === "" || next === stored.s("replaced_by")) return null;
+  const why = supersededRevision(stored, next, standing);
+  if (why === null) return null;
+  const keys = ["replaced_by", ...(has(pushed.data, "pay_status") && differs(stored.data, pushed.data, "pay_status") ? ["pay_status"] : [])];
+  for (const k of keys) {
+    delete pushed.data[k];
+    delete pushed.fieldTimes[k];
+  }
+  return { keys, reason: why };
+}
+
 /**
  * Whether a document's push must carry all of its keys: a finish or a void not yet
  * acknowledged by the server goes up as one group, so that it stands over draft edits

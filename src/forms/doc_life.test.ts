@@ -205,6 +205,9 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
   }
   const live = store.getRecord("documents", want.live)!;
   expect(live.s("status")).toBe(want.status);
+  // One live finished document per family: every other finish of it is replaced.
+  const standing = ids.map((id) => store.getRecord("documents", id)!).filter((r) => r.s("status") === "final" && r.s("replaced_by") === "");
+  expect(standing.length).toBeLessThanOrEqual(1);
   // A finished document stays with the customer its PDF names, out of the Trash.
   expect([live.parent, live.s("customer_id"), live.deletedAt]).toEqual(["c1", "c1", null]);
 
@@ -257,7 +260,8 @@ interface Row {
   form: "invoice" | "quote";
   /** Phone B's clock runs this far ahead. */
   bAheadMs?: number;
-  run(a: Phone, b: Phone, id: string): Promise<{ ids?: string[]; live?: string } | void>;
+  /** `told` is the sentence phone B must be told, when it is known only as the row runs; `drafts` must stay drafts. */
+  run(a: Phone, b: Phone, id: string): Promise<{ ids?: string[]; live?: string; told?: string; drafts?: string[] } | void>;
   want: Omit<Expect, "live">;
 }
 
@@ -537,6 +541,60 @@ const rows: Row[] = [
     },
     want: { status: "final", mails: 0, payments: [] },
   },
+  {
+    name: "A and B each revise the invoice and finish their revision: the first finish stands and B is told which",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      offline(b);
+      tick(a, b);
+      const first = await a.docs.finish(await a.docs.revise(await doc(a, id)));
+      await sync(a);
+      tick(a, b);
+      const second = await b.docs.revise(await doc(b, id));
+      tick(a, b);
+      await b.docs.finish(second);
+      return { ids: [id, first.id, second.id], live: first.id, told: `This invoice was already revised as #${first.s("number_label")}.`, drafts: [second.id] };
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "A voids the invoice while B revises and finishes it offline: the void stands and B's revision stays a draft",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      offline(b);
+      tick(a, b);
+      await a.docs.voidDoc(await doc(a, id), "Wrong customer", fetcher(a));
+      await sync(a);
+      const revision = await b.docs.revise(await doc(b, id));
+      tick(a, b);
+      await b.docs.finish(revision);
+      return { ids: [id, revision.id], told: "This invoice was voided; a revision of it cannot be finished.", drafts: [revision.id] };
+    },
+    want: { status: "void", mails: 0, payments: [] },
+  },
+  {
+    name: "a draft revision restored from the Trash after the invoice was revised again: the restore says which revision stands",
+    form: "invoice",
+    async run(a, _b, id) {
+      await a.docs.finish(await doc(a, id));
+      const trashed = await a.docs.revise(await doc(a, id));
+      await a.docs.trashDraft(trashed);
+      tick(a);
+      const standing = await a.docs.finish(await a.docs.revise(await doc(a, id)));
+      const told = `This invoice was already revised as #${standing.s("number_label")}.`;
+      await expect(a.docs.restoreFromTrash((await doc(a, trashed.id)))).rejects.toThrow(told);
+      await expect(a.docs.finish(await doc(a, trashed.id))).rejects.toThrow(told);
+      expect((await doc(a, trashed.id)).deletedAt).not.toBeNull();
+      return { ids: [id, standing.id, trashed.id], live: standing.id };
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
 ];
 
 describe("a document's life across two phones and the server", () => {
@@ -579,6 +637,7 @@ describe("a document's life across two phones and the server", () => {
     tick(a, b);
     const out = (await row.run(a, b, d.id)) ?? {};
     await settle(a, b);
-    await check(a, b, out.ids ?? [d.id], { ...row.want, live: out.live ?? d.id }, mailsBefore);
+    await check(a, b, out.ids ?? [d.id], { ...row.want, live: out.live ?? d.id, ...(out.told ? { bReported: out.told } : {}) }, mailsBefore);
+    for (const id of out.drafts ?? []) expect(ts.server.store.getRecord("documents", id)!.s("status"), `${id} stays a draft`).toBe("draft");
   });
 });
