@@ -478,7 +478,7 @@ export class LocalDb {
     await this._conn.transaction(async (tx) => {
       const dropped: DroppedChange[] = [];
       const stored = resolveRemote(rec, await this.get(rec.tbl, rec.id, tx), dropped);
-      await noteDropped(tx, dropped);
+      await noteDropped(tx, dropped, nowIso(this.env.clock));
       if (stored) tx.defer(INSERT_REC, toRow(stored));
     });
   }
@@ -516,7 +516,7 @@ export class LocalDb {
           latest.set(key, stored);
           tx.defer(INSERT_REC, toRow(stored));
         }
-        await noteDropped(tx, dropped);
+        await noteDropped(tx, dropped, nowIso(this.env.clock));
       }
       if (entry) deferKvWrite(tx, entry.key, current, entry.next(current));
     });
@@ -524,8 +524,8 @@ export class LocalDb {
 }
 
 /** Keeps, in the transaction of the pull that dropped them, the notes of this phone's changes that lost. */
-async function noteDropped(tx: SqlTransaction, dropped: readonly DroppedChange[]): Promise<void> {
+async function noteDropped(tx: SqlTransaction, dropped: readonly DroppedChange[], notedAt: string): Promise<void> {
   if (dropped.length === 0) return;
   const current = kvValueOf(await tx.all(KV_GET_SQL, [PUSH_REFUSED_KEY]));
-  deferKvWrite(tx, PUSH_REFUSED_KEY, current, withDroppedNotes(current, dropped));
+  deferKvWrite(tx, PUSH_REFUSED_KEY, current, withDroppedNotes(current, dropped, notedAt));
 }

@@ -251,7 +251,11 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
   if (want.signedBeside !== undefined) expect(live.s(SIGNED_PDF_SHA) !== "").toBe(want.signedBeside);
   expect(sentMails(ts.dataDir).size - mailsBefore).toBe(want.mails);
   const told = typeof want.bReported === "string" ? want.bReported : FINISHED_ELSEWHERE;
-  expect(b.reasons.some((r) => r.includes(told)), `phone B is told "${told}"`).toBe(want.bReported !== undefined && want.bReported !== false);
+  const reported = want.bReported !== undefined && want.bReported !== false;
+  expect(b.reasons.some((r) => r.includes(told)), `phone B is told "${told}"`).toBe(reported);
+  // However many syncs ran since (the periodic run's among them), the note waits for a person.
+  const listed = (await b.core.sync.refusedList()).filter((r) => r.dropped && r.reason.includes(told));
+  expect(listed.length > 0, `phone B still lists "${told}"`).toBe(reported);
   expect(a.reasons, "phone A lost no change").toEqual([]);
 }
 
@@ -603,7 +607,7 @@ describe("a document's life across two phones and the server", () => {
     for (const p of opened.splice(0)) await p.core.close();
   });
 
-  it("tells of a draft edit that lost to a finish once, and keeps nothing of it", async () => {
+  it("tells of a draft edit that lost to a finish until the person dismisses it, and keeps nothing of it", async () => {
     const a = await phone("A", ts.ownerUsername);
     const b = await phone("B", `tech-${++users}`);
     opened.push(a, b);
@@ -621,9 +625,13 @@ describe("a document's life across two phones and the server", () => {
     expect(await b.core.sync.refusalOf("documents", d.id)).toBe(FINISHED_ELSEWHERE);
     const mine = await doc(b, d.id);
     expect([mine.s("status"), mine.dirty, mine.data["total"]]).toEqual(["final", false, 12000]);
+    // The next sync, the periodic run's with nobody looking, still tells it.
+    tick(a, b);
+    expect((await b.core.sync.syncNow()).refused).toEqual({ count: 1, reasons: [FINISHED_ELSEWHERE] });
+    await b.core.sync.dismissDropNotes();
+    expect(await b.core.sync.refusalOf("documents", d.id)).toBeNull();
     tick(a, b);
     expect((await b.core.sync.syncNow()).refused).toEqual({ count: 0, reasons: [] });
-    expect(await b.core.sync.refusalOf("documents", d.id)).toBeNull();
   });
 
   it.each(rows)("$name", async (row) => {
