@@ -1,7 +1,8 @@
 // The server's side of a push: reading the pushed records, what a phone may change,
 // merging into the stored copies, and the change history. No HTTP here.
 import {
-  carryOntoRevision, DOCUMENTS_TABLE, isVoidDoc, linkNames, refusePushedKeys, refuseSecondRevision, refuseSupersededFinish, type PushRefusal,
+  carryOntoRevision, DOCUMENTS_TABLE, isFinishedData, isVoidDoc, linkNames, photoChangeRefusal, photoDocumentId, PHOTOS_TABLE, refusePushedKeys,
+  refuseSecondRevision, refuseSupersededFinish, type PushRefusal,
 } from "../src/core/doc_life";
 import { isJsonObject, newObject, own, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
@@ -99,6 +100,8 @@ export class ServerSync {
       const refused: JsonObject[] = [];
       const nowMs = this.env.clock.nowMs();
       const at = store.now();
+      // Documents this request finished: their phone's photos in the same request are the PDF's.
+      const finishedHere = new Set<string>();
       for (const p of pushed) {
         if (!(p instanceof Rec)) {
           refused.push(obj({ tbl: p.tbl, id: p.id, error: p.error }));
@@ -117,6 +120,17 @@ export class ServerSync {
         const kept = rec.tbl === DOCUMENTS_TABLE ? this.documentRefusals(stored, rec) : [];
         rec = clampFutureTimes(rec, nowMs, at);
         const m = mergePush(stored, rec);
+        if (rec.tbl === PHOTOS_TABLE && m.changed) {
+          const docId = photoDocumentId(stored ?? rec) || photoDocumentId(rec);
+          const why = photoChangeRefusal(store.getRecord(DOCUMENTS_TABLE, docId), rec, userId, finishedHere.has(docId));
+          if (why !== null) {
+            // The stored photo goes out again under a new number, so the phone's next pull puts it back.
+            if (stored) store.writeRecord(stored);
+            refused.push(obj({ tbl: rec.tbl, id: rec.id, error: why }));
+            continue;
+          }
+        }
+        if (rec.tbl === DOCUMENTS_TABLE && !isFinishedData(stored?.data ?? newObject()) && isFinishedData(m.rec.data)) finishedHere.add(rec.id);
         // A record with refused keys takes a new number all the same, so the phone's next pull
         // brings the server's copy over the change it could not make.
         const seq = m.changed || !stored || kept.length > 0 ? store.writeRecord(m.rec) : stored.seq;

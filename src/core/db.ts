@@ -70,6 +70,7 @@ const UPSERT_CLEAN_REC =
 /** Stores a new record only when no row has its table and id yet; counts one change when it did. */
 const INSERT_NEW_REC = `INSERT ${INTO_RECORDS} ON CONFLICT (tbl, id) DO NOTHING`;
 /** Takes the values of `toRow` without its table and id, which the WHERE clause takes after them. */
+const DELETE_REC = "DELETE FROM records WHERE tbl = ? AND id = ?";
 const UPDATE_REC = `UPDATE records SET ${ROW_VALUE_COLS.map((c) => `${c} = ?`).join(", ")} WHERE tbl = ? AND id = ?`;
 /** The query of `dirtyRecords` (exported so its query plan can be checked). */
 export const DIRTY_RECORDS_SQL = `SELECT ${REC_COLS} FROM records WHERE dirty = 1 ORDER BY updated_at, tbl, id LIMIT 200`;
@@ -462,6 +463,22 @@ export class LocalDb {
       const row = toRow(stored);
       tx.defer(UPDATE_REC, [...row.slice(2), stored.tbl, stored.id]);
     });
+  }
+
+  /**
+   * Drops this phone's unsent change of a record the server refused for good: a record the
+   * server never held goes from the phone; another is no longer dirty, so the server's copy,
+   * sent again, is stored whole by the next pull. Notes the drop with `reason` for a person to see.
+   */
+  async dropUnpushed(rec: Rec, reason: string): Promise<void> {
+    await this._conn.transaction(async (tx) => {
+      const stored = await this.get(rec.tbl, rec.id, tx);
+      if (!stored) return;
+      if (stored.seq === 0) tx.defer(DELETE_REC, [stored.tbl, stored.id]);
+      else tx.defer(UPDATE_REC, [...toRow(stored.copy({ dirty: false, baseTimes: copyTextMap(stored.fieldTimes) })).slice(2), stored.tbl, stored.id]);
+      await noteDropped(tx, [{ tbl: rec.tbl, id: rec.id, reason, updatedAt: stored.updatedAt }], nowIso(this.env.clock));
+    });
+    this.notifyListeners();
   }
 
   /** Whether any field time is newer than the server is known to hold. */

@@ -2,7 +2,7 @@
 // the keys of its later life, a void of its own finish, and nothing else.
 import { describe, expect, it } from "vitest";
 import {
-  CUSTOMER_KEPT, FINISHED_ELSEWHERE, NOT_DELETED, refusePushedKeys, refuseSecondRevision, refuseSupersededFinish, SIGNING_IS_SERVERS, unionPayments,
+  CUSTOMER_KEPT, FINISHED_ELSEWHERE, NOT_DELETED, PHOTO_AFTER_FINISH, photoChangeRefusal, refusePushedKeys, refuseSecondRevision, refuseSupersededFinish, SIGNING_IS_SERVERS, unionPayments,
   VOIDED_CUSTOMER_KEPT, VOIDED_ELSEWHERE,
 } from "./doc_life";
 import { jsonObject, type Json } from "./json";
@@ -82,6 +82,21 @@ describe("one live revision per document on the server", () => {
     expect(refuseSecondRevision(original({ replaced_by: "r1", pay_status: "replaced" }), p, first)).toEqual({ keys: ["replaced_by"], reason: "This invoice was already revised as #101." });
     expect(p.s("replaced_by")).toBe("");
     expect(refuseSecondRevision(original({}), rec("d1", { replaced_by: "r2" }), null)).toBeNull();
+  });
+});
+
+describe("photoChangeRefusal", () => {
+  const finished = new Rec("documents", "d1", { data: jsonObject({ ...FINAL, finalized_at: NEW, finalized_by: "u1" }) });
+  const photo = (time: string) => new Rec("photos", "p1", { parent: "d1", data: jsonObject({ caption: "x" }), fieldTimes: { caption: time } });
+  const later = "2026-03-01T12:00:00.000Z";
+  it.each<[string, Rec, Rec, string, boolean, string | null]>([
+    ["a draft's photos change freely", doc({ status: "draft" }), photo(later), "u2", false, null],
+    ["another person's change after a finish is refused", finished, photo(OLD), "u2", false, PHOTO_AFTER_FINISH],
+    ["the finisher's change made before the finish goes up", finished, photo(OLD), "u1", false, null],
+    ["the finisher's change made after the finish is refused", finished, photo(later), "u1", false, PHOTO_AFTER_FINISH],
+    ["a photo of the finish pushed in the same request goes up", finished, photo(later), "u2", true, null],
+  ])("%s", (_name, d, p, by, here, want) => {
+    expect(photoChangeRefusal(d, p, by, here)).toBe(want);
   });
 });
 

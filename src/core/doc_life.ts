@@ -486,6 +486,29 @@ export function refusePushedKeys(stored: Rec | null, pushed: Rec): PushRefusal[]
 
 /** Shown when a photo is restored, changed or added after its document was finished. */
 export const PHOTO_DOC_FINISHED = "Its document was finished.";
+/** Shown for a photo change that reached the server after its document was finished. */
+export const PHOTO_AFTER_FINISH = "This photo's document was finished on another phone; the photo change was not applied.";
+
+export const PHOTOS_TABLE = "photos";
+
+/** The document a photos record belongs to ("" when it names none). */
+export function photoDocumentId(photo: Rec): string {
+  const d = photo.s("document_id");
+  return d !== "" ? d : (photo.parent ?? "");
+}
+
+/**
+ * Why the server does not take a change of a photo of `doc` (null when it does): a finished
+ * document's photos are those its PDF was made from. The finishing phone's own photo changes
+ * still go up after its finish: those of the same request (`finishedHere`), and those of the
+ * person who finished made before the finish (a later push of a long queue).
+ */
+export function photoChangeRefusal(doc: Rec | null, photo: Rec, by: string, finishedHere: boolean): string | null {
+  if (!doc || !isFinishedData(doc.data) || finishedHere) return null;
+  const finishedAt = jsonText(own(doc.data, "finalized_at"));
+  const before = finishedAt !== "" && doc.s("finalized_by") === by && Object.values(photo.fieldTimes).every((t) => t <= finishedAt);
+  return before ? null : PHOTO_AFTER_FINISH;
+}
 
 /** "this invoice", "this detailed report": a document by its form's own short name. */
 function thisDoc(doc: Rec): string {

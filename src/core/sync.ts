@@ -8,6 +8,7 @@ import { Rec } from "./rec";
 import type { SendService } from "./sends";
 import { nowIso, parseIso } from "./time";
 import { DROP_NOTE_KEEP_MS, PUSH_REFUSED_KEY } from "./push_state";
+import { PHOTO_AFTER_FINISH } from "./doc_life";
 
 export const SYNC_LOCK_KEY = "sync_lock";
 export const PULL_CURSOR_KEY = "pull_cursor";
@@ -459,7 +460,11 @@ export class SyncService {
         const key = refusedKey(rec.tbl, rec.id);
         const seq = seqs.get(key);
         if (seq === undefined) {
-          kept.set(key, { error: refused.get(key) ?? NOT_TAKEN, updatedAt: rec.updatedAt, dropped: false });
+          const error = refused.get(key) ?? NOT_TAKEN;
+          // A photo of a document finished elsewhere is never taken: the change is dropped, and told.
+          const dropped = error === PHOTO_AFTER_FINISH;
+          if (dropped) await db.dropUnpushed(rec, error);
+          kept.set(key, { error, updatedAt: rec.updatedAt, dropped });
           continue;
         }
         // Taken with some keys refused: the rest is stored, the refused keys are not sent again

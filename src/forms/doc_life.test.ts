@@ -10,7 +10,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { centsOf, CUSTOMER_KEPT, FINISHED_ELSEWHERE, linkNames, NOT_DELETED, paymentsOf, paymentsTotal, SIGNED_PDF_SHA, VOID_SEND_TEXT } from "../core/doc_life";
+import {
+  centsOf, CUSTOMER_KEPT, FINISHED_ELSEWHERE, linkNames, NOT_DELETED, paymentsOf, paymentsTotal, PHOTO_AFTER_FINISH, PHOTO_DOC_FINISHED, SIGNED_PDF_SHA,
+  VOID_SEND_TEXT,
+} from "../core/doc_life";
 import { jsonObject, own, type Json, type JsonObject } from "../core/json";
 import { canonText } from "../core/merge";
 import { Money } from "../core/money";
@@ -124,6 +127,7 @@ function fetcher(p: Phone) {
 }
 
 const signature = drawPicture("png", 400, 120, "#1a237e");
+const jpeg = () => drawPicture("jpeg", 40, 30, "#2E7D32");
 
 /** The customer signs document 0 of the link through its page. */
 async function customerSigns(link: string): Promise<number> {
@@ -132,7 +136,7 @@ async function customerSigns(link: string): Promise<number> {
 }
 
 /** A document with charges of one line at $120.00 and no taxes, finished or not. */
-async function draft(a: Phone, formType: "invoice" | "quote"): Promise<Rec> {
+async function draft(a: Phone, formType: Row["form"]): Promise<Rec> {
   await a.core.db.put("settings", "business", jsonObject({ business_name: "Acme Pest Control", gst_rate: "0", pst_rate: "0" }), a.core.by);
   const customer = await a.core.db.put("customers", "c1", jsonObject({ name: "Ada Lovelace", emails: ["ada@example.com"] }), a.core.by);
   const d = await a.docs.create(formType, customer);
@@ -226,6 +230,12 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
   }
   expect(canonText(values)).toBe(canonText(job!.values as JsonObject));
   expect(live.s("number_label")).toBe(job!.number);
+  // Its photos are the PDF's, on every side.
+  const livePhotos = async (db: { list(tbl: string, o: { parent: string }): Promise<Rec[]> }) =>
+    (await db.list("photos", { parent: want.live })).map((p) => p.id).sort();
+  const serverPhotos = store.sql<[string], { id: string }>("SELECT id FROM records WHERE tbl = 'photos' AND parent = ? AND deleted_at IS NULL").all(want.live).map((r) => r.id).sort();
+  expect(serverPhotos.length, "the photos in the PDF").toBe(job!.photos.length);
+  for (const p of [a, b]) expect(await livePhotos(p.core.db), `phone ${p.name}'s photos`).toEqual(serverPhotos);
 
   // The amount paid is the payments', and none is lost.
   if (live.s("pay_status") !== "n/a") {
@@ -261,7 +271,7 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
 
 interface Row {
   name: string;
-  form: "invoice" | "quote";
+  form: "invoice" | "quote" | "service_report";
   /** Phone B's clock runs this far ahead. */
   bAheadMs?: number;
   /** `told` is the sentence phone B must be told, when it is known only as the row runs; `drafts` must stay drafts. */
@@ -596,6 +606,59 @@ const rows: Row[] = [
       await expect(a.docs.finish(await doc(a, trashed.id))).rejects.toThrow(told);
       expect((await doc(a, trashed.id)).deletedAt).not.toBeNull();
       return { ids: [id, standing.id, trashed.id], live: standing.id };
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "B adds a photo to the report offline while A finishes it: the server refuses it, B drops it and is told",
+    form: "service_report",
+    async run(a, b, id) {
+      offline(b);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      tick(a, b);
+      await b.docs.addPhoto(await doc(b, id), jpeg());
+    },
+    want: { status: "final", mails: 0, bReported: PHOTO_AFTER_FINISH, payments: [] },
+  },
+  {
+    name: "B removes a photo offline while A finishes with it: the removal is refused and B's photo comes back",
+    form: "service_report",
+    async run(a, b, id) {
+      const photo = await a.docs.addPhoto(await doc(a, id), jpeg());
+      await sync(a);
+      await sync(b);
+      offline(b);
+      tick(a, b);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      tick(a, b);
+      await b.docs.removePhoto((await b.core.db.get("photos", photo.id))!);
+    },
+    want: { status: "final", mails: 0, bReported: PHOTO_AFTER_FINISH, payments: [] },
+  },
+  {
+    name: "a photo removed before the finish is not restored from the Trash after it",
+    form: "service_report",
+    async run(a, _b, id) {
+      const photo = await a.docs.addPhoto(await doc(a, id), jpeg());
+      await sync(a);
+      tick(a);
+      await a.docs.removePhoto(photo);
+      await a.docs.finish(await doc(a, id));
+      const trashed = (await a.core.db.get("photos", photo.id))!;
+      await expect(a.docs.restoreFromTrash(trashed)).rejects.toThrow(PHOTO_DOC_FINISHED);
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "A adds a photo to the report and finishes offline: the photo goes up with the finish",
+    form: "service_report",
+    async run(a, _b, id) {
+      offline(a);
+      await a.docs.addPhoto(await doc(a, id), jpeg());
+      tick(a);
+      await a.docs.finish(await doc(a, id));
     },
     want: { status: "final", mails: 0, payments: [] },
   },

@@ -2,7 +2,7 @@
 // document finished since it was removed, and a draft revision whose original was revised
 // again or voided meanwhile.
 import type { OtherCheck } from "../core/db";
-import { PHOTO_DOC_FINISHED, supersededRevision } from "../core/doc_life";
+import { PHOTO_DOC_FINISHED, photoDocumentId, supersededRevision } from "../core/doc_life";
 import type { Rec } from "../core/rec";
 import { DOCUMENTS, isFinal, PHOTOS } from "./doc_rules";
 import type { DocWrites } from "./doc_services";
@@ -11,7 +11,7 @@ import { StateError } from "./errors";
 /** The check, inside the restore's write, of the record the trashed one depends on; null when none. */
 async function restoreCheck(svc: DocWrites, rec: Rec): Promise<OtherCheck | null> {
   if (rec.tbl === PHOTOS) {
-    const docId = rec.s("document_id") !== "" ? rec.s("document_id") : (rec.parent ?? "");
+    const docId = photoDocumentId(rec);
     if (docId === "") return null;
     return {
       tbl: DOCUMENTS,
