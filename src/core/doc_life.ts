@@ -3,7 +3,9 @@
 // document service. A finished document stays what its PDF was made from; afterwards only
 // the keys of its later life change (payments, voiding, the revision link, sending, the
 // customer's signing). The server's copy is the authority once it is finished: a phone's
-// edits of locked keys lose to it, and are reported, never merged in silently.
+// edits of locked keys lose to it, and are reported, never merged in silently. The document
+// is guarded whole: its record keys (the customer it belongs to, its Trash state), its
+// photos and its place in a revision chain are as fixed as its data.
 import { cloneJson, isJsonObject, jsonText, own, type Json, type JsonObject } from "./json";
 import { canonText, sameJson } from "./merge";
 import type { Rec } from "./rec";

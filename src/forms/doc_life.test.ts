@@ -1,10 +1,12 @@
 // A document's life across two phones and the business server: each row runs operations on
 // phone A, phone B and the server (a customer signing through a link) in one order, lets
 // both phones sync until nothing moves, and checks what must hold whatever the order:
-// every copy is the same; a finished document is what its PDF was made from; the amount
-// paid is the sum of the payments and no payment is lost; a void document's PDF is its VOID
-// copy and no link serves it; nothing is mailed for a void document; and a draft edit that
-// lost to a finish is reported to the phone that made it.
+// every copy is the same; a finished document is what its PDF was made from (its values,
+// its customer, its photos) and stays out of the Trash; the amount paid is the sum of the
+// payments and no payment is lost; a family has at most one live finished revision; a void
+// document's PDF is its VOID copy and no link serves it; nothing is mailed for a void
+// document; and a change that lost to a finish is reported to the phone that made it, and
+// stays listed there through every later sync.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
