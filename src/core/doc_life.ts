@@ -290,8 +290,9 @@ function differs(a: JsonObject, b: JsonObject, k: string): boolean {
  * Settles a document that was merged field by field from the server's copy and a phone's
  * (on the phone a pulled copy over the local one, on the server a push over the stored
  * one), so that both sides end the same:
- * - a finished copy takes every locked key as one group over the other's draft edits; when
- *   both are finished the server's copy stands;
+ * - by `STAGE_RULES`, a finished copy takes every locked key, its customer ("_parent") and
+ *   its Trash state ("_deleted_at") as one group over the other's draft edits; when both are
+ *   finished the server's copy stands;
  * - a void takes its PDF and void keys whatever the times; a signed copy it crossed is
  *   kept beside it;
  * - "payments" is the union of both lists, and the money summary is worked out again from
