@@ -40,6 +40,8 @@ const params = new URLSearchParams(location.search);
 const grownTo = Number(params.get("fields") ?? 0);
 // ?readonly: every field of every form read-only.
 const readOnly = params.has("readonly");
+// ?deep: the draft opens from a customer's page, two pages above the root (its sheets and dialogs above both).
+const deep = params.has("deep");
 
 function allReadOnly(json: string): string {
   const def = JSON.parse(json) as { sections: { fields: { readonly?: boolean }[] }[] };
@@ -81,6 +83,18 @@ function Stand({ title, children }: { title: string; children?: React.ReactNode 
   );
 }
 
+/** A customer's page stand-in, from which the draft opens one page higher. */
+function CustomerStand({ docId }: { docId: string }) {
+  const w = useWidgets();
+  return (
+    <Stand title="Ann Lee">
+      <Button variant="contained" onClick={() => void w.push(<FormScreen docId={docId} />)}>
+        Open the draft
+      </Button>
+    </Stand>
+  );
+}
+
 function Picker({ title, records, label }: { title: string; records: Rec[]; label: (r: Rec) => string }) {
   const page = usePage();
   return (
@@ -107,7 +121,11 @@ async function start() {
   const numbers = new NumberService(db, null);
   const docs = new DocService(ctx, registry, numbers, new PdfBuilder(webPdfWriter(), assets), new VoidStamper(webPdfRenderer(), assets));
 
-  await db.put("settings", "business", { business_name: "Northside Pest Control", gst_rate: "5", pst_rate: "7" }, USER);
+  const priceList = [
+    { name: "General pest service", rate: "95.50" },
+    { name: "Wasp nest", rate: "145.00" },
+  ];
+  await db.put("settings", "business", { business_name: "Northside Pest Control", gst_rate: "5", pst_rate: "7", price_list: priceList } as unknown as JsonObject, USER);
   await db.put("users", USER, { name: "Sam Tech", initials: "ST", licence_no: "L-123" }, USER);
   const customer = await db.put("customers", "c1", { name: "Ann Lee", phone: "555-0100", email: "ann@example.com", address: "12 Elm St, Guelph" }, USER);
   await db.put("products", "p1", { name: "Maxforce Gel", pcp_reg_no: "27877", active_ingredient: "Hydramethylnon", default_method: "Crack and crevice" }, USER);
@@ -214,8 +232,8 @@ async function start() {
           </Toolbar>
         </AppBar>
         <Stack spacing={2} sx={{ p: 2 }}>
-          <Button variant="contained" onClick={() => void w.push(<FormScreen docId={draft.id} />)}>
-            Open the draft
+          <Button variant="contained" onClick={() => void w.push(deep ? <CustomerStand docId={draft.id} /> : <FormScreen docId={draft.id} />)}>
+            {deep ? "Ann Lee" : "Open the draft"}
           </Button>
           <Button variant="outlined" onClick={() => void w.push(<FormDefaultsScreen />)}>
             My form defaults
