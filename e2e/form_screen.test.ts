@@ -285,6 +285,25 @@ describe("the form screen at phone size", () => {
     await expect.poll(async () => ((await doc())?.v_charges as unknown[] | undefined)?.length).toBe(2);
   });
 
+  it("a saved signature put on an agreement as it opens reads signed on the signatures card as in its section", async () => {
+    await page.goto(`${served.server.url}form.html?form=commercial&signature`);
+    await page.getByRole("button", { name: "Open the draft" }).click();
+    await button("For the company: signed, tap to sign again").waitFor();
+    const signedOn = /^Signed [A-Z][a-z]{2} \d{1,2}, \d{4}$/;
+    // The card's button and the box's line: the same day, read from the same values.
+    const card = page.getByRole("button", { name: /^For the company Signed / });
+    const lines = page.getByText(signedOn);
+    await expect.poll(() => lines.allTextContents()).toHaveLength(2);
+    const [onCard, inSection] = await lines.allTextContents();
+    expect(onCard).toBe(inSection);
+    expect(await card.getByText(signedOn).textContent()).toBe(onCard);
+    await checkScreen(page, "form-agreement-signed-card");
+    // Cleared in its section, the card offers the unsigned button again.
+    await button("Clear For the company").click();
+    await button("For the company").waitFor();
+    expect(await lines.count()).toBe(0);
+  });
+
   it("the form-defaults list and editor", async () => {
     await page.goto(`${served.server.url}form.html`);
     await page.getByRole("button", { name: "My form defaults" }).click();
