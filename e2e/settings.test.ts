@@ -293,7 +293,9 @@ describe("people and phones", () => {
     const dialog = page.getByRole("dialog", { name: "Install code" });
     await dialog.waitFor();
     await expect.poll(() => dialog.locator("[data-install-code]").textContent()).toMatch(/^[2-9A-HJ-NP-Z]{8}$/);
-    await dialog.getByText('allow "Install unknown apps", then sign in. The link works for 24 hours.', { exact: false }).waitFor();
+    // This server publishes no app package: the link opens the web app's sign-in, and the dialog says so.
+    await dialog.getByText("On the new phone, open this link in the browser, then sign in with the person's username and password. The link works for 24 hours.").waitFor();
+    expect(await dialog.getByText("Install unknown apps", { exact: false }).count()).toBe(0);
     const url = (await dialog.locator("[data-install-url]").textContent())!;
     expect(url).toContain("/app-api/install/");
     await checkScreen(page, "settings-install-code");
