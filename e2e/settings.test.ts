@@ -170,11 +170,12 @@ describe("the business pages", () => {
       await page.keyboard.press(key);
       await page.waitForTimeout(250);
     }
-    await expect.poll(() => page.locator("[data-price-row] input").first().inputValue()).toBe("Wasp nest");
+    const serviceBox = "[data-price-row] textarea:not([aria-hidden])";
+    await expect.poll(() => page.locator(serviceBox).first().inputValue()).toBe("Wasp nest");
     // With a thumb: the nameless row, held and dragged above the others, then back to the end.
     const handle = async (name: string) => (await page.getByRole("button", { name }).boundingBox())!;
     const centre = (b: { x: number; y: number; width: number; height: number }) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
-    const names = () => page.locator("[data-price-row]").evaluateAll((rows) => rows.map((r) => (r.querySelector("input") as HTMLInputElement).value));
+    const names = () => page.locator(serviceBox).evaluateAll((boxes) => boxes.map((b) => (b as HTMLTextAreaElement).value));
     await drag(page, centre(await handle("Move row 3")), { x: centre(await handle("Move row 3")).x, y: (await handle("Move Wasp nest")).y - 10 }, 300);
     await expect.poll(names).toEqual(["", "Wasp nest", "Ant treatment"]);
     await drag(page, centre(await handle("Move row 1")), { x: centre(await handle("Move row 1")).x, y: (await handle("Move Ant treatment")).y + 60 }, 300);

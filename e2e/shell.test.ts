@@ -86,7 +86,7 @@ describe("the app on a phone against its business server", () => {
       await pullDown(page);
       const tile = page.getByRole("button", { name: /Invoice.*Marigold Bakery/ });
       await tile.waitFor();
-      await page.getByRole("searchbox", { name: "Search customers, addresses, invoice #" }).fill("marigold");
+      await page.getByRole("textbox", { name: "Search customers, addresses, invoice #" }).fill("marigold");
       await page.getByRole("heading", { name: "Customers" }).waitFor();
       await page.getByRole("button", { name: /Marigold Bakery.*12 Wick Lane/ }).waitFor();
       await checkScreen(page, "home-search");

@@ -47,6 +47,7 @@ import { useFormServices, type FormServices } from "./form/services";
 import { FormScreen, startForm } from "./form_screen";
 import { useDocSending } from "./doc_sending";
 import { SendsScreen } from "./sends_screen";
+import { oneLine, stayOnOneLine } from "./keyboard";
 import { NEAR_BLACK } from "./theme";
 import {
   ChoiceChip, DbBuilder, DocStatusChips, SectionTitle, showMoney, SyncButton, SyncMark, useHostModal, useWidgets, type Widgets,
@@ -328,14 +329,21 @@ export function HomeScreen() {
         ))}
       </Stack>
       <NewButtons />
-      <Box sx={{ px: 2, pt: 1, "& input::-webkit-search-cancel-button": { display: "none" } }}>
+      <Box role="search" sx={{ px: 2, pt: 1 }}>
+        {/* A box that wraps, so that its hint shows whole on a narrow phone; Enter ends the search. */}
         <TextField
           fullWidth
+          multiline
+          maxRows={2}
           value={search}
-          onChange={(e) => setSearch(e.target.value)}
+          onChange={(e) => setSearch(oneLine(e.target.value))}
+          onKeyDown={(e) => {
+            stayOnOneLine(e);
+            if (e.defaultPrevented) (e.target as HTMLElement).blur();
+          }}
           placeholder="Search customers, addresses, invoice #"
           slotProps={{
-            htmlInput: { "aria-label": "Search customers, addresses, invoice #", enterKeyHint: "search", type: "search" },
+            htmlInput: { "aria-label": "Search customers, addresses, invoice #", enterKeyHint: "search" },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
