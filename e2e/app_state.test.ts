@@ -75,10 +75,10 @@ describe("the app state in the page", () => {
     await ready(page);
     expect(await page.evaluate((t) => harness.asStart(t), T0)).toMatchObject({ signedIn: true, locked: true, lockMode: "biometric" });
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
-    expect(await page.evaluate(() => harness.asUnlockWithBiometrics())).toBe(false);
+    expect(await page.evaluate(() => harness.asUnlockWithBiometrics())).toEqual({ kind: "refused" });
     expect(await page.evaluate(() => harness.asView())).toMatchObject({ locked: true });
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
-    expect(await page.evaluate(() => harness.asUnlockWithBiometrics())).toBe(true);
+    expect(await page.evaluate(() => harness.asUnlockWithBiometrics())).toEqual({ kind: "unlocked" });
     expect(await page.evaluate(() => harness.asView())).toMatchObject({ locked: false });
     await page.context().close();
   });

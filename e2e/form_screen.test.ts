@@ -250,6 +250,62 @@ describe("the form screen at phone size", () => {
     await expect.poll(async () => (await doc())?.total).toBe(735);
   });
 
+  it("opened two pages above the root, its menu, sheets, dialogs and pickers are drawn above it and take a tap", async () => {
+    await page.goto(`${served.server.url}form.html?form=invoice&deep`);
+    await page.getByRole("button", { name: "Ann Lee" }).click();
+    await page.getByRole("button", { name: "Open the draft" }).click();
+    await button("From price list").waitFor();
+    // A click lands only on what is drawn on top: a row under the page would wait for ever.
+    const tap = (l: Locator) => l.click({ timeout: 5_000 });
+
+    await tap(button("From price list"));
+    const wasps = page.getByRole("button", { name: /^Wasp nest/ });
+    await wasps.waitFor();
+    await checkScreen(page, "form-deep-price-list");
+    await tap(wasps);
+    await expect.poll(async () => ((await doc())?.v_charges as { description: string }[] | undefined)?.map((r) => r.description)).toEqual(["Wasp nest"]);
+
+    await tap(page.getByRole("button", { name: "More", exact: true }));
+    await tap(page.getByRole("menuitem", { name: "Delete draft" }));
+    const sure = page.getByRole("dialog", { name: "Delete this draft?" });
+    await sure.getByText("It goes to the Trash and can be restored from More → Trash.").waitFor();
+    await checkScreen(page, "form-deep-delete-confirm");
+    await tap(sure.getByRole("button", { name: "Cancel" }));
+    await sure.waitFor({ state: "detached" });
+
+    await tap(button("Finish"));
+    const finishing = page.getByRole("dialog", { name: "Some fields are empty" });
+    await tap(finishing.getByRole("button", { name: "Go back" }));
+    await finishing.waitFor({ state: "detached" });
+
+    // A page opened from the form is above it, and the form takes taps again after it.
+    await tap(button("Choose customer Fills in their name, phone, email and address"));
+    await tap(page.getByRole("button", { name: "Ann Lee" }));
+    await expect.poll(() => field("Customer *").inputValue()).toBe("Ann Lee");
+    await tap(button("From price list"));
+    await tap(page.getByRole("button", { name: /^General pest service/ }));
+    await expect.poll(async () => ((await doc())?.v_charges as unknown[] | undefined)?.length).toBe(2);
+  });
+
+  it("a saved signature put on an agreement as it opens reads signed on the signatures card as in its section", async () => {
+    await page.goto(`${served.server.url}form.html?form=commercial&signature`);
+    await page.getByRole("button", { name: "Open the draft" }).click();
+    await button("For the company: signed, tap to sign again").waitFor();
+    const signedOn = /^Signed [A-Z][a-z]{2} \d{1,2}, \d{4}$/;
+    // The card's button and the box's line: the same day, read from the same values.
+    const card = page.getByRole("button", { name: /^For the company Signed / });
+    const lines = page.getByText(signedOn);
+    await expect.poll(() => lines.allTextContents()).toHaveLength(2);
+    const [onCard, inSection] = await lines.allTextContents();
+    expect(onCard).toBe(inSection);
+    expect(await card.getByText(signedOn).textContent()).toBe(onCard);
+    await checkScreen(page, "form-agreement-signed-card");
+    // Cleared in its section, the card offers the unsigned button again.
+    await button("Clear For the company").click();
+    await button("For the company").waitFor();
+    expect(await lines.count()).toBe(0);
+  });
+
   it("the form-defaults list and editor", async () => {
     await page.goto(`${served.server.url}form.html`);
     await page.getByRole("button", { name: "My form defaults" }).click();

@@ -98,6 +98,11 @@ describe("the schedule", () => {
     await tile.getByText("9:30 AM").waitFor();
     await tile.getByText("Ada Park").waitFor();
     await checkScreen(page, "schedule-booked");
+    // Scrolled to its end, the day list leaves the last tile clear of the floating button.
+    await panel.evaluate((p) => (p.scrollTop = p.scrollHeight));
+    const fab = (await panel.getByRole("button", { name: "Book a job" }).boundingBox())!;
+    const last = (await tile.boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(fab.y);
 
     // The evening before (or, past its time, the morning itself) is planned for this booking.
     const evening = await page.evaluate(() => new Date().getHours() < 18);

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect } from "vitest";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { repoRoot } from "./harness";
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -145,6 +145,28 @@ export async function pdfPageInked(page: Page, n = 1, timeout = 30_000): Promise
     await canvas.elementHandle(),
     { timeout },
   );
+}
+
+/**
+ * Whether the element's text shows whole: not cut with an ellipsis, clamped or clipped; for a
+ * text box, its value (or, while empty, its hint) fits the box, wrapping where the box wraps.
+ */
+export function showsWhole(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1;
+    const cs = getComputedStyle(el);
+    const width = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+    const height = el.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
+    const wraps = el instanceof HTMLTextAreaElement;
+    // The text laid out as the box lays it out, in a probe of the box's inner width.
+    const probe = el.ownerDocument.createElement("div");
+    probe.textContent = el.value || el.placeholder;
+    Object.assign(probe.style, { position: "absolute", visibility: "hidden", font: cs.font, letterSpacing: cs.letterSpacing, whiteSpace: wraps ? "pre-wrap" : "pre", overflowWrap: cs.overflowWrap, width: wraps ? `${width}px` : "auto" });
+    el.ownerDocument.body.append(probe);
+    const r = probe.getBoundingClientRect();
+    probe.remove();
+    return wraps ? r.height <= height + 1 : r.width <= width + 1;
+  });
 }
 
 /** The phone-size checks of a screen: nothing scrolls sideways and every target is large enough. */

@@ -170,11 +170,12 @@ describe("the business pages", () => {
       await page.keyboard.press(key);
       await page.waitForTimeout(250);
     }
-    await expect.poll(() => page.locator("[data-price-row] input").first().inputValue()).toBe("Wasp nest");
+    const serviceBox = "[data-price-row] textarea:not([aria-hidden])";
+    await expect.poll(() => page.locator(serviceBox).first().inputValue()).toBe("Wasp nest");
     // With a thumb: the nameless row, held and dragged above the others, then back to the end.
     const handle = async (name: string) => (await page.getByRole("button", { name }).boundingBox())!;
     const centre = (b: { x: number; y: number; width: number; height: number }) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
-    const names = () => page.locator("[data-price-row]").evaluateAll((rows) => rows.map((r) => (r.querySelector("input") as HTMLInputElement).value));
+    const names = () => page.locator(serviceBox).evaluateAll((boxes) => boxes.map((b) => (b as HTMLTextAreaElement).value));
     await drag(page, centre(await handle("Move row 3")), { x: centre(await handle("Move row 3")).x, y: (await handle("Move Wasp nest")).y - 10 }, 300);
     await expect.poll(names).toEqual(["", "Wasp nest", "Ant treatment"]);
     await drag(page, centre(await handle("Move row 1")), { x: centre(await handle("Move row 1")).x, y: (await handle("Move Ant treatment")).y + 60 }, 300);
@@ -293,7 +294,9 @@ describe("people and phones", () => {
     const dialog = page.getByRole("dialog", { name: "Install code" });
     await dialog.waitFor();
     await expect.poll(() => dialog.locator("[data-install-code]").textContent()).toMatch(/^[2-9A-HJ-NP-Z]{8}$/);
-    await dialog.getByText('allow "Install unknown apps", then sign in. The link works for 24 hours.', { exact: false }).waitFor();
+    // This server publishes no app package: the link opens the web app's sign-in, and the dialog says so.
+    await dialog.getByText("On the new phone, open this link in the browser, then sign in with the person's username and password. The link works for 24 hours.").waitFor();
+    expect(await dialog.getByText("Install unknown apps", { exact: false }).count()).toBe(0);
     const url = (await dialog.locator("[data-install-url]").textContent())!;
     expect(url).toContain("/app-api/install/");
     await checkScreen(page, "settings-install-code");

@@ -86,7 +86,7 @@ describe("the app on a phone against its business server", () => {
       await pullDown(page);
       const tile = page.getByRole("button", { name: /Invoice.*Marigold Bakery/ });
       await tile.waitFor();
-      await page.getByRole("searchbox", { name: "Search customers, addresses, invoice #" }).fill("marigold");
+      await page.getByRole("textbox", { name: "Search customers, addresses, invoice #" }).fill("marigold");
       await page.getByRole("heading", { name: "Customers" }).waitFor();
       await page.getByRole("button", { name: /Marigold Bakery.*12 Wick Lane/ }).waitFor();
       await checkScreen(page, "home-search");
@@ -229,6 +229,54 @@ describe("the app on a phone against its business server", () => {
       expect(await page.getByRole("heading", { name: "Detailed Report", exact: true, level: 1 }).count()).toBe(0);
     } finally {
       rmSync(join(world.ts.dataDir, "app", "version.json"), { force: true });
+      await context.close();
+    }
+  });
+
+  it("the lock offers the fingerprint key only with the phone's check turned on, and says why a check left it locked", async () => {
+    const { context, page } = await phonePage(world.browser);
+    // The phone's check (WebAuthn) needs a host name, not an address.
+    const local = (url: string) => url.replace("127.0.0.1", "localhost");
+    try {
+      await page.goto(local(world.ts.origin));
+      await page.getByRole("textbox", { name: "Server" }).waitFor();
+      await page.evaluate(
+        ({ server, username, password }) => tarnwell.state.login({ server, username, password, deviceName: "Lock phone" }),
+        { server: local(world.ts.url), username: world.ts.ownerUsername, password: world.ts.ownerPassword },
+      );
+      const home = page.getByRole("heading", { name: "Recent documents" });
+      await home.waitFor();
+      const lock = () =>
+        page.evaluate(() => {
+          tarnwell.state.locked = true;
+          tarnwell.state.notify();
+        });
+      const fingerprint = button(page, "Use fingerprint or screen lock");
+
+      // A PIN alone: no key that could not unlock.
+      await page.evaluate(() => tarnwell.state.setPin("1357"));
+      await lock();
+      await button(page, "Forgot PIN?").waitFor();
+      expect(await fingerprint.count()).toBe(0);
+      await typePin(page, "1357");
+      await home.waitFor();
+
+      // The phone's check turned on, then refused as the lock opens: the line says why, and the key asks again.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("WebAuthn.enable");
+      const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+        options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      });
+      expect(await page.evaluate(() => tarnwell.state.setBiometric(true))).toBe(true);
+      await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
+      await lock();
+      await page.getByRole("status").filter({ hasText: "The phone did not confirm it was you. Try again, or type your PIN." }).waitFor();
+      await checkScreen(page, "lock-phone-refused");
+      await phoneChecks(page, "lock with the phone's check");
+      await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
+      await fingerprint.click();
+      await home.waitFor();
+    } finally {
       await context.close();
     }
   });

@@ -124,7 +124,9 @@ describe("an install link on a server without an app package", () => {
   it("opens the web app, which suggests this server at sign-in", async () => {
     const { token } = await ts.login();
     const made = await fetch(`${ts.url}install-codes`, { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: "{}" });
-    const { url } = (await made.json()) as { url: string };
+    const { url, opens } = (await made.json()) as { url: string; opens: string };
+    // The phone is told so, to tell the owner to sign in there rather than install a package.
+    expect(opens).toBe("web_app");
     const link = await fetch(url, { redirect: "manual" });
     expect(link.status).toBe(302);
     expect(new URL(link.headers.get("location") ?? "", url).href).toBe(`${ts.origin}/`);

@@ -494,8 +494,11 @@ describe("server start-up and the app beside the API", () => {
     try {
       const call = caller(ts);
       const token = (await ts.login()).token;
+      // With neither a package nor the web app, the phone is told the link opens nothing.
+      expect((await call("install-codes", { token, body: {} })).json["opens"]).toBe("nothing");
       writeFileSync(join(ts.dataDir, "app", "tarnwell.apk"), "APK");
       const made = await call("install-codes", { token, body: {} });
+      expect(made.json["opens"]).toBe("app_package");
       const link = await fetch(made.json["url"] as string);
       expect([link.status, await link.text()]).toEqual([200, "APK"]);
       const bad = await fetch(`${ts.url}install/ZZZZZZZZ`);

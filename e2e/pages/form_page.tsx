@@ -40,6 +40,10 @@ const params = new URLSearchParams(location.search);
 const grownTo = Number(params.get("fields") ?? 0);
 // ?readonly: every field of every form read-only.
 const readOnly = params.has("readonly");
+// ?signature: the user has a saved signature, which a new draft puts on the fields they sign.
+const savedSignature = params.has("signature");
+// ?deep: the draft opens from a customer's page, two pages above the root (its sheets and dialogs above both).
+const deep = params.has("deep");
 
 function allReadOnly(json: string): string {
   const def = JSON.parse(json) as { sections: { fields: { readonly?: boolean }[] }[] };
@@ -81,6 +85,18 @@ function Stand({ title, children }: { title: string; children?: React.ReactNode 
   );
 }
 
+/** A customer's page stand-in, from which the draft opens one page higher. */
+function CustomerStand({ docId }: { docId: string }) {
+  const w = useWidgets();
+  return (
+    <Stand title="Ann Lee">
+      <Button variant="contained" onClick={() => void w.push(<FormScreen docId={docId} />)}>
+        Open the draft
+      </Button>
+    </Stand>
+  );
+}
+
 function Picker({ title, records, label }: { title: string; records: Rec[]; label: (r: Rec) => string }) {
   const page = usePage();
   return (
@@ -96,6 +112,18 @@ function Picker({ title, records, label }: { title: string; records: Rec[]; labe
   );
 }
 
+/** A small PNG with one stroke of ink, as the signature pad makes them. */
+async function inkPng(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(300, 90);
+  const g = canvas.getContext("2d")!;
+  g.lineWidth = 4;
+  g.beginPath();
+  g.moveTo(20, 60);
+  g.bezierCurveTo(90, 0, 160, 90, 280, 30);
+  g.stroke();
+  return new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+}
+
 async function start() {
   const host = new WebSqlHost({ createWorker: () => new Worker(new URL("./test_worker.ts", import.meta.url), { type: "module" }), capacity: 16 });
   const run = `form-${Date.now()}`;
@@ -107,8 +135,13 @@ async function start() {
   const numbers = new NumberService(db, null);
   const docs = new DocService(ctx, registry, numbers, new PdfBuilder(webPdfWriter(), assets), new VoidStamper(webPdfRenderer(), assets));
 
-  await db.put("settings", "business", { business_name: "Northside Pest Control", gst_rate: "5", pst_rate: "7" }, USER);
+  const priceList = [
+    { name: "General pest service", rate: "95.50" },
+    { name: "Wasp nest", rate: "145.00" },
+  ];
+  await db.put("settings", "business", { business_name: "Northside Pest Control", gst_rate: "5", pst_rate: "7", price_list: priceList } as unknown as JsonObject, USER);
   await db.put("users", USER, { name: "Sam Tech", initials: "ST", licence_no: "L-123" }, USER);
+  if (savedSignature) await db.put("users", USER, { signature_sha: await files.put(await inkPng(), "image/png", "signature.png") }, USER);
   const customer = await db.put("customers", "c1", { name: "Ann Lee", phone: "555-0100", email: "ann@example.com", address: "12 Elm St, Guelph" }, USER);
   await db.put("products", "p1", { name: "Maxforce Gel", pcp_reg_no: "27877", active_ingredient: "Hydramethylnon", default_method: "Crack and crevice" }, USER);
   await db.put("products", "p2", { name: "Contrac Blox", pcp_reg_no: "25750", active_ingredient: "Bromadiolone", default_method: "Bait station" }, USER);
@@ -214,8 +247,8 @@ async function start() {
           </Toolbar>
         </AppBar>
         <Stack spacing={2} sx={{ p: 2 }}>
-          <Button variant="contained" onClick={() => void w.push(<FormScreen docId={draft.id} />)}>
-            Open the draft
+          <Button variant="contained" onClick={() => void w.push(deep ? <CustomerStand docId={draft.id} /> : <FormScreen docId={draft.id} />)}>
+            {deep ? "Ann Lee" : "Open the draft"}
           </Button>
           <Button variant="outlined" onClick={() => void w.push(<FormDefaultsScreen />)}>
             My form defaults

@@ -7,6 +7,7 @@ import { hashPassword, newCode } from "../auth";
 import { badRequest, HttpError } from "../http_error";
 import { bodyObject, bool, text } from "../validate";
 import { checkPassword, hashing, obj, userJson, type RouteDeps } from "./common";
+import { installTarget } from "./updates";
 
 const USERNAME_RE = /^[A-Za-z0-9._@-]{1,64}$/;
 const INSTALL_CODE_MS = 24 * 3600_000;
@@ -78,7 +79,8 @@ export function peopleRoutes(app: FastifyInstance, d: RouteDeps): void {
     const code = newCode(env.random, 8);
     store.addInstallCode(code, w.account.user_id, isoOf(new Date(env.clock.nowMs() + INSTALL_CODE_MS)));
     const base = config.publicUrl ?? `${req.protocol}://${req.host}/`;
-    return obj({ code, url: `${base}app-api/install/${code}` });
+    // The phone's dialog says what the link will do on the new phone.
+    return obj({ code, url: `${base}app-api/install/${code}`, opens: (await installTarget(server, d.dirs)).opens });
   });
 
   app.get("/status", async (req) => {

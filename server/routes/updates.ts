@@ -7,9 +7,47 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { isJsonObject, newObject, own, parseJson, type JsonObject } from "../../src/core/json";
 import { FormDef } from "../../src/forms/form_def";
 import { HttpError } from "../http_error";
+import type { ServerDirs, TarnwellServer } from "../server_types";
 import { obj, type RouteDeps } from "./common";
 
 const CODE_RE = /^[2-9A-HJ-NP-Z]{8}$/;
+
+async function versionInfo(dirs: ServerDirs): Promise<JsonObject | null> {
+  const path = join(dirs.app, "version.json");
+  let raw: string;
+  try {
+    raw = await readFile(path, "utf8");
+  } catch {
+    return null;
+  }
+  let v: unknown;
+  try {
+    v = parseJson(raw);
+  } catch {
+    throw new HttpError(500, "The app version file on the server is not valid.");
+  }
+  if (!isJsonObject(v)) throw new HttpError(500, "The app version file on the server is not valid.");
+  return v;
+}
+
+async function packagePath(dirs: ServerDirs): Promise<string | null> {
+  const v = await versionInfo(dirs);
+  const named = v ? own(v, "file") : undefined;
+  const file = typeof named === "string" && /^[A-Za-z0-9._-]+\.apk$/.test(named) ? named : "tarnwell.apk";
+  const path = join(dirs.app, file);
+  return existsSync(path) ? path : null;
+}
+
+/** What an install link opens as things stand: the published app package, else the web app this server serves, else nothing. */
+export type InstallOpens = "app_package" | "web_app" | "nothing";
+
+/** Where an install link leads now, with the package's path when there is one. */
+export async function installTarget(server: TarnwellServer, dirs: ServerDirs): Promise<{ opens: InstallOpens; path: string | null }> {
+  const path = await packagePath(dirs);
+  if (path) return { opens: "app_package", path };
+  const dist = server.config.distDir;
+  return { opens: dist !== null && existsSync(join(dist, "index.html")) ? "web_app" : "nothing", path: null };
+}
 
 export function updateRoutes(app: FastifyInstance, d: RouteDeps): void {
   const { server, dirs, who } = d;
@@ -91,32 +129,6 @@ export function updateRoutes(app: FastifyInstance, d: RouteDeps): void {
 
   // ---- app updates published by the operator ----
 
-  async function versionInfo(): Promise<JsonObject | null> {
-    const path = join(dirs.app, "version.json");
-    let raw: string;
-    try {
-      raw = await readFile(path, "utf8");
-    } catch {
-      return null;
-    }
-    let v: unknown;
-    try {
-      v = parseJson(raw);
-    } catch {
-      throw new HttpError(500, "The app version file on the server is not valid.");
-    }
-    if (!isJsonObject(v)) throw new HttpError(500, "The app version file on the server is not valid.");
-    return v;
-  }
-
-  async function packagePath(): Promise<string | null> {
-    const v = await versionInfo();
-    const named = v ? own(v, "file") : undefined;
-    const file = typeof named === "string" && /^[A-Za-z0-9._-]+\.apk$/.test(named) ? named : "tarnwell.apk";
-    const path = join(dirs.app, file);
-    return existsSync(path) ? path : null;
-  }
-
   async function sendPackage(reply: FastifyReply, path: string) {
     const size = (await stat(path)).size;
     return reply
@@ -128,7 +140,7 @@ export function updateRoutes(app: FastifyInstance, d: RouteDeps): void {
 
   app.get("/app/version", async (req) => {
     who(req);
-    const v = await versionInfo();
+    const v = await versionInfo(dirs);
     if (!v) throw new HttpError(404, "No app version is offered.");
     const out = newObject();
     for (const k of ["version_code", "version_name", "notes", "sha256", "bytes"]) {
@@ -140,7 +152,7 @@ export function updateRoutes(app: FastifyInstance, d: RouteDeps): void {
 
   app.get("/app/download", async (req, reply) => {
     who(req);
-    const path = await packagePath();
+    const path = await packagePath(dirs);
     if (!path) throw new HttpError(404, "No app package is available.");
     return sendPackage(reply, path);
   });
@@ -150,14 +162,11 @@ export function updateRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (!CODE_RE.test(code) || !store.installCodeValid(code)) {
       return reply.code(404).type("text/plain; charset=utf-8").send("This install link is not valid or has expired.\n");
     }
-    const path = await packagePath();
-    if (!path) {
-      // Without a package the web app installs instead; served from here, it suggests this
-      // server at sign-in. The address is relative, so it holds behind a proxy's path too.
-      const dist = server.config.distDir;
-      if (dist !== null && existsSync(join(dist, "index.html"))) return reply.header("Cache-Control", "no-store").redirect("../../", 302);
-      return reply.code(404).type("text/plain; charset=utf-8").send("No app package is available yet.\n");
-    }
-    return sendPackage(reply, path);
+    const { opens, path } = await installTarget(server, dirs);
+    if (path) return sendPackage(reply, path);
+    // Without a package the web app installs instead; served from here, it suggests this
+    // server at sign-in. The address is relative, so it holds behind a proxy's path too.
+    if (opens === "web_app") return reply.header("Cache-Control", "no-store").redirect("../../", 302);
+    return reply.code(404).type("text/plain; charset=utf-8").send("No app package is available yet.\n");
   });
 }

@@ -206,6 +206,8 @@ describe("Api against the business server", () => {
     const code = await api.createInstallCode();
     expect(code.code).toMatch(/^[2-9A-HJ-NP-Z]{8}$/);
     expect(code.url).toBe(`${ts.url}install/${code.code}`);
+    // This server serves neither a package nor the web app: not the web app's sign-in.
+    expect(code.webApp).toBe(false);
     const s = await api.status();
     expect(s.storageBytes).toBeGreaterThan(0);
   });

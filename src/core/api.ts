@@ -49,6 +49,8 @@ export interface PersonFields {
 export interface InstallCode {
   code: string;
   url: string;
+  /** The link opens the web app's sign-in (the server publishes no app package). */
+  webApp: boolean;
 }
 
 /** One page of the server's changes. */
@@ -385,7 +387,7 @@ export class Api {
     const { status, answer: a } = await this._postAnswer("install-codes");
     const code = text(own(a, "code")), url = text(own(a, "url"));
     if (code === null || url === null) throw new ApiException(status, `Request failed (${status}).`, a);
-    return { code, url };
+    return { code, url, webApp: own(a, "opens") === "web_app" };
   }
 
   async status(): Promise<ServerStatus> {

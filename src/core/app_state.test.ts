@@ -555,17 +555,21 @@ describe("app lock", () => {
   });
 
   it.each([
-    ["ok", true],
-    ["refuse", false],
-    [new Error("broken"), false],
-  ] as const)("the phone's check answering %s unlocks: %s", async (answer, ok) => {
+    // [the phone can check, its answer, how it ended]
+    [true, "ok", { kind: "unlocked" }],
+    [true, "refuse", { kind: "refused" }],
+    [true, new Error("The authenticator is busy."), { kind: "failed", message: "The authenticator is busy." }],
+    [false, "ok", { kind: "unavailable" }],
+  ] as const)("the phone's check (available %s) answering %s ends %j", async (available, answer, ended) => {
     const a = app();
     const s = await open(a);
     s.locked = true;
+    a.deviceAuth.isAvailable = available;
     a.deviceAuth.answer = answer;
-    expect(await s.unlockWithBiometrics()).toBe(ok);
-    expect(s.locked).toBe(!ok);
-    expect(a.deviceAuth.prompts[0]).toEqual({ reason: "Unlock Tarnwell", allowDeviceCredential: true, sensitiveTransaction: true, sticky: false, useErrorDialogs: false });
+    expect(await s.unlockWithBiometrics()).toEqual(ended);
+    expect(s.locked).toBe(ended.kind !== "unlocked");
+    // A phone that cannot check is not asked.
+    expect(a.deviceAuth.prompts).toEqual(available ? [{ reason: "Unlock Tarnwell", allowDeviceCredential: true, sensitiveTransaction: true, sticky: false, useErrorDialogs: false }] : []);
   });
 
   it("starts locked only with a lock mode and a session", async () => {

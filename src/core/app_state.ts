@@ -67,6 +67,9 @@ const SERVER_USER_NAME = "Server";
 
 export type LockMode = "pin" | "biometric";
 
+/** How the phone's own check of its user ended (`AppState.unlockWithBiometrics`). */
+export type PhoneCheck = { kind: "unlocked" } | { kind: "refused" } | { kind: "unavailable" } | { kind: "failed"; message: string };
+
 /** What the app state needs of the form layer: the registry's daily refresh. */
 export interface FormCatalog {
   refresh(api: Api, sync: SyncService): Promise<void>;
@@ -630,8 +633,13 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
     this.notify();
   }
 
-  /** Asks the phone to check its user; true (and unlocked) on success, false on a refusal or any error. */
-  async unlockWithBiometrics(): Promise<boolean> {
+  /**
+   * Asks the phone to check its user and unlocks on success. How it ended, for the lock screen
+   * to say why it is still locked: refused (or cancelled), not possible on this phone (asked
+   * first, so no prompt opens in vain), or failed with the platform's message.
+   */
+  async unlockWithBiometrics(): Promise<PhoneCheck> {
+    if (!(await this.biometricsAvailable())) return { kind: "unavailable" };
     let ok: boolean;
     try {
       ok = await this.deps.deviceAuth.authenticate({
@@ -641,11 +649,12 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
         sticky: false,
         useErrorDialogs: false,
       });
-    } catch {
-      return false;
+    } catch (e) {
+      return { kind: "failed", message: e instanceof Error ? e.message : String(e) };
     }
-    if (ok) this.unlock();
-    return ok;
+    if (!ok) return { kind: "refused" };
+    this.unlock();
+    return { kind: "unlocked" };
   }
 
   /** Whether the phone can check its user at all; false on any error. */

@@ -12,6 +12,7 @@ import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
 import PersonOutline from "@mui/icons-material/PersonOutlineOutlined";
 import PictureAsPdf from "@mui/icons-material/PictureAsPdf";
+import TaskAlt from "@mui/icons-material/TaskAlt";
 import { jsonText, type Json } from "../../core/json";
 import { ymd } from "../../core/time";
 import { AMOUNT_PAID } from "../../forms/amounts";
@@ -22,7 +23,7 @@ import { chooseCustomer as chooseCustomerFor, previewDraft, storeSignature, tras
 import type { EditorApi } from "./form/editor_api";
 import { CheckEditor, ChoiceEditor, DateTimeEditor, PhotosEditor, SignatureEditor, TextEditor } from "./form/field_editors";
 import { createDraft, finishDraft, linkSchedule, type Ask } from "./form/finish_and_create";
-import { resetsLabelReview } from "./form/logic";
+import { resetsLabelReview, signedLine } from "./form/logic";
 import { PageBar } from "./form/page_bar";
 import { packRows } from "./form/rows";
 import { useFormServices, type FormServices } from "./form/services";
@@ -360,11 +361,28 @@ export function FormScreen({ docId }: { docId: string }) {
                 </Typography>
               )}
               <Stack spacing={1} sx={{ mt: 1.5 }}>
-                {signatures.map((f) => (
-                  <Button key={f.id} variant="outlined" disabled={f.readonly} startIcon={<DrawOutlined />} sx={{ minHeight: 48, justifyContent: "flex-start" }} onClick={() => void sign(f)}>
-                    {f.label}
-                  </Button>
-                ))}
+                {signatures.map((f) => {
+                  const signed = signedLine(st.values, f);
+                  return (
+                    <Button
+                      key={f.id}
+                      variant="outlined"
+                      disabled={f.readonly}
+                      startIcon={signed !== "" ? <TaskAlt /> : <DrawOutlined />}
+                      sx={{ minHeight: 48, justifyContent: "flex-start", textAlign: "left" }}
+                      onClick={() => void sign(f)}
+                    >
+                      <Box component="span" sx={{ display: "flex", flexDirection: "column" }}>
+                        <span>{f.label}</span>
+                        {signed !== "" && (
+                          <Typography component="span" variant="body2" sx={{ color: "text.secondary", textTransform: "none" }}>
+                            {signed}
+                          </Typography>
+                        )}
+                      </Box>
+                    </Button>
+                  );
+                })}
               </Stack>
             </CardContent>
           </Card>

@@ -416,7 +416,7 @@ function AddSheet({ onClose }: { onClose: (how: "pick" | "scan" | null) => void 
       onClose={() => onClose(null)}
       ModalProps={modal}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
-      sx={[{ zIndex: 1400 }, hidden && { visibility: "hidden" }]}
+      sx={hidden ? { visibility: "hidden" } : undefined}
     >
       <Box role="dialog" aria-label="Add">
         <Typography variant="subtitle1" component="h2" sx={{ px: 2, py: 1.5, fontWeight: 700 }}>

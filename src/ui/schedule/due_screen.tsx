@@ -53,7 +53,7 @@ function VisitSheet({ visit: v, done }: { visit: PlanVisit; done: (k: VisitKey |
       onClose={() => done(null)}
       ModalProps={modal}
       slotProps={{ paper: { sx: { maxHeight: "80vh", borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
-      sx={[{ zIndex: 1400 }, hidden && { visibility: "hidden" }]}
+      sx={hidden ? { visibility: "hidden" } : undefined}
     >
       <Box role="dialog" aria-label={v.plan.customerName || "Contract visit"} sx={{ overflowY: "auto" }}>
         <Box sx={{ px: 2, py: 1.5 }}>

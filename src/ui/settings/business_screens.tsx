@@ -36,6 +36,7 @@ import {
   type ShortcutOutcome,
 } from "./settings_logic";
 import { useSettingsServices } from "./settings_services";
+import { oneLine, stayOnOneLine } from "../shell/keyboard";
 import { FloatingButton, KEYBOARD_INPUT, SaveButton, usePage, useWidgets } from "../widgets";
 
 /** Writes the keys to the business settings record as the signed-in user; nothing when there are none. */
@@ -242,23 +243,29 @@ function SortableRow({ row, index, onChange, onDelete }: { row: EditRow; index: 
       >
         <DragIndicator />
       </IconButton>
-      <TextField
-        label="Service"
-        value={row.name}
-        onChange={(e) => onChange({ name: e.target.value })}
-        sx={{ flex: 1, minWidth: 0 }}
-        slotProps={{ htmlInput: { enterKeyHint: "next" } }}
-      />
-      <TextField
-        label="Rate"
-        value={row.rate}
-        onChange={(e) => onChange({ rate: e.target.value })}
-        sx={{ width: 112, flexShrink: 0 }}
-        slotProps={{
-          htmlInput: { inputMode: "decimal", enterKeyHint: "next" },
-          input: { startAdornment: <InputAdornment position="start">$</InputAdornment> },
-        }}
-      />
+      {/* The service's name has the row's width, wrapping onto more lines rather than being cut; the narrow rate sits under it. */}
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 1 }}>
+        <TextField
+          label="Service"
+          value={row.name}
+          multiline
+          maxRows={4}
+          onChange={(e) => onChange({ name: oneLine(e.target.value) })}
+          onKeyDown={stayOnOneLine}
+          fullWidth
+          slotProps={{ htmlInput: { enterKeyHint: "next" } }}
+        />
+        <TextField
+          label="Rate"
+          value={row.rate}
+          onChange={(e) => onChange({ rate: e.target.value })}
+          sx={{ width: 136 }}
+          slotProps={{
+            htmlInput: { inputMode: "decimal", enterKeyHint: "next" },
+            input: { startAdornment: <InputAdornment position="start">$</InputAdornment> },
+          }}
+        />
+      </Box>
       <Tooltip title={`Delete ${label}`}>
         <IconButton aria-label={`Delete ${label}`} onClick={onDelete} sx={{ width: 48, height: 48, flexShrink: 0 }}>
           <DeleteOutlined />

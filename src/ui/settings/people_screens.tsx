@@ -23,7 +23,7 @@ import { useReadAppState } from "../shell/app_scope";
 import { useScreen } from "../documents/openers";
 import { PageBar } from "../widgets/screen_parts";
 import {
-  ADD_PERSON_FIELDS, INSTALL_CODE_TEXT, addPersonRequest, installShareText, passwordProblem, personActions, personChip, personInitials, personSubtitle, phoneRow,
+  ADD_PERSON_FIELDS, addPersonRequest, installCodeText, installShareText, passwordProblem, personActions, personChip, personInitials, personSubtitle, phoneRow,
 } from "./settings_logic";
 import { useSettingsServices, type SettingsServices } from "./settings_services";
 import { DbBuilder, EmptyState, FloatingButton, HostDialog, StatusChip, errorText, usePullToRefresh, useWidgets, type Widgets } from "../widgets";
@@ -269,6 +269,7 @@ export async function createInstallCode(ic: InstallCodeContext): Promise<void> {
     <InstallCodeDialog
       code={answer.code}
       url={answer.url}
+      text={installCodeText(answer.webApp)}
       onCopy={async () => {
         try {
           await ic.services.clipboard.writeText(answer.url);
@@ -283,7 +284,8 @@ export async function createInstallCode(ic: InstallCodeContext): Promise<void> {
   ));
 }
 
-function InstallCodeDialog({ code, url, onCopy, onShare, onDone }: { code: string; url: string; onCopy: () => void; onShare: () => void; onDone: () => void }) {
+function InstallCodeDialog(props: { code: string; url: string; text: string; onCopy: () => void; onShare: () => void; onDone: () => void }) {
+  const { code, url, text, onCopy, onShare, onDone } = props;
   const titleId = useId();
   return (
     <HostDialog open fullWidth maxWidth="xs" aria-labelledby={titleId} onClose={onDone}>
@@ -292,7 +294,7 @@ function InstallCodeDialog({ code, url, onCopy, onShare, onDone }: { code: strin
         <Typography data-install-code sx={{ fontSize: 32, fontWeight: 800, letterSpacing: "0.25em", textAlign: "center", userSelect: "text", fontFamily: "monospace", py: 1 }}>
           {code}
         </Typography>
-        <DialogContentText sx={{ color: "text.primary", mb: 1 }}>{INSTALL_CODE_TEXT}</DialogContentText>
+        <DialogContentText sx={{ color: "text.primary", mb: 1 }}>{text}</DialogContentText>
         <Typography data-install-url variant="body2" sx={{ fontSize: 13, overflowWrap: "anywhere", userSelect: "text", color: "text.secondary" }}>
           {url}
         </Typography>

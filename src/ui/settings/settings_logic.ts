@@ -283,8 +283,12 @@ export function phoneRow(d: JsonObject, nameOf: (userId: string) => string, nowM
   };
 }
 
-export const INSTALL_CODE_TEXT =
-  'On the new phone, open this link in the browser, download the app, allow "Install unknown apps", then sign in. The link works for 24 hours.';
+/** What the install code's dialog tells the owner to do on the new phone, by what its link opens. */
+export function installCodeText(webApp: boolean): string {
+  return webApp
+    ? "On the new phone, open this link in the browser, then sign in with the person's username and password. The link works for 24 hours."
+    : 'On the new phone, open this link in the browser, download the app, allow "Install unknown apps", then sign in. The link works for 24 hours.';
+}
 
 export function installShareText(url: string): string {
   return `Install Tarnwell: ${url}`;

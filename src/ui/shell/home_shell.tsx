@@ -34,6 +34,7 @@ import { chooseAgreement, chooseForm, extraForms, openDocument, useScreen, type 
 import { startForm } from "../documents/openers";
 import { SendsScreen } from "../documents/outbox_screen";
 import { installUpdate } from "../settings/install_update";
+import { oneLine, stayOnOneLine } from "./keyboard";
 import { NEAR_BLACK } from "./theme";
 import { ChoiceChip, DbBuilder, SectionTitle, showMoney, SyncButton, usePullToRefresh } from "../widgets";
 import { lazyScreen } from "../widgets/lazy_screen";
@@ -146,14 +147,21 @@ export function HomeScreen() {
         ))}
       </Stack>
       <NewButtons />
-      <Box sx={{ px: 2, pt: 1, "& input::-webkit-search-cancel-button": { display: "none" } }}>
+      <Box role="search" sx={{ px: 2, pt: 1 }}>
+        {/* A box that wraps, so that its hint shows whole on a narrow phone; Enter ends the search. */}
         <TextField
           fullWidth
+          multiline
+          maxRows={2}
           value={search}
-          onChange={(e) => setSearch(e.target.value)}
+          onChange={(e) => setSearch(oneLine(e.target.value))}
+          onKeyDown={(e) => {
+            stayOnOneLine(e);
+            if (e.defaultPrevented) (e.target as HTMLElement).blur();
+          }}
           placeholder="Search customers, addresses, invoice #"
           slotProps={{
-            htmlInput: { "aria-label": "Search customers, addresses, invoice #", enterKeyHint: "search", type: "search" },
+            htmlInput: { "aria-label": "Search customers, addresses, invoice #", enterKeyHint: "search" },
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -1,6 +1,19 @@
 // The soft keyboard must never cover the field being typed or the main button: the visual
 // viewport tells how much of the window the keyboard takes.
-import { useEffect, useState } from "react";
+import { useEffect, useState, type KeyboardEvent } from "react";
+
+// A one-line value in a box that wraps (so a long name or hint shows whole instead of cut)
+// must still stay one line: Enter adds no line break, and pasted ones become spaces.
+
+/** The text with its line breaks (and the blanks around them) turned into single spaces. */
+export function oneLine(text: string): string {
+  return text.replace(/[^\S\r\n]*[\r\n]+\s*/g, " ");
+}
+
+/** For a wrapping one-line box's onKeyDown: Enter (outside a composition) adds no line break. */
+export function stayOnOneLine(e: KeyboardEvent<HTMLElement>): void {
+  if (e.key === "Enter" && !e.nativeEvent.isComposing) e.preventDefault();
+}
 
 /** The height in px that the soft keyboard (or anything else) hides at the bottom of the window. */
 export function useKeyboardInset(): number {

@@ -1,4 +1,6 @@
-// The lock screen's keypad: what each key does to the typed digits and the "Wrong PIN" line.
+// The lock screen's keypad: what each key does to the typed digits and the "Wrong PIN" line,
+// and what the line says when the phone's own check leaves the app locked.
+import type { PhoneCheck } from "../../core/app_state";
 
 export const PIN_LENGTH = 4;
 
@@ -30,4 +32,20 @@ export function checked(k: Keypad, ok: boolean): Keypad {
 /** Whether these digits are a whole PIN, to be checked. */
 export function complete(k: Keypad): boolean {
   return k.digits.length === PIN_LENGTH;
+}
+
+/** Why the phone's own check left the app locked, for the line under the dots; "" once unlocked. */
+export function phoneCheckLine(check: PhoneCheck): string {
+  switch (check.kind) {
+    case "unlocked":
+      return "";
+    case "refused":
+      return "The phone did not confirm it was you. Try again, or type your PIN.";
+    case "unavailable":
+      return "This phone has no fingerprint or screen lock set up. Type your PIN.";
+    case "failed": {
+      const why = check.message.trim().replace(/\.+$/, "");
+      return why === "" ? "The phone's check did not work. Type your PIN." : `The phone's check did not work: ${why}. Type your PIN.`;
+    }
+  }
 }

@@ -1,6 +1,6 @@
 // The lock screen: the four-digit PIN on a keypad, or the phone's own check, and a way out
 // for a forgotten PIN. The app state does the checking; the root leaves this screen when it unlocks.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Stack, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import BackspaceOutlined from "@mui/icons-material/BackspaceOutlined";
@@ -8,7 +8,7 @@ import Fingerprint from "@mui/icons-material/Fingerprint";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import type { LockMode } from "../../core/app_state";
 import { useAppState } from "./app_scope";
-import { EMPTY_KEYPAD, PIN_LENGTH, checked, complete, pressBack, pressDigit, type Keypad } from "./lock_keypad";
+import { EMPTY_KEYPAD, PIN_LENGTH, checked, complete, phoneCheckLine, pressBack, pressDigit, type Keypad } from "./lock_keypad";
 import { useStillShown } from "../widgets";
 
 const ROWS = [["1", "2", "3"], ["4", "5", "6"], ["7", "8", "9"]] as const;
@@ -25,22 +25,34 @@ export function LockScreen() {
   const [pad, setPad] = useState<Keypad>(EMPTY_KEYPAD);
   const padRef = useRef(pad);
 
+  // Why the phone's own check left the app locked; cleared by the next digit.
+  const [phoneLine, setPhoneLine] = useState("");
+  const checkWithPhone = useCallback(
+    () =>
+      void state.unlockWithBiometrics().then(
+        (r) => shown() && setPhoneLine(phoneCheckLine(r)),
+        () => undefined,
+      ),
+    [state, shown],
+  );
+
   useEffect(() => {
     void state.lockMode().then(
       (m) => {
         if (!shown()) return;
         setMode(m);
-        if (m === "biometric") void state.unlockWithBiometrics();
+        if (m === "biometric") checkWithPhone();
       },
       () => undefined,
     );
-  }, [state, shown]);
+  }, [state, shown, checkWithPhone]);
 
   const digit = (d: string) => {
     const next = pressDigit(padRef.current, d);
     if (next === padRef.current) return;
     padRef.current = next;
     setPad(next);
+    setPhoneLine("");
     if (!complete(next)) return;
     void state.checkPin(next.digits).then(
       (ok) => {
@@ -102,8 +114,8 @@ export function LockScreen() {
                 />
               ))}
             </Box>
-            <Typography role="status" sx={{ height: 24, color: "error.main", fontWeight: 600 }}>
-              {pad.wrong ? "Wrong PIN" : ""}
+            <Typography role="status" sx={{ minHeight: 24, color: "error.main", fontWeight: 600, textAlign: "center" }}>
+              {pad.wrong ? "Wrong PIN" : phoneLine}
             </Typography>
             <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 72px)", gap: 2.5 }}>
               {ROWS.flat().map((d) => (
@@ -111,9 +123,14 @@ export function LockScreen() {
                   {d}
                 </Button>
               ))}
-              <Button variant="outlined" sx={key} aria-label="Use fingerprint or screen lock" onClick={() => void state.unlockWithBiometrics()}>
-                <Fingerprint sx={{ fontSize: 30 }} />
-              </Button>
+              {/* Only where the phone's check is turned on for this app: with a PIN alone it could not unlock. */}
+              {mode === "biometric" ? (
+                <Button variant="outlined" sx={key} aria-label="Use fingerprint or screen lock" onClick={checkWithPhone}>
+                  <Fingerprint sx={{ fontSize: 30 }} />
+                </Button>
+              ) : (
+                <Box />
+              )}
               <Button variant="outlined" sx={key} onClick={() => digit("0")}>
                 0
               </Button>

@@ -31,7 +31,7 @@ function ChoiceSheet({ title, rows, done }: { title: string; rows: readonly Shee
       onClose={() => done(null)}
       ModalProps={modal}
       slotProps={{ paper: { sx: { maxHeight: "75vh", borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
-      sx={{ zIndex: 1400, ...(hidden ? { visibility: "hidden" } : {}) }}
+      sx={hidden ? { visibility: "hidden" } : undefined}
     >
       <Box role="dialog" aria-label={title} sx={{ overflowY: "auto" }}>
         <Typography variant="subtitle1" component="h2" sx={{ px: 2, py: 1.5, fontWeight: 700 }}>

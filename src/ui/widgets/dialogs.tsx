@@ -35,6 +35,8 @@ interface DialogViewProps {
   hidden: boolean;
   /** The host's layer element, which the dialog is drawn in. */
   container: HTMLElement | null;
+  /** The z-index of the dialog's layer. */
+  z: number;
 }
 
 /** The input type and on-screen keyboard of each kind of text field. */
@@ -47,11 +49,12 @@ export const KEYBOARD_INPUT: Record<KeyboardKind, { type: string; inputMode: "te
   url: { type: "url", inputMode: "url" },
 };
 
-export function DialogView({ request, answer, hidden, container }: DialogViewProps) {
+export function DialogView({ request, answer, hidden, container, z }: DialogViewProps) {
   const titleId = useId();
   const common = {
     open: true,
     container,
+    style: { zIndex: z },
     fullWidth: true,
     maxWidth: "xs" as const,
     disableEnforceFocus: hidden,

@@ -121,24 +121,39 @@ export interface WidgetsHostProps {
   history?: HistoryLike | null;
 }
 
-/** Where the host's dialogs are drawn, and whether the lock covers them. */
+/** Where the host's dialogs are drawn, how high, and whether the lock covers them. */
 interface HostModal {
   /** The element the host's pages and dialogs live in (null before it is mounted). */
   container: HTMLElement | null;
   /** Covered by the lock or sign-in: kept as it is, but neither shown nor holding the focus. */
   hidden: boolean;
+  /** The z-index of the layer drawing it. */
+  z: number;
 }
 
-const ModalContext = createContext<HostModal>({ container: null, hidden: false });
+// Every layer, page or dialog, is drawn at LAYER_Z plus its place in the stack, so a sheet
+// opened from a page is above that page at any depth, and a page opened from a sheet is above
+// the sheet. MUI's own z-indexes put a drawer at 1200 and a dialog at 1300 whatever opened
+// them, which hid a sheet behind any page above the first. The layers stay under MUI's
+// menus and pop-ups (1300, portalled into the body), the toast (1400) and the cover.
+const LAYER_Z = 1200;
+const MAX_LAYERS = 99;
+const COVER_Z = 1450;
+
+function layerZ(i: number): number {
+  return LAYER_Z + Math.min(i, MAX_LAYERS);
+}
+
+const ModalContext = createContext<HostModal>({ container: null, hidden: false, z: LAYER_Z });
 
 /**
  * The props a modal of the host's layers needs: drawn inside the host's layer element (so the
- * lock or sign-in above it stays readable and the layer goes inert under it), and letting go
- * of the focus while covered. For a Drawer, pass them as its ModalProps.
+ * lock or sign-in above it stays readable and the layer goes inert under it), at its layer's
+ * height, and letting go of the focus while covered. For a Drawer, pass them as its ModalProps.
  */
-export function useHostModal(): { container: HTMLElement | null; disableEnforceFocus: boolean; disableAutoFocus: boolean; hidden: boolean } {
-  const { container, hidden } = useContext(ModalContext);
-  return { container, disableEnforceFocus: hidden, disableAutoFocus: hidden, hidden };
+export function useHostModal(): { container: HTMLElement | null; disableEnforceFocus: boolean; disableAutoFocus: boolean; style: { zIndex: number }; hidden: boolean } {
+  const { container, hidden, z } = useContext(ModalContext);
+  return { container, disableEnforceFocus: hidden, disableAutoFocus: hidden, style: { zIndex: z }, hidden };
 }
 
 /** An MUI Dialog for `Widgets.dialog`: takes the host's container and hides under the lock. */
@@ -146,9 +161,6 @@ export function HostDialog(props: DialogProps) {
   const { hidden, ...modal } = useHostModal();
   return <Dialog {...modal} {...props} sx={hidden ? [{ visibility: "hidden" }, ...(Array.isArray(props.sx) ? props.sx : [props.sx])] : props.sx} />;
 }
-
-const PAGE_Z = 1200;
-const COVER_Z = 1450;
 
 export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
   const [stack] = useState(() => new LayerStack<Content>(history === undefined ? window.history : history));
@@ -174,7 +186,7 @@ export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
 
   const topPage = layers.reduce((top, l, i) => (l.content.kind === "page" ? i : top), -1);
   const [layerRoot, setLayerRoot] = useState<HTMLElement | null>(null);
-  const modal = useMemo<HostModal>(() => ({ container: layerRoot, hidden: covered }), [layerRoot, covered]);
+  const modal = useMemo<HostModal>(() => ({ container: layerRoot, hidden: covered, z: LAYER_Z }), [layerRoot, covered]);
 
   // What had the focus under the cover gets it back when the cover goes (the field being typed in).
   const lastFocus = useRef<HTMLElement | null>(null);
@@ -231,16 +243,17 @@ export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
           {layerRoot !== null &&
             layers.map((layer, i) => {
               const content = layer.content;
+              const z = layerZ(i);
               if (content.kind === "page") {
                 return (
-                  <PageLayer key={layer.id} layer={layer} stack={stack} hidden={covered || i < topPage} z={PAGE_Z + i}>
+                  <PageLayer key={layer.id} layer={layer} stack={stack} modal={modal} hidden={covered || i < topPage} z={z}>
                     {content.node}
                   </PageLayer>
                 );
               }
               const answer = (v: unknown) => stack.close(layer.id, v);
-              if (content.kind === "custom") return <CustomLayer key={layer.id} render={content.render} answer={answer} />;
-              return <DialogView key={layer.id} request={content} hidden={covered} container={layerRoot} answer={answer} />;
+              if (content.kind === "custom") return <CustomLayer key={layer.id} render={content.render} answer={answer} modal={modal} z={z} />;
+              return <DialogView key={layer.id} request={content} hidden={covered} container={layerRoot} z={z} answer={answer} />;
             })}
         </ModalContext.Provider>
       </Box>
@@ -272,12 +285,20 @@ export function WidgetsHost({ children, cover, history }: WidgetsHostProps) {
   );
 }
 
-/** A screen's own dialog; `render` is called with the host's answer, once per redraw of the host. */
-function CustomLayer({ render, answer }: { render: CustomDialog["render"]; answer: (value: unknown) => void }) {
-  return <>{render(answer)}</>;
+/** The host's modal settings at one layer's height. */
+function useLayerModal(modal: HostModal, z: number): HostModal {
+  return useMemo(() => ({ ...modal, z }), [modal, z]);
 }
 
-function PageLayer({ layer, stack, hidden, z, children }: { layer: Layer<Content>; stack: LayerStack<Content>; hidden: boolean; z: number; children: ReactNode }) {
+/** A screen's own dialog; `render` is called with the host's answer, once per redraw of the host. */
+function CustomLayer({ render, answer, modal, z }: { render: CustomDialog["render"]; answer: (value: unknown) => void; modal: HostModal; z: number }) {
+  return <ModalContext.Provider value={useLayerModal(modal, z)}>{render(answer)}</ModalContext.Provider>;
+}
+
+function PageLayer(props: { layer: Layer<Content>; stack: LayerStack<Content>; modal: HostModal; hidden: boolean; z: number; children: ReactNode }) {
+  const { layer, stack, hidden, z, children } = props;
+  // A dialog a page draws itself (not through `Widgets.dialog`) is drawn above it too.
+  const modal = useLayerModal(props.modal, z);
   const ref = useRef<HTMLDivElement>(null);
   const handle = useMemo<PageHandle>(() => ({ id: layer.id, close: (result = null) => stack.close(layer.id, result) }), [stack, layer.id]);
   useEffect(() => {
@@ -290,27 +311,29 @@ function PageLayer({ layer, stack, hidden, z, children }: { layer: Layer<Content
   }, []);
   return (
     <PageContext.Provider value={handle}>
-      <Box
-        ref={ref}
-        tabIndex={-1}
-        data-page-layer
-        inert={hidden}
-        sx={{
-          position: "fixed",
-          inset: 0,
-          zIndex: z,
-          bgcolor: "background.default",
-          overflowY: "auto",
-          overflowX: "hidden",
-          outline: "none",
-          visibility: hidden ? "hidden" : "visible",
-          paddingBottom: "env(safe-area-inset-bottom)",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        {children}
-      </Box>
+      <ModalContext.Provider value={modal}>
+        <Box
+          ref={ref}
+          tabIndex={-1}
+          data-page-layer
+          inert={hidden}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            zIndex: z,
+            bgcolor: "background.default",
+            overflowY: "auto",
+            overflowX: "hidden",
+            outline: "none",
+            visibility: hidden ? "hidden" : "visible",
+            paddingBottom: "env(safe-area-inset-bottom)",
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          {children}
+        </Box>
+      </ModalContext.Provider>
     </PageContext.Provider>
   );
 }

@@ -3,6 +3,7 @@
 import { useCallback, useId, type ReactNode } from "react";
 import { AppBar, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Toolbar, Typography } from "@mui/material";
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import { PAGE_TITLE_SX } from "../documents/form/page_bar";
 import { HostDialog, usePage, useWidgets } from "./index";
 
 /** The page's app bar: back arrow, title, actions. */
@@ -14,7 +15,7 @@ export function PageBar({ title, actions }: { title: string; actions?: ReactNode
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => page.close()} sx={{ width: 48, height: 48 }}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h1" variant="h6" sx={PAGE_TITLE_SX}>
           {title}
         </Typography>
         {actions}

@@ -134,7 +134,7 @@ export interface Discardable {
 /** Asks, then moves the draft to the Trash; true when it went. */
 export async function trashDraft(host: Pick<FormCommandHost, "svc" | "w" | "doc">, saver: Discardable): Promise<boolean> {
   const { svc, w } = host;
-  const ok = await w.confirm("Delete this draft?", "It goes to the Trash and can be restored from Settings → Trash.", { ok: "Delete", danger: true });
+  const ok = await w.confirm("Delete this draft?", "It goes to the Trash and can be restored from More → Trash.", { ok: "Delete", danger: true });
   if (!ok || !w.shown()) return false;
   saver.discard();
   await saver.idle();

@@ -23,7 +23,7 @@ import { ChoiceChip, growingRows, HostDialog, showDate, useDbQuery } from "../..
 import { takeNumber, useOneAtATime } from "./commands";
 import { useAmountInput } from "./amount_input";
 import type { EditorApi } from "./editor_api";
-import { chosenSet, labelOf, showsOther, timeSeed, toggleChoice } from "./logic";
+import { chosenSet, labelOf, showsOther, signedLine, timeSeed, toggleChoice } from "./logic";
 
 export const MIN_DAY = "2020-01-01";
 export const MAX_DAY = "2100-01-01";
@@ -343,7 +343,7 @@ export function SignatureEditor({ api, field }: Props) {
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }}>
         <Typography variant="body2" sx={{ flex: 1, color: "text.secondary" }}>
-          {sha !== "" ? `Signed ${showDate(jsonText(own(api.values, `${field.id}_date`)))}` : ""}
+          {signedLine(api.values, field)}
         </Typography>
         {canUseMine && (
           <Button

@@ -4,6 +4,18 @@ import { cloneJson, isJsonObject, jsonText, own, type Json, type JsonObject } fr
 import { newId } from "../../../core/time";
 import type { RandomSource } from "../../../platform/env";
 import type { FieldDef, FormDef, FormValues } from "../../../forms/form_def";
+import { showDate } from "../../widgets/format";
+
+/**
+ * The line a signature field shows under its box and on the signatures card: "Signed " and the
+ * day stored beside it when the field holds a signature (drawn, or the user's saved one put on
+ * as the draft was made), "" when it holds none. Both places read it here so they never disagree.
+ */
+export function signedLine(values: FormValues, field: FieldDef): string {
+  if (jsonText(own(values, field.id)) === "") return "";
+  const day = showDate(jsonText(own(values, `${field.id}_date`)));
+  return day === "" ? "Signed" : `Signed ${day}`;
+}
 
 /** The value keys a follow-up form takes over from the document it was started from. */
 export const SOURCE_COPY_KEYS: readonly string[] = Object.freeze([
