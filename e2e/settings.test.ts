@@ -196,10 +196,11 @@ describe("the business pages", () => {
     await heading(page, "More").waitFor();
 
     expect(await syncNow(page)).toBe(true);
-    // The server's manifest now installs the app under the business's name and logo.
+    // The server's manifest now installs the app under the business's name and logo, the
+    // 1024×683 logo centred on a square as a launcher icon.
     const manifest = (await (await fetch(`${world.ts.origin}/manifest.webmanifest?business=1`)).json()) as { name: string; icons: { src: string; sizes: string }[] };
     expect(manifest.name).toBe("Bug Busters");
-    expect(manifest.icons[0]).toMatchObject({ src: "brand-logo.png", sizes: "1024x683" });
+    expect(manifest.icons[0]).toMatchObject({ src: "brand-logo.png", sizes: "1024x1024" });
 
     // Phone B signs in, syncs, and invoices with the new price; its PDF carries the new name.
     const pb = b.page;
