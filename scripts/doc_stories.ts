@@ -1,11 +1,11 @@
 // Many stories of one document across two phones and the server (test_support/doc_stories.ts),
 // each invariant checked on its own so that each failure shrinks to the shortest story that
 // breaks that invariant. Usage:
-//   npm run stories -- [--runs 200] [--seed 1] [--commands 24] [--only pdf,told]
+//   npm run stories -- [--runs 200] [--seed 1] [--commands 24] [--only pdf,told] [--forms invoice,quote,residential]
 // Prints, per invariant, "holds" or the shortest failing story with what broke; exits 1 when
 // any invariant failed.
 import fc from "fast-check";
-import { INVARIANTS, openStoryServer, storyProperty, StoryFailure, type InvariantName } from "../test_support/doc_stories";
+import { INVARIANTS, openStoryServer, storyProperty, StoryFailure, type InvariantName, type StoryForm } from "../test_support/doc_stories";
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -15,6 +15,7 @@ function arg(name: string, fallback: string): string {
 const runs = Number(arg("runs", "100"));
 const seed = Number(arg("seed", String(Date.now() % 1_000_000)));
 const commands = Number(arg("commands", "20"));
+const forms = arg("forms", "invoice,quote,residential").split(",") as StoryForm[];
 const names = arg("only", Object.keys(INVARIANTS).join(",")).split(",") as InvariantName[];
 
 const server = await openStoryServer();
@@ -23,7 +24,7 @@ try {
   for (const name of names) {
     if (!(name in INVARIANTS)) throw new Error(`No invariant "${name}"; there are ${Object.keys(INVARIANTS).join(", ")}.`);
     const t = Date.now();
-    const r = await fc.check(storyProperty(server, { only: [name], maxCommands: commands }), { numRuns: runs, seed });
+    const r = await fc.check(storyProperty(server, { only: [name], maxCommands: commands, forms }), { numRuns: runs, seed });
     const secs = ((Date.now() - t) / 1000).toFixed(1);
     if (!r.failed) {
       console.log(`${name} (${INVARIANTS[name]}): holds over ${r.numRuns} stories, seed ${seed}, ${secs} s`);

@@ -10,8 +10,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
+import { ContractFiles } from "../src/core/contracts";
 import { centsOf, paymentsOf, SIGNED_PDF_SHA } from "../src/core/doc_life";
-import { jsonObject, own, type Json, type JsonObject } from "../src/core/json";
+import { isJsonObject, jsonObject, newObject, own, type Json, type JsonObject } from "../src/core/json";
 import { canonText } from "../src/core/merge";
 import { Money } from "../src/core/money";
 import type { Rec } from "../src/core/rec";
@@ -80,6 +81,8 @@ interface FinishMade {
   parent: string | null;
   customerId: string;
   photos: string[];
+  /** The PDF the finish made. */
+  sha: string;
 }
 
 /**
@@ -97,10 +100,23 @@ interface Change {
   held(server: Rec | null): boolean;
 }
 
-const FORMS = ["invoice", "quote"] as const;
+const FORMS = ["invoice", "quote", "residential", "service_report"] as const;
 export type StoryForm = (typeof FORMS)[number];
-const CUSTOMERS = ["c1", "c2"] as const;
+
+const CHARGES = (qty: string): Json => [jsonObject({ description: "Service", qty, rate: "120.00" })];
+/** Per kind of document: the values that make its draft complete, and the field a draft edit changes. */
+const FORM_SETUP: Record<StoryForm, { values: () => Record<string, Json>; edit: string; value: (step: number) => Json }> = {
+  invoice: { values: () => ({ charges: CHARGES("1"), pst_on: false }), edit: "charges", value: (n) => CHARGES(String(n + 1)) },
+  quote: { values: () => ({ charges: CHARGES("1"), pst_on: false }), edit: "charges", value: (n) => CHARGES(String(n + 1)) },
+  residential: {
+    values: () => ({ service_type: "one_time", target_pests: ["ants"], service_start_date: "2026-03-10", special_terms: "none" }),
+    edit: "special_terms",
+    value: (n) => `terms ${n}`,
+  },
+  service_report: { values: () => ({ visit_type: "routine", target_pests: ["ants"], findings: "Ant trails." }), edit: "findings", value: (n) => `findings ${n}` },
+};
 let phoneSeed = 1000;
+let stories = 0;
 
 /** Thrown when the story broke an invariant; `names` are the invariants it broke. */
 export class StoryFailure extends Error {
@@ -129,12 +145,17 @@ export class StoryWorld {
   readonly told = new Map<string, number[]>();
   readonly log: string[] = [];
   step = 0;
+  /** This story's two customers: the stories of one server never share a record. */
+  readonly customers: string[];
   private _mails = new Set<string>();
 
   private constructor(
     readonly server: StoryServer,
     readonly form: StoryForm,
-  ) {}
+  ) {
+    const n = ++stories;
+    this.customers = [`c1-${n}`, `c2-${n}`];
+  }
 
   static async open(server: StoryServer, form: StoryForm): Promise<StoryWorld> {
     const w = new StoryWorld(server, form);
@@ -143,16 +164,21 @@ export class StoryWorld {
     w.phones.push(await w._phone("B", server.tech, "password-123"));
     const a = w.phones[0]!;
     await a.core.db.put("settings", "business", jsonObject({ business_name: "Acme Pest Control", gst_rate: "0", pst_rate: "0" }), a.core.by);
-    const c1 = await a.core.db.put("customers", "c1", jsonObject({ name: "Ada Lovelace", emails: ["ada@example.com"], phones: ["306-555-0101"] }), a.core.by);
-    await a.core.db.put("customers", "c2", jsonObject({ name: "Brian Kernighan", emails: ["brian@example.com"], phones: ["306-555-0102"] }), a.core.by);
-    const d = await a.docs.create(form, c1);
+    const c1 = await a.core.db.put("customers", w.customers[0]!, jsonObject({ name: "Ada Lovelace", emails: ["ada@example.com"], phones: ["306-555-0101"] }), a.core.by);
+    await a.core.db.put("customers", w.customers[1]!, jsonObject({ name: "Brian Kernighan", emails: ["brian@example.com"], phones: ["306-555-0102"] }), a.core.by);
+    const signature = await a.core.files.put(drawPicture("png", 300, 90, "#0d47a1"), "image/png", "signature.png");
+    await a.core.db.put("users", a.core.userId, jsonObject({ name: "Sam Owner", initials: "SO", signature_sha: signature }), a.core.by);
+    const d = await a.docs.create(form, c1, newObject(), "12 Main St, Regina");
     const def = await a.docs.registry.def(form);
-    const saved = await a.docs.saveValues(d, def, { ...DocService.valuesOf(d), charges: [jsonObject({ description: "Service", qty: "1", rate: "120.00" })], pst_on: false });
+    const saved = await a.docs.saveValues(d, def, { ...DocService.valuesOf(d), ...FORM_SETUP[form].values() });
     w.family.push(saved.id);
     for (const p of w.phones) {
       w.tick();
       await p.core.sync.syncNow();
     }
+    // The draft carries A's signature; B fetches it as opening the draft would.
+    const b = w.phones[1]!;
+    await b.core.sync.fetchFile(b.core.api, signature, "image/png", "signature.png");
     return w;
   }
 
@@ -357,8 +383,16 @@ export class StoryWorld {
         .filter((ph) => ph.deletedAt === null)
         .sort((a, b) => (own(a.data, "sort") as number) - (own(b.data, "sort") as number))
         .map((ph) => ph.s("file_sha"));
-      if (d.data["include_photos"] !== false && canonText(photos) !== canonText(f.photos)) fail("pdf", `${d.id} #${d.s("number_label")} has ${photos.length} photos; its PDF has ${f.photos.length}`);
+      if (f.job.def.photos && d.data["include_photos"] !== false && canonText(photos) !== canonText(f.photos)) fail("pdf", `${d.id} #${d.s("number_label")} has ${photos.length} photos; its PDF has ${f.photos.length}`);
       if (d.deletedAt !== null) fail("pdf", `${d.id} #${d.s("number_label")} (${status}) is in the Trash`);
+      // An agreement is filed on its customer as the finish that stands (or as signed).
+      for (const c of this.customers) {
+        const entry = store.getRecord("customers", c)?.data[ContractFiles.key(d.id)];
+        if (!isJsonObject(entry)) continue;
+        const shas = new Set([d.s("pdf_sha"), d.s("original_pdf_sha"), d.s(SIGNED_PDF_SHA), f.sha]);
+        if (c !== d.s("customer_id") || own(entry, "number_label") !== d.s("number_label") || !shas.has(String(own(entry, "pdf_sha"))))
+          fail("pdf", `customer ${c}'s filed entry of ${d.id} is #${String(own(entry, "number_label"))}, PDF ${String(own(entry, "pdf_sha")).slice(0, 8)}; the document is #${d.s("number_label")} of customer ${d.s("customer_id")}`);
+      }
     }
 
     // No payment is lost; the live document of the family shows every payment.
@@ -383,9 +417,12 @@ export class StoryWorld {
     if (live.length > 1) fail("oneLive", `${live.length} live final documents: ${live.map((d) => `${d.id} #${d.s("number_label")}`).join(", ")}`);
 
     // Nothing sent or linked to the customer is a PDF the business does not hold for its document.
+    // The PDF of the finish that stands, sent before the customer signed, is the document's too.
     const held = (id: string): Set<string> => {
       const d = store.getRecord(DOCUMENTS, id);
-      return new Set(d ? [d.s("pdf_sha"), d.s("original_pdf_sha"), d.s(SIGNED_PDF_SHA)].filter((s) => s !== "") : []);
+      if (!d) return new Set();
+      const made = this.finishes.get(`${d.id}|${d.s("number_label")}`)?.sha ?? "";
+      return new Set([d.s("pdf_sha"), d.s("original_pdf_sha"), d.s(SIGNED_PDF_SHA), made].filter((s) => s !== ""));
     };
     const ids = new Set(family.map((d) => d.id));
     for (const tbl of ["sends", "share_links"]) {
@@ -449,7 +486,7 @@ abstract class Step implements Cmd {
 const P = (p: number) => (p === 0 ? "A" : "B");
 const DOC = (which: number) => (which === 0 ? "the document" : `document ${which}`);
 
-class Sync extends Step {
+export class Sync extends Step {
   constructor(
     readonly p: number,
     readonly seen: boolean,
@@ -464,7 +501,7 @@ class Sync extends Step {
   }
 }
 
-class EditDraft extends Step {
+export class EditDraft extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
@@ -476,12 +513,12 @@ class EditDraft extends Step {
       const d = await w.docOn(this.p, this.which);
       if (!d || d.s("status") !== "draft" || d.deletedAt !== null) return "not a draft here";
       const phone = w.phones[this.p]!;
-      const qty = String(w.step + 1);
-      const charges = [jsonObject({ description: "Service", qty, rate: "120.00" })];
-      await phone.docs.saveValues(d, await phone.docs.registry.def(d.s("form_type")), { ...DocService.valuesOf(d), charges });
-      const text = canonText(charges as Json);
-      w.change({ phone: this.p, tbl: DOCUMENTS, id: d.id, group: "charges", what: `edit of ${d.id} (qty ${qty})`, held: (s) => s !== null && canonText((s.data["v_charges"] ?? null) as Json) === text });
-      return `qty ${qty}`;
+      const field = FORM_SETUP[w.form].edit;
+      const value = FORM_SETUP[w.form].value(w.step);
+      await phone.docs.saveValues(d, await phone.docs.registry.def(d.s("form_type")), { ...DocService.valuesOf(d), [field]: value });
+      const text = canonText(value);
+      w.change({ phone: this.p, tbl: DOCUMENTS, id: d.id, group: field, what: `edit of ${d.id} (${field} ${text})`, held: (s) => s !== null && canonText((s.data[`v_${field}`] ?? null) as Json) === text });
+      return `${field} ${text}`;
     });
   }
   toString() {
@@ -489,11 +526,11 @@ class EditDraft extends Step {
   }
 }
 
-class PickCustomer extends Step {
+export class PickCustomer extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
-    readonly customer: string,
+    readonly customer: number,
   ) {
     super();
   }
@@ -502,7 +539,7 @@ class PickCustomer extends Step {
       const d = await w.docOn(this.p, this.which);
       if (!d || d.s("status") !== "draft" || d.deletedAt !== null) return "not a draft here";
       const phone = w.phones[this.p]!;
-      const c = (await phone.core.db.get("customers", this.customer))!;
+      const c = (await phone.core.db.get("customers", w.customers[this.customer]!))!;
       const def = await phone.docs.registry.def(d.s("form_type"));
       const values = { ...DocService.valuesOf(d), ...customerValues(def, c, await phone.docs.lastSiteFor(c.id)) };
       await phone.docs.saveValues(d, def, values, jsonObject({ customer_id: c.id }));
@@ -511,11 +548,11 @@ class PickCustomer extends Step {
     });
   }
   toString() {
-    return `${P(this.p)} picks customer ${this.customer} for ${DOC(this.which)}`;
+    return `${P(this.p)} picks customer ${this.customer + 1} for ${DOC(this.which)}`;
   }
 }
 
-class TrashDraft extends Step {
+export class TrashDraft extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
@@ -536,7 +573,7 @@ class TrashDraft extends Step {
   }
 }
 
-class RestoreDoc extends Step {
+export class RestoreDoc extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
@@ -557,7 +594,7 @@ class RestoreDoc extends Step {
   }
 }
 
-class AddPhoto extends Step {
+export class AddPhoto extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
@@ -568,6 +605,7 @@ class AddPhoto extends Step {
     return w.act(this.toString(), async () => {
       const d = await w.docOn(this.p, this.which);
       if (!d || d.s("status") !== "draft" || d.deletedAt !== null) return "not a draft here";
+      if (!(await w.phones[this.p]!.docs.registry.def(d.s("form_type"))).photos) return "this form has no photos";
       const colour = `#${((w.step * 2654435761) % 0xffffff).toString(16).padStart(6, "0")}`;
       const photo = await w.phones[this.p]!.docs.addPhoto(d, drawPicture("jpeg", 64, 48, colour));
       w.change({ phone: this.p, tbl: PHOTOS, id: photo.id, group: "photo", what: `photo ${photo.id} added to ${d.id}`, held: (s) => s !== null && s.deletedAt === null });
@@ -578,7 +616,7 @@ class AddPhoto extends Step {
   }
 }
 
-class RemovePhoto extends Step {
+export class RemovePhoto extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
@@ -601,7 +639,7 @@ class RemovePhoto extends Step {
   }
 }
 
-class RestorePhoto extends Step {
+export class RestorePhoto extends Step {
   constructor(readonly p: number) {
     super();
   }
@@ -620,7 +658,7 @@ class RestorePhoto extends Step {
   }
 }
 
-class Finish extends Step {
+export class Finish extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
@@ -638,7 +676,7 @@ class Finish extends Step {
       const key = `${saved.id}|${number}`;
       const job = w.built.get(saved.s("pdf_sha"));
       if (job && !w.finishes.has(key)) {
-        w.finishes.set(key, { job, parent: saved.parent, customerId: saved.s("customer_id"), photos: job.photos.map((ph) => sha256(ph.bytes)) });
+        w.finishes.set(key, { job, parent: saved.parent, customerId: saved.s("customer_id"), photos: job.photos.map((ph) => sha256(ph.bytes)), sha: saved.s("pdf_sha") });
         w.change({ phone: this.p, tbl: DOCUMENTS, id: saved.id, group: "finish", what: `finish of ${saved.id} as #${number}`, held: (s) => s !== null && s.s("number_label") === number });
       }
       let out = `#${number}`;
@@ -652,7 +690,7 @@ class Finish extends Step {
   }
 }
 
-class Revise extends Step {
+export class Revise extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
@@ -673,7 +711,7 @@ class Revise extends Step {
   }
 }
 
-class Pay extends Step {
+export class Pay extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
@@ -695,7 +733,7 @@ class Pay extends Step {
   }
 }
 
-class Void extends Step {
+export class Void extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
@@ -714,7 +752,7 @@ class Void extends Step {
   }
 }
 
-class CustomerSigns extends Step {
+export class CustomerSigns extends Step {
   constructor(readonly k: number) {
     super();
   }
@@ -735,19 +773,26 @@ class CustomerSigns extends Step {
 const phoneArb = fc.integer({ min: 0, max: 1 });
 const whichArb = fc.integer({ min: 0, max: 2 });
 
-/** Every action of the stories. */
+const sync = fc.tuple(phoneArb, fc.boolean()).map(([p, seen]) => new Sync(p, seen));
+const finish = fc.tuple(phoneArb, whichArb, fc.constantFrom("nothing" as const, "email" as const, "text" as const)).map(([p, w, t]) => new Finish(p, w, t));
+const revise = fc.tuple(phoneArb, whichArb).map(([p, w]) => new Revise(p, w));
+
+/** Every action of the stories; syncs, finishes and revisions come more often, as the races need them. */
 export const STORY_COMMANDS: fc.Arbitrary<Cmd>[] = [
-  fc.tuple(phoneArb, fc.boolean()).map(([p, seen]) => new Sync(p, seen)),
-  fc.tuple(phoneArb, fc.boolean()).map(([p, seen]) => new Sync(p, seen)),
+  sync,
+  sync,
+  sync,
+  finish,
+  finish,
+  revise,
+  revise,
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new EditDraft(p, w)),
-  fc.tuple(phoneArb, whichArb, fc.constantFrom(...CUSTOMERS)).map(([p, w, c]) => new PickCustomer(p, w, c)),
+  fc.tuple(phoneArb, whichArb, fc.integer({ min: 0, max: 1 })).map(([p, w, c]) => new PickCustomer(p, w, c)),
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new TrashDraft(p, w)),
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new RestoreDoc(p, w)),
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new AddPhoto(p, w)),
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new RemovePhoto(p, w)),
   phoneArb.map((p) => new RestorePhoto(p)),
-  fc.tuple(phoneArb, whichArb, fc.constantFrom("nothing" as const, "email" as const, "text" as const)).map(([p, w, t]) => new Finish(p, w, t)),
-  fc.tuple(phoneArb, whichArb).map(([p, w]) => new Revise(p, w)),
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new Pay(p, w)),
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new Void(p, w)),
   fc.integer({ min: 0, max: 3 }).map((k) => new CustomerSigns(k)),
@@ -757,11 +802,13 @@ export interface StoryOptions {
   /** Only these invariants fail a story (all when null), so each can be shrunk on its own. */
   only?: readonly InvariantName[] | null;
   maxCommands?: number;
+  /** The kinds of document the stories are about (all by default). */
+  forms?: readonly StoryForm[];
 }
 
 /** The property: any story of the commands keeps every invariant. */
 export function storyProperty(server: StoryServer, opts: StoryOptions = {}) {
-  return fc.asyncProperty(fc.constantFrom(...FORMS), fc.commands(STORY_COMMANDS, { maxCommands: opts.maxCommands ?? 16 }), async (form, cmds) => {
+  return fc.asyncProperty(fc.constantFrom(...(opts.forms ?? FORMS)), fc.commands(STORY_COMMANDS, { maxCommands: opts.maxCommands ?? 16 }), async (form, cmds) => {
     const w = await StoryWorld.open(server, form);
     try {
       await fc.asyncModelRun(() => ({ model: { steps: 0 }, real: w }), cmds);
