@@ -23,6 +23,9 @@ import { PdfBuilder, type PdfJob } from "../src/forms/pdf_builder";
 import { customerValues } from "../src/forms/prefill";
 import { FormRegistry } from "../src/forms/registry";
 import { VoidStamper } from "../src/forms/void_stamp";
+import { trashDraft } from "../src/ui/form/commands";
+import type { FormServices } from "../src/ui/form/services";
+import type { Widgets } from "../src/ui/widgets";
 import { FetchHttpClient } from "../src/platform/http";
 import { NodeAssets } from "../src/platform/node/assets_node";
 import { NodeFileSystem } from "../src/platform/node/fs_node";
@@ -144,6 +147,8 @@ export class StoryWorld {
   /** What each phone's person saw listed as refused, "<phone>|<tbl>/<id>" to the steps. */
   readonly told = new Map<string, number[]>();
   readonly log: string[] = [];
+  /** The draft each phone's form screen shows, as it was when the person last edited it there. */
+  readonly openForms: (Rec | null)[] = [null, null];
   step = 0;
   /** This story's two customers: the stories of one server never share a record. */
   readonly customers: string[];
@@ -515,7 +520,7 @@ export class EditDraft extends Step {
       const phone = w.phones[this.p]!;
       const field = FORM_SETUP[w.form].edit;
       const value = FORM_SETUP[w.form].value(w.step);
-      await phone.docs.saveValues(d, await phone.docs.registry.def(d.s("form_type")), { ...DocService.valuesOf(d), [field]: value });
+      w.openForms[this.p] = await phone.docs.saveValues(d, await phone.docs.registry.def(d.s("form_type")), { ...DocService.valuesOf(d), [field]: value });
       const text = canonText(value);
       w.change({ phone: this.p, tbl: DOCUMENTS, id: d.id, group: field, what: `edit of ${d.id} (${field} ${text})`, held: (s) => s !== null && canonText((s.data[`v_${field}`] ?? null) as Json) === text });
       return `${field} ${text}`;
@@ -542,7 +547,7 @@ export class PickCustomer extends Step {
       const c = (await phone.core.db.get("customers", w.customers[this.customer]!))!;
       const def = await phone.docs.registry.def(d.s("form_type"));
       const values = { ...DocService.valuesOf(d), ...customerValues(def, c, await phone.docs.lastSiteFor(c.id)) };
-      await phone.docs.saveValues(d, def, values, jsonObject({ customer_id: c.id }));
+      w.openForms[this.p] = await phone.docs.saveValues(d, def, values, jsonObject({ customer_id: c.id }));
       const id = c.id;
       w.change({ phone: this.p, tbl: DOCUMENTS, id: d.id, group: "customer", what: `pick of customer ${id} for ${d.id}`, held: (s) => s !== null && s.parent === id });
     });
@@ -552,24 +557,31 @@ export class PickCustomer extends Step {
   }
 }
 
+/**
+ * "Delete draft" of the form screen: on the draft as the phone now holds it, or on the form
+ * the person opened at their last edit on this phone, which a sync may have finished since.
+ */
 export class TrashDraft extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
+    readonly fromOpenForm: boolean,
   ) {
     super();
   }
   run(_m: Model, w: StoryWorld) {
     return w.act(this.toString(), async () => {
-      const d = await w.docOn(this.p, this.which);
-      if (!d || d.s("status") !== "draft" || d.deletedAt !== null) return "not a draft here";
+      const d = this.fromOpenForm ? w.openForms[this.p] : await w.docOn(this.p, this.which);
+      if (!d) return "no form open";
+      if (d.s("status") !== "draft" || d.deletedAt !== null) return "not a draft here";
       const phone = w.phones[this.p]!;
-      await phone.core.db.trash(DOCUMENTS, d.id, phone.core.by);
+      const host = { svc: { ctx: phone.core.ctx } as unknown as FormServices, w: { confirm: async () => true, shown: () => true } as unknown as Widgets, doc: () => d };
+      await trashDraft(host, { discard: () => undefined, idle: async () => undefined });
       w.change({ phone: this.p, tbl: DOCUMENTS, id: d.id, group: "deleted", what: `deletion of draft ${d.id}`, held: (s) => s !== null && s.deletedAt !== null });
     });
   }
   toString() {
-    return `${P(this.p)} deletes the draft of ${DOC(this.which)}`;
+    return this.fromOpenForm ? `${P(this.p)} deletes the draft from the form it left open` : `${P(this.p)} deletes the draft of ${DOC(this.which)}`;
   }
 }
 
@@ -788,7 +800,7 @@ export const STORY_COMMANDS: fc.Arbitrary<Cmd>[] = [
   revise,
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new EditDraft(p, w)),
   fc.tuple(phoneArb, whichArb, fc.integer({ min: 0, max: 1 })).map(([p, w, c]) => new PickCustomer(p, w, c)),
-  fc.tuple(phoneArb, whichArb).map(([p, w]) => new TrashDraft(p, w)),
+  fc.tuple(phoneArb, whichArb, fc.boolean()).map(([p, w, open]) => new TrashDraft(p, w, open)),
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new RestoreDoc(p, w)),
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new AddPhoto(p, w)),
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new RemovePhoto(p, w)),
