@@ -478,6 +478,8 @@ export class StoryWorld {
 
 type Model = { steps: number };
 type Cmd = fc.AsyncCommand<Model, StoryWorld>;
+/** One step of a story. */
+export type StoryStep = Cmd;
 
 /** A command that always applies; whether the phone's copy allows the action is decided on the phone. */
 abstract class Step implements Cmd {
@@ -818,19 +820,24 @@ export interface StoryOptions {
   forms?: readonly StoryForm[];
 }
 
+/** Runs one story on a new world, lets every phone settle, and checks the invariants (`only` of them when given). */
+export async function runStory(server: StoryServer, form: StoryForm, steps: Iterable<StoryStep>, only: readonly InvariantName[] | null = null): Promise<void> {
+  const w = await StoryWorld.open(server, form);
+  try {
+    await fc.asyncModelRun(() => ({ model: { steps: 0 }, real: w }), steps);
+    await w.settle();
+    await w.check(only);
+  } catch (e) {
+    if (e instanceof StoryFailure) throw new StoryFailure(e.names, [`a ${form}:`, ...w.log, ...e.details]);
+    throw e;
+  } finally {
+    await w.close();
+  }
+}
+
 /** The property: any story of the commands keeps every invariant. */
 export function storyProperty(server: StoryServer, opts: StoryOptions = {}) {
-  return fc.asyncProperty(fc.constantFrom(...(opts.forms ?? FORMS)), fc.commands(STORY_COMMANDS, { maxCommands: opts.maxCommands ?? 16 }), async (form, cmds) => {
-    const w = await StoryWorld.open(server, form);
-    try {
-      await fc.asyncModelRun(() => ({ model: { steps: 0 }, real: w }), cmds);
-      await w.settle();
-      await w.check(opts.only ?? null);
-    } catch (e) {
-      if (e instanceof StoryFailure) throw new StoryFailure(e.names, [`a ${form}:`, ...w.log, ...e.details]);
-      throw e;
-    } finally {
-      await w.close();
-    }
-  });
+  return fc.asyncProperty(fc.constantFrom(...(opts.forms ?? FORMS)), fc.commands(STORY_COMMANDS, { maxCommands: opts.maxCommands ?? 16 }), (form, cmds) =>
+    runStory(server, form, cmds, opts.only ?? null),
+  );
 }
