@@ -5,7 +5,7 @@
 // Prints, per invariant, "holds" or the shortest failing story with what broke; exits 1 when
 // any invariant failed.
 import fc from "fast-check";
-import { INVARIANTS, openStoryServer, storyProperty, StoryFailure, type InvariantName, type StoryForm } from "../test_support/doc_stories";
+import { INVARIANTS, minimalStory, openStoryServer, storyProperty, StoryFailure, type InvariantName, type StoryForm } from "../test_support/doc_stories";
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -31,9 +31,15 @@ try {
       continue;
     }
     failed++;
-    const e = r.errorInstance;
     console.log(`${name} (${INVARIANTS[name]}): FAILS, seed ${seed}, path ${r.counterexamplePath}, ${r.numRuns} stories, ${r.numShrinks} shrinks, ${secs} s`);
-    console.log(e instanceof StoryFailure ? e.message : String(e instanceof Error ? (e.stack ?? e.message) : e));
+    const e = r.errorInstance;
+    if (!(e instanceof StoryFailure) || !r.counterexample) {
+      console.log(String(e instanceof Error ? (e.stack ?? e.message) : e));
+      continue;
+    }
+    const [form, cmds] = r.counterexample;
+    const least = await minimalStory(server, form, [...cmds], name);
+    console.log((least.failure ?? e).message);
     console.log("");
   }
 } finally {

@@ -835,6 +835,34 @@ export async function runStory(server: StoryServer, form: StoryForm, steps: Iter
   }
 }
 
+/**
+ * Drops steps of a failing story one at a time while it still breaks invariant `name`, so no
+ * single step of what is left can go (fast-check's own shrinking can stop short of that).
+ * Gives the steps left and the last failure.
+ */
+export async function minimalStory(server: StoryServer, form: StoryForm, steps: readonly StoryStep[], name: InvariantName): Promise<{ steps: StoryStep[]; failure: StoryFailure | null }> {
+  const breaks = async (candidate: StoryStep[]): Promise<StoryFailure | null> => {
+    try {
+      await runStory(server, form, candidate, [name]);
+      return null;
+    } catch (e) {
+      return e instanceof StoryFailure && e.names.includes(name) ? e : null;
+    }
+  };
+  let left = [...steps];
+  let failure = await breaks(left);
+  if (!failure) return { steps: left, failure };
+  for (let i = left.length - 1; i >= 0; i--) {
+    const candidate = left.filter((_, k) => k !== i);
+    const f = await breaks(candidate);
+    if (f) {
+      left = candidate;
+      failure = f;
+    }
+  }
+  return { steps: left, failure };
+}
+
 /** The property: any story of the commands keeps every invariant. */
 export function storyProperty(server: StoryServer, opts: StoryOptions = {}) {
   return fc.asyncProperty(fc.constantFrom(...(opts.forms ?? FORMS)), fc.commands(STORY_COMMANDS, { maxCommands: opts.maxCommands ?? 16 }), (form, cmds) =>
