@@ -354,7 +354,8 @@ export class StoryWorld {
 
     // Every copy ends identical.
     const copy = (r: Rec) => canonText(jsonObject({ data: r.data, times: r.fieldTimes as unknown as JsonObject, parent: r.parent, deleted: r.deletedAt }));
-    for (const s of [...family, ...family.flatMap((d) => this._serverPhotos(d.id))]) {
+    const customers = this.customers.map((c) => store.getRecord("customers", c)).filter((r): r is Rec => r !== null);
+    for (const s of [...family, ...family.flatMap((d) => this._serverPhotos(d.id)), ...customers]) {
       for (const [i, p] of this.phones.entries()) {
         const mine = await p.core.db.get(s.tbl, s.id);
         if (!mine) fail("identical", `${s.tbl}/${s.id} is not on phone ${p.name}`);

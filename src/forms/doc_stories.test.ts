@@ -13,6 +13,9 @@ import {
   openStoryServer,
   Pay,
   PickCustomer,
+  RemovePhoto,
+  RestoreDoc,
+  RestorePhoto,
   Revise,
   runStory,
   storyProperty,
@@ -23,7 +26,7 @@ import {
   type StoryStep,
 } from "../../test_support/doc_stories";
 
-const RUNS = Number(process.env.STORY_RUNS ?? 6);
+const RUNS = Number(process.env.STORY_RUNS ?? 10);
 const SEED = Number(process.env.STORY_SEED ?? 20270105);
 const A = 0;
 const B = 1;
@@ -85,6 +88,19 @@ const known: { name: string; form: StoryForm; steps: StoryStep[] }[] = [
     steps: [new Finish(A, FIRST, "nothing"), new Sync(A, true), new Sync(B, true), new Revise(A, FIRST), new Finish(A, 1, "nothing"), new Revise(B, FIRST), new Finish(B, 1, "nothing")],
   },
   {
+    name: "a trashed draft revision restored from the Trash after revising again",
+    form: "invoice",
+    steps: [
+      new Finish(A, FIRST, "nothing"),
+      new Revise(A, FIRST),
+      new TrashDraft(A, 1, false),
+      new Revise(A, FIRST),
+      new Finish(A, 2, "nothing"),
+      new RestoreDoc(A, 1),
+      new Finish(A, 1, "nothing"),
+    ],
+  },
+  {
     name: "the background run finds the draft edit that lost to a finish",
     form: "invoice",
     steps: [new Finish(B, FIRST, "nothing"), new Sync(B, true), new EditDraft(A, FIRST), new Sync(A, false)],
@@ -94,6 +110,11 @@ const known: { name: string; form: StoryForm; steps: StoryStep[] }[] = [
     form: "service_report",
     steps: [new Finish(A, FIRST, "nothing"), new Sync(A, true), new AddPhoto(B, FIRST)],
   },
+  {
+    name: "a removed photo restored from the Trash after the finish",
+    form: "service_report",
+    steps: [new AddPhoto(A, FIRST), new RemovePhoto(A, FIRST), new Finish(A, FIRST, "nothing"), new RestorePhoto(A)],
+  },
 ];
 
 describe("stories of a document on stale copies", () => {
@@ -102,6 +123,6 @@ describe("stories of a document on stale copies", () => {
   });
 
   it("random stories keep every invariant", async () => {
-    await fc.assert(storyProperty(server, { maxCommands: 14 }), { numRuns: RUNS, seed: SEED, interruptAfterTimeLimit: 20_000 });
+    await fc.assert(storyProperty(server, { maxCommands: 20 }), { numRuns: RUNS, seed: SEED, interruptAfterTimeLimit: 20_000 });
   }, 60_000);
 });
