@@ -143,6 +143,7 @@ export class StoryWorld {
   readonly links: string[] = [];
   readonly payments: { docId: string; cents: number; phone: number }[] = [];
   readonly pending = new Map<string, Change>();
+  readonly history: Change[] = [];
   readonly dropped: (Change & { droppedAt: number })[] = [];
   /** What each phone's person saw listed as refused, "<phone>|<tbl>/<id>" to the steps. */
   readonly told = new Map<string, number[]>();
@@ -230,7 +231,14 @@ export class StoryWorld {
 
   /** Notes a change of phone p; a later change of the same group on the same phone replaces it. */
   change(c: Omit<Change, "step">): void {
-    this.pending.set(`${c.phone}|${c.tbl}/${c.id}|${c.group}`, { ...c, step: this.step });
+    const made = { ...c, step: this.step };
+    this.pending.set(`${c.phone}|${c.tbl}/${c.id}|${c.group}`, made);
+    this.history.push(made);
+  }
+
+  /** Whether a change the server does not hold lost to a later one of the same group made on another phone. */
+  private _overtaken(c: Change): boolean {
+    return this.history.some((o) => o.tbl === c.tbl && o.id === c.id && o.group === c.group && o.phone !== c.phone && o.step > c.step);
   }
 
   /** Runs one step of the story; a refusal on the phone itself is the person's answer, not a fault. */
@@ -271,7 +279,7 @@ export class StoryWorld {
       const local = await this.phones[p]!.core.db.get(c.tbl, c.id);
       if (local?.dirty) continue;
       this.pending.delete(k);
-      if (!c.held(store.getRecord(c.tbl, c.id))) this.dropped.push({ ...c, droppedAt: this.step });
+      if (!c.held(store.getRecord(c.tbl, c.id)) && !this._overtaken(c)) this.dropped.push({ ...c, droppedAt: this.step });
     }
   }
 
@@ -456,7 +464,7 @@ export class StoryWorld {
     // Every dropped change is told to its phone.
     for (const [, c] of this.pending) {
       const local = await this.phones[c.phone]!.core.db.get(c.tbl, c.id);
-      if (!c.held(store.getRecord(c.tbl, c.id)) && !local?.dirty) this.dropped.push({ ...c, droppedAt: this.step });
+      if (!c.held(store.getRecord(c.tbl, c.id)) && !local?.dirty && !this._overtaken(c)) this.dropped.push({ ...c, droppedAt: this.step });
     }
     for (const c of this.dropped) {
       const owners = [`${c.tbl}/${c.id}`];
@@ -646,7 +654,7 @@ export class RemovePhoto extends Step {
       const photo = (await phone.docs.photosFor(d.id)).at(0);
       if (!photo) return "no photo";
       await phone.docs.removePhoto(photo);
-      w.change({ phone: this.p, tbl: PHOTOS, id: photo.id, group: "photo", what: `removal of photo ${photo.id}`, held: (s) => s !== null && s.deletedAt !== null });
+      w.change({ phone: this.p, tbl: PHOTOS, id: photo.id, group: "photo", what: `removal of photo ${photo.id}`, held: (s) => s === null || s.deletedAt !== null });
     });
   }
   toString() {
