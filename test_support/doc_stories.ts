@@ -236,9 +236,13 @@ export class StoryWorld {
     this.history.push(made);
   }
 
-  /** Whether a change the server does not hold lost to a later one of the same group made on another phone. */
+  /**
+   * Whether a change the server does not hold lost to a later one of the same group made on
+   * another phone. A finish is never overtaken: the first to reach the server stands, and the
+   * phone of any other must hear that its number was dropped.
+   */
   private _overtaken(c: Change): boolean {
-    return this.history.some((o) => o.tbl === c.tbl && o.id === c.id && o.group === c.group && o.phone !== c.phone && o.step > c.step);
+    return c.group !== "finish" && this.history.some((o) => o.tbl === c.tbl && o.id === c.id && o.group === c.group && o.phone !== c.phone && o.step > c.step);
   }
 
   /** Runs one step of the story; a refusal on the phone itself is the person's answer, not a fault. */
