@@ -560,6 +560,8 @@ export class PickCustomer extends Step {
       if (!d || d.s("status") !== "draft" || d.deletedAt !== null) return "not a draft here";
       const phone = w.phones[this.p]!;
       const c = (await phone.core.db.get("customers", w.customers[this.customer]!))!;
+      // Picking the customer the draft already has changes nothing.
+      if (d.parent === c.id && d.s("customer_id") === c.id) return "already its customer";
       const def = await phone.docs.registry.def(d.s("form_type"));
       const values = { ...DocService.valuesOf(d), ...customerValues(def, c, await phone.docs.lastSiteFor(c.id)) };
       w.openForms[this.p] = await phone.docs.saveValues(d, def, values, jsonObject({ customer_id: c.id }));
