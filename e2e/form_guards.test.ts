@@ -1,7 +1,7 @@
 // What the form screen refuses, in Chromium at phone size: an amount that does not read is
 // refused as it is typed, with its field named under the input, and finishing and the preview
-// stop at it instead of failing later; a photo's caption or removal once the draft was
-// finished on another phone.
+// stop at it instead of failing later; a photo's caption once the draft was finished on
+// another phone, and the screen leaves for the document screen when that happens.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { bigJpeg } from "./form_steps";
@@ -70,7 +70,7 @@ describe("typed amounts on the form screen", () => {
     await expect.poll(() => line("Balance due").textContent()).toBe("$126.00");
   });
 
-  it("a photo's caption and removal are refused once another phone finished the draft", async () => {
+  it("a photo's caption typed as another phone finishes the draft is not written", async () => {
     await page.goto(`${served.server.url}form.html`);
     await button("Open the draft").click();
     const chooser = page.waitForEvent("filechooser");
@@ -85,16 +85,29 @@ describe("typed amounts on the form screen", () => {
     await expect.poll(() => page.evaluate(() => formPage.photoRecords())).toEqual([{ caption: "Kitchen", trashed: false }]);
     await page.getByRole("button", { name: "Photo: Kitchen", exact: true }).waitFor();
 
-    await page.evaluate(() => formPage.finishElsewhere());
-    const refused = "This document has been finished, so it can no longer be changed.";
+    // The photo's dialog is open, a caption typed, when a sync brings the other phone's finish.
     await tile.click();
     await dialog.getByLabel("Caption").fill("Garage");
-    await dialog.getByRole("button", { name: "Save" }).click();
+    await page.evaluate(() => formPage.finishElsewhere());
+    const refused = "This document has been finished, so it can no longer be changed.";
     await page.getByRole("alert").filter({ hasText: refused }).waitFor();
-    await tile.click();
-    await dialog.getByRole("button", { name: "Remove" }).click();
-    await page.getByRole("alert").filter({ hasText: refused }).waitFor();
+    if (await dialog.isVisible()) await dialog.getByRole("button", { name: "Save" }).click();
     expect(await page.evaluate(() => formPage.photoRecords())).toEqual([{ caption: "Kitchen", trashed: false }]);
-    expect(await page.getByRole("button", { name: /^Photo/ }).count()).toBe(1);
+  });
+
+  it("a draft finished under the screen leaves for the document screen, and nothing typed is written into it", async () => {
+    await page.goto(`${served.server.url}form.html?form=invoice`);
+    await button("Open the draft").click();
+    await button("Add line").waitFor();
+    await button("Add line").click();
+    await field("Rate").fill("120");
+    await expect.poll(async () => (await doc())?.v_charges).toBeTruthy();
+    await field("Description").fill("Typed while another phone finished it");
+    await page.evaluate(() => formPage.finishElsewhere());
+    await page.getByText(/^Document /).waitFor();
+    await page.getByRole("alert").filter({ hasText: "This document has been finished, so it can no longer be changed." }).waitFor();
+    await checkScreen(page, "form-finished-under-it");
+    expect(await button("Finish").count()).toBe(0);
+    expect(JSON.stringify((await doc())?.v_charges)).not.toContain("Typed while");
   });
 });

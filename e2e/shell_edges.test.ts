@@ -252,6 +252,25 @@ describe("the shell around its edges", () => {
       const banner = page.getByRole("status").filter({ hasText: "The server did not accept 1 change:" });
       await banner.getByText("Customer Juniper Café: This record is too large to sync.").waitFor();
       await checkScreen(page, "home-refused");
+
+      // A dropped change is listed until the person dismisses it: the sync that takes the waiting change does not clear it.
+      await page.evaluate(async () => {
+        const s = tarnwell.state;
+        const entries = JSON.parse((await s.ctx.db.kv("push_refused")) ?? "{}") as Record<string, unknown>;
+        entries[JSON.stringify(["documents", "gone-doc"])] = {
+          error: "This document was finished on another phone; it was not deleted.", updated_at: "", dropped: true, noted_at: new Date().toISOString(),
+        };
+        await s.ctx.db.setKv("push_refused", JSON.stringify(entries));
+        await s.refresh();
+        await s.syncNow();
+      });
+      const dropped = page.getByRole("button", { name: /The server did not accept 1 change:.*Dismiss/ });
+      await dropped.getByText("Document: This document was finished on another phone; it was not deleted.").waitFor();
+      expect(await page.getByText("This record is too large to sync.", { exact: false }).count()).toBe(0);
+      await checkScreen(page, "home-refused-dismiss");
+      await dropped.click();
+      await dropped.waitFor({ state: "detached" });
+      expect(await page.getByText("The server did not accept", { exact: false }).count()).toBe(0);
     });
   });
 

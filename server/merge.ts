@@ -49,11 +49,14 @@ export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
     if (p !== s) changed = true;
     return p;
   };
-  const parent = recordKey("_parent", pushed.parent, stored.parent);
-  const deletedAt = recordKey("_deleted_at", pushed.deletedAt, stored.deletedAt);
+  let parent = recordKey("_parent", pushed.parent, stored.parent);
+  let deletedAt = recordKey("_deleted_at", pushed.deletedAt, stored.deletedAt);
   if (stored.tbl === DOCUMENTS_TABLE) {
+    const m = { data, fieldTimes: times, parent, deletedAt };
     // A push carries only its unacknowledged keys, unless it finishes or voids (then all of them).
-    settleDocument(stored, pushed, { data, fieldTimes: times }, Object.prototype.hasOwnProperty.call(pushed.data, "status"));
+    settleDocument(stored, pushed, m, Object.prototype.hasOwnProperty.call(pushed.data, "status"));
+    parent = m.parent;
+    deletedAt = m.deletedAt;
     changed = parent !== stored.parent || deletedAt !== stored.deletedAt || !sameMaps(stored.data, data) || !sameTimes(stored.fieldTimes, times);
   }
   // The earliest known creation and the latest known update describe the merged record.

@@ -1,6 +1,9 @@
 // The server's side of a push: reading the pushed records, what a phone may change,
 // merging into the stored copies, and the change history. No HTTP here.
-import { carryOntoRevision, DOCUMENTS_TABLE, isVoidDoc, linkNames, refusePushedKeys } from "../src/core/doc_life";
+import {
+  carryOntoRevision, DOCUMENTS_TABLE, isFinishedData, isVoidDoc, linkNames, photoChangeRefusal, photoDocumentId, PHOTOS_TABLE, refusePushedKeys,
+  refuseSecondRevision, refuseSupersededFinish, type PushRefusal,
+} from "../src/core/doc_life";
 import { isJsonObject, newObject, own, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { isInstantText, newId } from "../src/core/time";
@@ -97,6 +100,8 @@ export class ServerSync {
       const refused: JsonObject[] = [];
       const nowMs = this.env.clock.nowMs();
       const at = store.now();
+      // Documents this request finished: their phone's photos in the same request are the PDF's.
+      const finishedHere = new Set<string>();
       for (const p of pushed) {
         if (!(p instanceof Rec)) {
           refused.push(obj({ tbl: p.tbl, id: p.id, error: p.error }));
@@ -112,9 +117,20 @@ export class ServerSync {
           continue;
         }
         // A document's locked and server-kept keys are refused alone; the rest is stored.
-        const kept = rec.tbl === DOCUMENTS_TABLE ? refusePushedKeys(stored, rec) : [];
+        const kept = rec.tbl === DOCUMENTS_TABLE ? this.documentRefusals(stored, rec) : [];
         rec = clampFutureTimes(rec, nowMs, at);
         const m = mergePush(stored, rec);
+        if (rec.tbl === PHOTOS_TABLE && m.changed) {
+          const docId = photoDocumentId(stored ?? rec) || photoDocumentId(rec);
+          const why = photoChangeRefusal(store.getRecord(DOCUMENTS_TABLE, docId), rec, userId, finishedHere.has(docId));
+          if (why !== null) {
+            // The stored photo goes out again under a new number, so the phone's next pull puts it back.
+            if (stored) store.writeRecord(stored);
+            refused.push(obj({ tbl: rec.tbl, id: rec.id, error: why }));
+            continue;
+          }
+        }
+        if (rec.tbl === DOCUMENTS_TABLE && !isFinishedData(stored?.data ?? newObject()) && isFinishedData(m.rec.data)) finishedHere.add(rec.id);
         // A record with refused keys takes a new number all the same, so the phone's next pull
         // brings the server's copy over the change it could not make.
         const seq = m.changed || !stored || kept.length > 0 ? store.writeRecord(m.rec) : stored.seq;
@@ -128,6 +144,23 @@ export class ServerSync {
       }
       return obj({ results, refused });
     });
+  }
+
+  /**
+   * What the server keeps of a pushed document (`rec`, changed in place): its own keys
+   * (`refusePushedKeys`), and a revision chain with one live revision: no finish of a
+   * revision whose original is void or replaced by another, no second replacement.
+   */
+  private documentRefusals(stored: Rec | null, rec: Rec): PushRefusal[] {
+    const store = this.store;
+    const kept = refusePushedKeys(stored, rec);
+    const doc = (id: string) => (id === "" ? null : store.getRecord(DOCUMENTS_TABLE, id));
+    const originalId = rec.s("revision_of") !== "" ? rec.s("revision_of") : (stored?.s("revision_of") ?? "");
+    const original = doc(originalId);
+    const finish = refuseSupersededFinish(stored, rec, original, original ? doc(original.s("replaced_by")) : null);
+    const second = refuseSecondRevision(stored, rec, stored ? doc(stored.s("replaced_by")) : null);
+    for (const r of [finish, second]) if (r) kept.push(r);
+    return kept;
   }
 
   /**

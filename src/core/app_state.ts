@@ -247,6 +247,12 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
     this.dueVisits = visits.filter((v) => v.state === "due" || v.state === "overdue").length;
   }
 
+  /** Forgets the notes of dropped changes once the person has read and dismissed them on Home. */
+  async dismissRefusals(): Promise<void> {
+    await this.sync.dismissDropNotes();
+    await this.refresh();
+  }
+
   /** Reloads the cached values and notifies. */
   async refresh(): Promise<void> {
     await this._reload();

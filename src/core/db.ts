@@ -36,6 +36,12 @@ export interface PutOptions {
   more?: (stored: Rec | null, read: (tbl: string, id: string) => Promise<Rec | null>) => Promise<JsonObject>;
 }
 
+/** Checks made inside a trash's or a restore's transaction; an error they raise aborts it. */
+export interface TrashOptions {
+  check?: (stored: Rec | null) => void;
+  checkOther?: OtherCheck;
+}
+
 export interface OtherCheck {
   tbl: string;
   id: string;
@@ -64,6 +70,7 @@ const UPSERT_CLEAN_REC =
 /** Stores a new record only when no row has its table and id yet; counts one change when it did. */
 const INSERT_NEW_REC = `INSERT ${INTO_RECORDS} ON CONFLICT (tbl, id) DO NOTHING`;
 /** Takes the values of `toRow` without its table and id, which the WHERE clause takes after them. */
+const DELETE_REC = "DELETE FROM records WHERE tbl = ? AND id = ?";
 const UPDATE_REC = `UPDATE records SET ${ROW_VALUE_COLS.map((c) => `${c} = ?`).join(", ")} WHERE tbl = ? AND id = ?`;
 /** The query of `dirtyRecords` (exported so its query plan can be checked). */
 export const DIRTY_RECORDS_SQL = `SELECT ${REC_COLS} FROM records WHERE dirty = 1 ORDER BY updated_at, tbl, id LIMIT 200`;
@@ -335,21 +342,23 @@ export class LocalDb {
   }
 
   /** Soft-deletes; a missing or already deleted record comes back unchanged, unwritten. */
-  trash(tbl: string, id: string, by: string, opts: { checkOther?: OtherCheck } = {}): Promise<Rec | null> {
-    return this._setDeleted(tbl, id, by, true, opts.checkOther);
+  trash(tbl: string, id: string, by: string, opts: TrashOptions = {}): Promise<Rec | null> {
+    return this._setDeleted(tbl, id, by, true, opts);
   }
 
   /** Undoes a soft delete; a missing or live record comes back unchanged, unwritten. */
-  restore(tbl: string, id: string, by: string): Promise<Rec | null> {
-    return this._setDeleted(tbl, id, by, false);
+  restore(tbl: string, id: string, by: string, opts: TrashOptions = {}): Promise<Rec | null> {
+    return this._setDeleted(tbl, id, by, false, opts);
   }
 
   /** Like `put`, the flag is changed on the copy read inside the transaction, so no newer field is undone. */
-  private async _setDeleted(tbl: string, id: string, by: string, deleted: boolean, other?: OtherCheck): Promise<Rec | null> {
+  private async _setDeleted(tbl: string, id: string, by: string, deleted: boolean, opts: TrashOptions): Promise<Rec | null> {
     let wrote = false;
+    const other = opts.checkOther;
     const out = await this._conn.transaction(async (tx) => {
       if (other) other.check(await this.get(other.tbl, other.id, tx));
       const rec = await this.get(tbl, id, tx);
+      opts.check?.(rec);
       if (!rec || (rec.deletedAt !== null) === deleted) return rec;
       const next = rec.copy({ deletedAt: deleted ? nowIso(this.env.clock) : null });
       wrote = true;
@@ -456,6 +465,22 @@ export class LocalDb {
     });
   }
 
+  /**
+   * Drops this phone's unsent change of a record the server refused for good: a record the
+   * server never held goes from the phone; another is no longer dirty, so the server's copy,
+   * sent again, is stored whole by the next pull. Notes the drop with `reason` for a person to see.
+   */
+  async dropUnpushed(rec: Rec, reason: string): Promise<void> {
+    await this._conn.transaction(async (tx) => {
+      const stored = await this.get(rec.tbl, rec.id, tx);
+      if (!stored) return;
+      if (stored.seq === 0) tx.defer(DELETE_REC, [stored.tbl, stored.id]);
+      else tx.defer(UPDATE_REC, [...toRow(stored.copy({ dirty: false, baseTimes: copyTextMap(stored.fieldTimes) })).slice(2), stored.tbl, stored.id]);
+      await noteDropped(tx, [{ tbl: rec.tbl, id: rec.id, reason, updatedAt: stored.updatedAt }], nowIso(this.env.clock));
+    });
+    this.notifyListeners();
+  }
+
   /** Whether any field time is newer than the server is known to hold. */
   _hasUnpushed(rec: Rec): boolean {
     return hasUnpushed(rec);
@@ -470,7 +495,7 @@ export class LocalDb {
     await this._conn.transaction(async (tx) => {
       const dropped: DroppedChange[] = [];
       const stored = resolveRemote(rec, await this.get(rec.tbl, rec.id, tx), dropped);
-      await noteDropped(tx, dropped);
+      await noteDropped(tx, dropped, nowIso(this.env.clock));
       if (stored) tx.defer(INSERT_REC, toRow(stored));
     });
   }
@@ -508,7 +533,7 @@ export class LocalDb {
           latest.set(key, stored);
           tx.defer(INSERT_REC, toRow(stored));
         }
-        await noteDropped(tx, dropped);
+        await noteDropped(tx, dropped, nowIso(this.env.clock));
       }
       if (entry) deferKvWrite(tx, entry.key, current, entry.next(current));
     });
@@ -516,8 +541,8 @@ export class LocalDb {
 }
 
 /** Keeps, in the transaction of the pull that dropped them, the notes of this phone's changes that lost. */
-async function noteDropped(tx: SqlTransaction, dropped: readonly DroppedChange[]): Promise<void> {
+async function noteDropped(tx: SqlTransaction, dropped: readonly DroppedChange[], notedAt: string): Promise<void> {
   if (dropped.length === 0) return;
   const current = kvValueOf(await tx.all(KV_GET_SQL, [PUSH_REFUSED_KEY]));
-  deferKvWrite(tx, PUSH_REFUSED_KEY, current, withDroppedNotes(current, dropped));
+  deferKvWrite(tx, PUSH_REFUSED_KEY, current, withDroppedNotes(current, dropped, notedAt));
 }

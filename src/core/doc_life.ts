@@ -3,7 +3,9 @@
 // document service. A finished document stays what its PDF was made from; afterwards only
 // the keys of its later life change (payments, voiding, the revision link, sending, the
 // customer's signing). The server's copy is the authority once it is finished: a phone's
-// edits of locked keys lose to it, and are reported, never merged in silently.
+// edits of locked keys lose to it, and are reported, never merged in silently. The document
+// is guarded whole: its record keys (the customer it belongs to, its Trash state), its
+// photos and its place in a revision chain are as fixed as its data.
 import { cloneJson, isJsonObject, jsonText, own, type Json, type JsonObject } from "./json";
 import { canonText, sameJson } from "./merge";
 import type { Rec } from "./rec";
@@ -14,6 +16,10 @@ export const DOCUMENTS_TABLE = "documents";
 export const FINISHED_ELSEWHERE = "This document was finished on another phone; your change was not applied.";
 /** Shown for a phone's change that lost to a void made elsewhere. */
 export const VOIDED_ELSEWHERE = "This document was voided on another phone; your change was not applied.";
+/** Shown for a phone's change of a finished document's customer that lost. */
+export const CUSTOMER_KEPT = "This document was finished on another phone; its customer was not changed.";
+/** Shown for a phone's trash of a document finished elsewhere. */
+export const NOT_DELETED = "This document was finished on another phone; it was not deleted.";
 /** Shown for a push that tries to set, change or clear the customer's signing. */
 export const SIGNING_IS_SERVERS = "Only the business server records a customer's signing; this change was not applied.";
 
@@ -193,18 +199,73 @@ export function carryOntoRevision(original: Rec, revision: Rec): JsonObject | nu
 
 // ---- merging ----
 
-/** A document merged field by field, with the maps the document rules settle. */
+/** A document merged field by field, with the maps and record keys the document rules settle. */
 export interface MergedDoc {
   data: JsonObject;
   fieldTimes: Record<string, string>;
+  parent: string | null;
+  deletedAt: string | null;
 }
 
 /** What settling found: the phone's changes of locked keys that lost, and why. */
 export interface Settled {
-  /** Locked keys whose phone value lost to the server's finished copy. */
+  /** Locked keys (and "_parent", "_deleted_at") whose phone value lost to the server's finished copy. */
   dropped: string[];
+  /** One sentence per reason, in order. */
   reason: string | null;
 }
+
+/** Which copy a key group comes from: the server's, the phone's, or each key by its time. */
+type From = "server" | "phone" | "time";
+
+/**
+ * Which copy takes each key group, by (server's stage, phone's stage). A finished copy
+ * takes its locked keys and record keys as one group over a draft; when both are finished
+ * the server's finish stands. `voids` is where the PDF and void keys come from: a phone's
+ * void of the server's own finish ("same finish") stands over it, any other does not.
+ */
+interface StageRule {
+  locked: From;
+  record: From;
+  voids: From | "phone if same finish";
+}
+
+/** Indexed [server's stage][phone's stage]: 0 draft, 1 final, 2 void. */
+const STAGE_RULES: readonly (readonly StageRule[])[] = [
+  [
+    { locked: "time", record: "time", voids: "time" },
+    { locked: "phone", record: "phone", voids: "time" },
+    { locked: "phone", record: "phone", voids: "phone" },
+  ],
+  [
+    { locked: "server", record: "server", voids: "time" },
+    { locked: "server", record: "server", voids: "server" },
+    { locked: "server", record: "server", voids: "phone if same finish" },
+  ],
+  [
+    { locked: "server", record: "server", voids: "server" },
+    { locked: "server", record: "server", voids: "server" },
+    { locked: "server", record: "server", voids: "server" },
+  ],
+];
+
+/** The record keys of a document, with their change times under these names. */
+const RECORD_KEYS = ["_parent", "_deleted_at"] as const;
+type RecordKeyName = (typeof RECORD_KEYS)[number];
+
+function recordValue(r: { parent: string | null; deletedAt: string | null }, k: RecordKeyName): string | null {
+  return k === "_parent" ? r.parent : r.deletedAt;
+}
+
+/** The sentence told for a lost phone change of key `k` of a finished document. */
+function lostReason(k: string, voided: boolean): string {
+  if (k === "_deleted_at") return NOT_DELETED;
+  if (k === "_parent" || k === "customer_id") return voided ? VOIDED_CUSTOMER_KEPT : CUSTOMER_KEPT;
+  return voided ? VOIDED_ELSEWHERE : FINISHED_ELSEWHERE;
+}
+
+/** Shown for a phone's change of a void document's customer that lost. */
+export const VOIDED_CUSTOMER_KEPT = "This document was voided on another phone; its customer was not changed.";
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const timeOf = (r: Rec, k: string) => own(r.fieldTimes, k) ?? "";
@@ -229,8 +290,9 @@ function differs(a: JsonObject, b: JsonObject, k: string): boolean {
  * Settles a document that was merged field by field from the server's copy and a phone's
  * (on the phone a pulled copy over the local one, on the server a push over the stored
  * one), so that both sides end the same:
- * - a finished copy takes every locked key as one group over the other's draft edits; when
- *   both are finished the server's copy stands;
+ * - by `STAGE_RULES`, a finished copy takes every locked key, its customer ("_parent") and
+ *   its Trash state ("_deleted_at") as one group over the other's draft edits; when both are
+ *   finished the server's copy stands;
  * - a void takes its PDF and void keys whatever the times; a signed copy it crossed is
  *   kept beside it;
  * - "payments" is the union of both lists, and the money summary is worked out again from
@@ -239,36 +301,51 @@ function differs(a: JsonObject, b: JsonObject, k: string): boolean {
 export function settleDocument(server: Rec, phone: Rec, m: MergedDoc, phoneWhole = true): Settled {
   const s = stageOf(server.data);
   const p = stageOf(phone.data);
-  const settled: Settled = { dropped: [], reason: null };
+  const rule = STAGE_RULES[s]![p]!;
+  const dropped: string[] = [];
+  const reasons: string[] = [];
+  const lose = (k: string) => {
+    dropped.push(k);
+    const why = lostReason(k, s === 2);
+    if (!reasons.includes(why)) reasons.push(why);
+  };
   const keys = new Set([...Object.keys(server.data), ...Object.keys(phone.data)]);
 
-  if (s > 0 || p > 0) {
-    // The copy whose finish stands: the server's once it has one.
-    const finished = s > 0 ? server : phone;
+  if (rule.locked !== "time") {
+    const finished = rule.locked === "server" ? server : phone;
     const other = finished === server ? phone : server;
-    const phoneVoids = p === 2 && s === 1 && sameFinish(server.data, phone.data);
+    const phoneVoids = rule.voids === "phone if same finish" && sameFinish(server.data, phone.data);
     // Over a draft, a finish also brings its amounts: the draft's were only ever a summary.
     const overDraft = s === 0 || p === 0;
     for (const k of keys) {
       if (!isLockedKey(k) && !(overDraft && (PAYMENT_KEYS as readonly string[]).includes(k))) continue;
       if (phoneVoids && (PDF_KEYS as readonly string[]).includes(k)) continue;
-      if (finished === server && differs(server.data, phone.data, k) && has(phone.data, k) && timeOf(phone, k) > timeOf(server, k)) {
-        settled.dropped.push(k);
-      }
+      if (finished === server && differs(server.data, phone.data, k) && has(phone.data, k) && timeOf(phone, k) > timeOf(server, k)) lose(k);
       // A push carries only what changed; a key it lacks says nothing unless it is a finishing push (`pushesWhole`).
       if (finished === phone && !phoneWhole && !has(phone.data, k)) continue;
       take(m, finished, other, k);
     }
-    if (phoneVoids || (p === 2 && s === 0)) {
+    if (phoneVoids || rule.voids === "phone") {
       for (const k of [...PDF_KEYS, ...VOID_KEYS]) if (phoneWhole || has(phone.data, k)) take(m, phone, server, k);
-    } else if (s === 2 || (s > 0 && p > 0)) {
+    } else if (rule.voids === "server" || rule.voids === "phone if same finish") {
       for (const k of VOID_KEYS) {
-        if (p === 2 && differs(server.data, phone.data, k) && has(phone.data, k)) settled.dropped.push(k);
+        if (p === 2 && differs(server.data, phone.data, k) && has(phone.data, k)) lose(k);
         if (has(server.data, k) || has(phone.data, k)) take(m, server, phone, k);
       }
     }
     if (phoneVoids) keepSignedCopy(m, server, phone);
-    if (settled.dropped.length > 0) settled.reason = s === 2 ? VOIDED_ELSEWHERE : FINISHED_ELSEWHERE;
+  }
+  if (rule.record !== "time") {
+    const from = rule.record === "server" ? server : phone;
+    const other = from === server ? phone : server;
+    for (const k of RECORD_KEYS) {
+      const mine = recordValue(from, k);
+      if (from === server && recordValue(phone, k) !== mine && timeOf(phone, k) > timeOf(server, k)) lose(k);
+      if (k === "_parent") m.parent = mine;
+      else m.deletedAt = mine;
+      const t = later(timeOf(from, k), timeOf(other, k));
+      if (t !== "") m.fieldTimes[k] = t;
+    }
   }
 
   if (has(server.data, "payments") || has(phone.data, "payments")) {
@@ -279,7 +356,7 @@ export function settleDocument(server: Rec, phone: Rec, m: MergedDoc, phoneWhole
   }
 
   settleMoney(server, phone, m);
-  return settled;
+  return { dropped, reason: reasons.length === 0 ? null : reasons.join(" ") };
 }
 
 /** The keys a finish alone writes: two copies that hold them alike come from the same finish. */
@@ -353,12 +430,15 @@ export interface PushRefusal {
  */
 export function refusePushedKeys(stored: Rec | null, pushed: Rec): PushRefusal[] {
   const out: PushRefusal[] = [];
-  const refuse = (k: string, reason: string) => {
-    delete pushed.data[k];
-    delete pushed.fieldTimes[k];
+  const note = (k: string, reason: string) => {
     const entry = out.find((r) => r.reason === reason);
     if (entry) entry.keys.push(k);
     else out.push({ keys: [k], reason });
+  };
+  const refuse = (k: string, reason: string) => {
+    delete pushed.data[k];
+    delete pushed.fieldTimes[k];
+    note(k, reason);
   };
   const before = stored?.data ?? (Object.create(null) as JsonObject);
   const changes = (k: string) => {
@@ -386,12 +466,111 @@ export function refusePushedKeys(stored: Rec | null, pushed: Rec): PushRefusal[]
       if (timeOf(pushed, k) !== "" && timeOf(pushed, k) <= timeOf(stored, k)) continue;
       refuse(k, SIGNING_IS_SERVERS);
     } else if (isLockedKey(k)) {
-      refuse(k, stageOf(before) === 2 ? VOIDED_ELSEWHERE : FINISHED_ELSEWHERE);
+      refuse(k, lostReason(k, stageOf(before) === 2));
     } else if ((stageOf(before) === 2 || voidsOther) && is(VOID_KEYS, k)) {
       refuse(k, stageOf(before) === 2 ? VOIDED_ELSEWHERE : FINISHED_ELSEWHERE);
     }
   }
+  // The customer and the Trash state are the finished copy's too: a later change of either is refused.
+  if (finished) {
+    for (const k of RECORD_KEYS) {
+      const kept = recordValue(stored, k);
+      if (recordValue(pushed, k) === kept || timeOf(pushed, k) <= timeOf(stored, k)) continue;
+      if (k === "_parent") pushed.parent = kept;
+      else pushed.deletedAt = kept;
+      delete pushed.fieldTimes[k];
+      note(k, lostReason(k, stageOf(before) === 2));
+    }
+  }
   return out;
+}
+
+// ---- the revision chain ----
+
+/** Shown when a photo is restored, changed or added after its document was finished. */
+export const PHOTO_DOC_FINISHED = "Its document was finished.";
+/** Shown for a photo change that reached the server after its document was finished. */
+export const PHOTO_AFTER_FINISH = "This photo's document was finished on another phone; the photo change was not applied.";
+
+export const PHOTOS_TABLE = "photos";
+
+/** The document a photos record belongs to ("" when it names none). */
+export function photoDocumentId(photo: Rec): string {
+  const d = photo.s("document_id");
+  return d !== "" ? d : (photo.parent ?? "");
+}
+
+/**
+ * Why the server does not take a change of a photo of `doc` (null when it does): a finished
+ * document's photos are those its PDF was made from. The finishing phone's own photo changes
+ * still go up after its finish: those of the same request (`finishedHere`), and those of the
+ * person who finished made before the finish (a later push of a long queue).
+ */
+export function photoChangeRefusal(doc: Rec | null, photo: Rec, by: string, finishedHere: boolean): string | null {
+  if (!doc || !isFinishedData(doc.data) || finishedHere) return null;
+  const finishedAt = jsonText(own(doc.data, "finalized_at"));
+  const before = finishedAt !== "" && doc.s("finalized_by") === by && Object.values(photo.fieldTimes).every((t) => t <= finishedAt);
+  return before ? null : PHOTO_AFTER_FINISH;
+}
+
+/** "this invoice", "this detailed report": a document by its form's own short name. */
+function thisDoc(doc: Rec): string {
+  const short = doc.s("short").trim().toLowerCase();
+  return `This ${short === "" ? "document" : short}`;
+}
+
+/**
+ * Why revision `revisionId` of `original` must not be finished (nor brought back from the
+ * Trash), or null when it may: the original is void, or already replaced by another
+ * revision (`standing`, the record its "replaced_by" names, when it is at hand).
+ */
+export function supersededRevision(original: Rec | null, revisionId: string, standing: Rec | null): string | null {
+  if (!original) return null;
+  if (stageOf(original.data) === 2) return `${thisDoc(original)} was voided; a revision of it cannot be finished.`;
+  const by = original.s("replaced_by");
+  if (by === "" || by === revisionId) return null;
+  const number = standing?.id === by ? standing.s("number_label") : "";
+  return number === "" ? `${thisDoc(original)} was already revised.` : `${thisDoc(original)} was already revised as #${number}.`;
+}
+
+/** The keys a finish writes besides its values: refused together when the finish is. */
+const FINISH_WRITES = [...PDF_KEYS, ...FINISH_MARKS, "finalized_by", "application_record_id", "photos_left_out"] as const;
+
+/**
+ * Takes out of a pushed revision (`pushed`, changed in place) a finish the server must not
+ * take, because its original (`original`) is void or was replaced by another revision
+ * (`standing`); a new record stays a draft. Gives the refusal, or null.
+ */
+export function refuseSupersededFinish(stored: Rec | null, pushed: Rec, original: Rec | null, standing: Rec | null): PushRefusal | null {
+  if (pushed.tbl !== DOCUMENTS_TABLE || stageOf(pushed.data) === 0 || (stored && isFinishedData(stored.data))) return null;
+  const why = supersededRevision(original, pushed.id, standing);
+  if (why === null) return null;
+  const keys = FINISH_WRITES.filter((k) => has(pushed.data, k));
+  for (const k of keys) {
+    delete pushed.data[k];
+    delete pushed.fieldTimes[k];
+  }
+  if (!stored) pushed.data.status = "draft";
+  return { keys, reason: why };
+}
+
+/**
+ * Takes out of a pushed original the link to a second revision: once a document names the
+ * revision that replaced it, another revision never replaces it, nor does one replace a
+ * void document. Gives the refusal, or null.
+ */
+export function refuseSecondRevision(stored: Rec | null, pushed: Rec, standing: Rec | null): PushRefusal | null {
+  if (!stored || pushed.tbl !== DOCUMENTS_TABLE || !has(pushed.data, "replaced_by")) return null;
+  const next = jsonText(own(pushed.data, "replaced_by"));
+  if (next === "" || next === stored.s("replaced_by")) return null;
+  const why = supersededRevision(stored, next, standing);
+  if (why === null) return null;
+  const keys = ["replaced_by", ...(has(pushed.data, "pay_status") && differs(stored.data, pushed.data, "pay_status") ? ["pay_status"] : [])];
+  for (const k of keys) {
+    delete pushed.data[k];
+    delete pushed.fieldTimes[k];
+  }
+  return { keys, reason: why };
 }
 
 /**

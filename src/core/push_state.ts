@@ -16,12 +16,16 @@ export interface DroppedChange {
   updatedAt: string;
 }
 
+/** How long a note of a dropped change stays listed when nobody dismisses it. */
+export const DROP_NOTE_KEEP_MS = 7 * 24 * 3600_000;
+
 /**
- * The "push_refused" entry with notes of dropped changes added. A dropped change is not
- * dirty any more, so its note says "dropped": it is shown by the next sync's outcome and
- * forgotten at the one after (see the sync's `_forgetSettledRefusals`).
+ * The "push_refused" entry with notes of dropped changes added, each noted at `notedAt`. A
+ * dropped change is not dirty any more, so its note says "dropped": it stays listed until a
+ * person dismisses it, or for `DROP_NOTE_KEEP_MS` (see the sync's `_forgetSettledRefusals`);
+ * a sync never counts as seeing it, since the periodic one runs with nobody looking.
  */
-export function withDroppedNotes(current: string | null, notes: readonly DroppedChange[]): string | null {
+export function withDroppedNotes(current: string | null, notes: readonly DroppedChange[], notedAt: string): string | null {
   let entries: JsonObject = newObject();
   if (current !== null) {
     try {
@@ -36,6 +40,7 @@ export function withDroppedNotes(current: string | null, notes: readonly Dropped
     note.error = n.reason;
     note.updated_at = n.updatedAt;
     note.dropped = true;
+    note.noted_at = notedAt;
     entries[JSON.stringify([n.tbl, n.id])] = note;
   }
   return Object.keys(entries).length === 0 ? null : JSON.stringify(entries);
@@ -141,6 +146,8 @@ export function resolveRemote(remote: Rec, local: Rec | null, dropped?: DroppedC
       const r = own(remote.data, k);
       if (r === undefined || !sameJson(r, merged.data[k] as Json)) delete merged.baseTimes[k];
     }
+    if (merged.parent !== remote.parent) delete merged.baseTimes["_parent"];
+    if (merged.deletedAt !== remote.deletedAt) delete merged.baseTimes["_deleted_at"];
   }
   merged.dirty = hasUnpushed(merged);
   return merged;

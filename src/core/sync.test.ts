@@ -8,7 +8,7 @@ import { FetchHttpClient } from "../platform/http";
 import { NodeFileSystem } from "../platform/node/fs_node";
 import { nodeSqlOpener } from "../platform/node/sqlite_node";
 import { testEnv, type FakeClock } from "../../test_support/test_env";
-import { newObject, type JsonObject } from "./json";
+import { jsonObject, newObject, type Json, type JsonObject } from "./json";
 import { ApiException } from "./api";
 import { lastSyncWithin, TOO_LARGE } from "./sync";
 import { TestPhone, pushSizes } from "../../test_support/test_phone";
@@ -712,6 +712,22 @@ describe("the failure table, against the real server", () => {
     expect(pushSizes(phone.http!.log)).toEqual([200, 1]);
     expect((await phone.db.get("customers", "c0"))?.dirty).toBe(false);
     expect(ts.server.store.getRecord("customers", "c0")?.s("name")).toBe("Customer 0");
+  });
+
+  it("keeps a note of a dropped change through every sync until it is dismissed or a week old", async () => {
+    const ts = await server();
+    const phone = await phoneOn(ts);
+    const note = (at: Record<string, Json>) => jsonObject({ error: "Dropped.", updated_at: "", dropped: true, ...at });
+    const day = 24 * 3600_000;
+    await phone.db.setKv("push_refused", JSON.stringify(jsonObject({
+      '["documents","fresh"]': note({ noted_at: new Date(phone.clock.nowMs() - 6 * day).toISOString() }),
+      '["documents","old"]': note({ noted_at: new Date(phone.clock.nowMs() - 8 * day).toISOString() }),
+      '["documents","earlier-app"]': note({ shown: true }),
+    })));
+    for (let i = 0; i < 2; i++) await phone.sync.syncNow();
+    expect((await phone.sync.refusedList()).map((r) => [r.id, r.dropped])).toEqual([["fresh", true]]);
+    await phone.sync.dismissDropNotes();
+    expect(await phone.db.kv("push_refused")).toBeNull();
   });
 
   it("keeps pulling in later syncs while a refused change waits, and forgets its reason once it is no longer dirty", async () => {

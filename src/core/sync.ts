@@ -2,12 +2,13 @@ import { ApiException, type Api, type PullPage } from "./api";
 import type { Ctx } from "./ctx";
 import type { LocalDb } from "./db";
 import { isFileSha } from "./file_store";
-import { isJsonObject, jsonObject, own, parseJson, type Json, type JsonObject } from "./json";
+import { isJsonObject, jsonObject, jsonText, own, parseJson, type Json, type JsonObject } from "./json";
 import type { NumberService } from "./numbers";
 import { Rec } from "./rec";
 import type { SendService } from "./sends";
 import { nowIso, parseIso } from "./time";
-import { PUSH_REFUSED_KEY } from "./push_state";
+import { DROP_NOTE_KEEP_MS, PUSH_REFUSED_KEY } from "./push_state";
+import { PHOTO_AFTER_FINISH } from "./doc_life";
 
 export const SYNC_LOCK_KEY = "sync_lock";
 export const PULL_CURSOR_KEY = "pull_cursor";
@@ -77,6 +78,8 @@ export interface RefusedChange {
   tbl: string;
   id: string;
   reason: string;
+  /** The change was dropped (not waiting to go up again): listed until a person dismisses it. */
+  dropped: boolean;
 }
 
 const NONE_REFUSED = (): SyncResult["refused"] => ({ count: 0, reasons: [] });
@@ -387,7 +390,6 @@ export class SyncService {
       }
       await this._finishGood();
       const refused = await this.refusedChanges();
-      await this._dropNotesShown();
       return result(true, false, false, null, pulled, refused, moved.unreadable);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -453,11 +455,16 @@ export class SyncService {
       }
       after = batch[batch.length - 1];
       const kept = new Map<string, { error: string; updatedAt: string; dropped: boolean }>();
+      const notedAt = nowIso(this.ctx.clock);
       for (const rec of batch) {
         const key = refusedKey(rec.tbl, rec.id);
         const seq = seqs.get(key);
         if (seq === undefined) {
-          kept.set(key, { error: refused.get(key) ?? NOT_TAKEN, updatedAt: rec.updatedAt, dropped: false });
+          const error = refused.get(key) ?? NOT_TAKEN;
+          // A photo of a document finished elsewhere is never taken: the change is dropped, and told.
+          const dropped = error === PHOTO_AFTER_FINISH;
+          if (dropped) await db.dropUnpushed(rec, error);
+          kept.set(key, { error, updatedAt: rec.updatedAt, dropped });
           continue;
         }
         // Taken with some keys refused: the rest is stored, the refused keys are not sent again
@@ -473,7 +480,9 @@ export class SyncService {
           const key = refusedKey(rec.tbl, rec.id);
           if (!isDropNote(entries[key])) delete entries[key];
         }
-        for (const [key, k] of kept) entries[key] = jsonObject(k.dropped ? { error: k.error, updated_at: k.updatedAt, dropped: true } : { error: k.error, updated_at: k.updatedAt });
+        for (const [key, k] of kept) {
+          entries[key] = jsonObject(k.dropped ? { error: k.error, updated_at: k.updatedAt, dropped: true, noted_at: notedAt } : { error: k.error, updated_at: k.updatedAt });
+        }
         return [Object.keys(entries).length === 0 ? null : JSON.stringify(entries), undefined];
       });
       pushed += batch.length - [...kept.values()].filter((k) => !k.dropped).length;
@@ -495,10 +504,12 @@ export class SyncService {
         named = null;
       }
       const [tbl, id] = Array.isArray(named) ? (named as unknown[]) : [];
-      // A note of a dropped change goes once a sync has shown it.
+      // A note of a dropped change stays until dismissed, or for its fixed time; one kept by an
+      // earlier version of the app (no time, marked shown by a sync) goes as it did then.
       const v = entries[key];
-      if (isDropNote(v)) {
-        if (isJsonObject(v) && own(v, "shown") === true) settled.push(key);
+      if (isDropNote(v) && isJsonObject(v)) {
+        const at = instantMs(jsonText(own(v, "noted_at")));
+        if (at === null ? own(v, "shown") === true : this.ctx.clock.nowMs() - at > DROP_NOTE_KEEP_MS) settled.push(key);
         continue;
       }
       // A key that names no record (a damaged entry) is dropped like a settled one.
@@ -512,18 +523,14 @@ export class SyncService {
     });
   }
 
-  /** Marks the notes of dropped changes as shown: the outcome of this sync carried them. */
-  private async _dropNotesShown(): Promise<void> {
+  /** Forgets the notes of dropped changes: a person dismissed them. Changes still waiting stay listed. */
+  async dismissDropNotes(): Promise<void> {
     await this.ctx.db.kvUpdate<void>(PUSH_REFUSED_KEY, (current) => {
       const entries = refusedEntries(current);
-      let changed = false;
-      for (const v of Object.values(entries)) {
-        if (isDropNote(v) && isJsonObject(v) && own(v, "shown") !== true) {
-          v["shown"] = true;
-          changed = true;
-        }
-      }
-      return [changed ? JSON.stringify(entries) : current, undefined];
+      const notes = Object.keys(entries).filter((k) => isDropNote(entries[k]));
+      if (notes.length === 0) return [current, undefined];
+      for (const k of notes) delete entries[k];
+      return [Object.keys(entries).length === 0 ? null : JSON.stringify(entries), undefined];
     });
   }
 
@@ -546,7 +553,7 @@ export class SyncService {
       const [tbl, id] = Array.isArray(named) ? (named as unknown[]) : [];
       if (typeof tbl !== "string" || typeof id !== "string") continue;
       const error = isJsonObject(v) ? own(v, "error") : undefined;
-      out.push({ tbl, id, reason: typeof error === "string" && error !== "" ? error : NOT_TAKEN });
+      out.push({ tbl, id, reason: typeof error === "string" && error !== "" ? error : NOT_TAKEN, dropped: isDropNote(v) });
     }
     return out;
   }

@@ -1,16 +1,21 @@
 // A document's life across two phones and the business server: each row runs operations on
 // phone A, phone B and the server (a customer signing through a link) in one order, lets
 // both phones sync until nothing moves, and checks what must hold whatever the order:
-// every copy is the same; a finished document is what its PDF was made from; the amount
-// paid is the sum of the payments and no payment is lost; a void document's PDF is its VOID
-// copy and no link serves it; nothing is mailed for a void document; and a draft edit that
-// lost to a finish is reported to the phone that made it.
+// every copy is the same; a finished document is what its PDF was made from (its values,
+// its customer, its photos) and stays out of the Trash; the amount paid is the sum of the
+// payments and no payment is lost; a family has at most one live finished revision; a void
+// document's PDF is its VOID copy and no link serves it; nothing is mailed for a void
+// document; and a change that lost to a finish is reported to the phone that made it, and
+// stays listed there through every later sync.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { centsOf, FINISHED_ELSEWHERE, linkNames, paymentsOf, paymentsTotal, SIGNED_PDF_SHA, VOID_SEND_TEXT } from "../core/doc_life";
+import {
+  centsOf, CUSTOMER_KEPT, FINISHED_ELSEWHERE, linkNames, NOT_DELETED, paymentsOf, paymentsTotal, PHOTO_AFTER_FINISH, PHOTO_DOC_FINISHED, SIGNED_PDF_SHA,
+  VOID_SEND_TEXT,
+} from "../core/doc_life";
 import { jsonObject, own, type Json, type JsonObject } from "../core/json";
 import { canonText } from "../core/merge";
 import { Money } from "../core/money";
@@ -26,7 +31,7 @@ import { sentMails, signLinkOf } from "../../test_support/mail_files";
 import { FakeClock, SeededRandom } from "../../test_support/test_env";
 import { TestPhone } from "../../test_support/test_phone";
 import { startTestServer, type TestServer } from "../../test_support/test_server";
-import { DocService } from "./docs";
+import { DocService, FINISHED_MESSAGE } from "./docs";
 import { PdfBuilder, type PdfJob } from "./pdf_builder";
 import { FormRegistry } from "./registry";
 import { VoidStamper } from "./void_stamp";
@@ -124,6 +129,7 @@ function fetcher(p: Phone) {
 }
 
 const signature = drawPicture("png", 400, 120, "#1a237e");
+const jpeg = () => drawPicture("jpeg", 40, 30, "#2E7D32");
 
 /** The customer signs document 0 of the link through its page. */
 async function customerSigns(link: string): Promise<number> {
@@ -132,7 +138,7 @@ async function customerSigns(link: string): Promise<number> {
 }
 
 /** A document with charges of one line at $120.00 and no taxes, finished or not. */
-async function draft(a: Phone, formType: "invoice" | "quote"): Promise<Rec> {
+async function draft(a: Phone, formType: Row["form"]): Promise<Rec> {
   await a.core.db.put("settings", "business", jsonObject({ business_name: "Acme Pest Control", gst_rate: "0", pst_rate: "0" }), a.core.by);
   const customer = await a.core.db.put("customers", "c1", jsonObject({ name: "Ada Lovelace", emails: ["ada@example.com"] }), a.core.by);
   const d = await a.docs.create(formType, customer);
@@ -163,9 +169,17 @@ async function settle(a: Phone, b: Phone): Promise<void> {
   }
 }
 
-/** The document's data with field times, as each side holds it: all must be the same. */
+/** The document's data with field times and record keys, as each side holds it: all must be the same. */
 function copyText(r: Rec): string {
-  return canonText(jsonObject({ data: r.data, times: r.fieldTimes, deleted: r.deletedAt }));
+  return canonText(jsonObject({ data: r.data, times: r.fieldTimes, parent: r.parent, deleted: r.deletedAt }));
+}
+
+/** Phone `p` moves its copy of the draft to customer `customerId` (made on the phone when it is new). */
+async function moveToCustomer(p: Phone, id: string, customerId: string): Promise<void> {
+  if (!(await p.core.db.get("customers", customerId))) await p.core.db.put("customers", customerId, jsonObject({ name: "Grace Hopper" }), p.core.by);
+  const d = await doc(p, id);
+  const def = await p.docs.registry.def(d.s("form_type"));
+  await p.docs.saveValues(d, def, { ...DocService.valuesOf(d), customer_name: "Grace Hopper" }, jsonObject({ customer_id: customerId }));
 }
 
 interface Expect {
@@ -176,8 +190,8 @@ interface Expect {
   payments?: number[];
   /** E-mails the server may have written in the row. */
   mails: number;
-  /** Whether phone B must have been told that its draft edit lost. */
-  bReported?: boolean;
+  /** Whether phone B must have been told that its draft edit lost (or, as a text, the sentence it is told). */
+  bReported?: boolean | string;
   /** Whether a signed copy must be kept beside the VOID copy. */
   signedBeside?: boolean;
   /** Cents paid when the document was finished, besides its payments. */
@@ -197,6 +211,11 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
   }
   const live = store.getRecord("documents", want.live)!;
   expect(live.s("status")).toBe(want.status);
+  // One live finished document per family: every other finish of it is replaced.
+  const standing = ids.map((id) => store.getRecord("documents", id)!).filter((r) => r.s("status") === "final" && r.s("replaced_by") === "");
+  expect(standing.length).toBeLessThanOrEqual(1);
+  // A finished document stays with the customer its PDF names, out of the Trash.
+  expect([live.parent, live.s("customer_id"), live.deletedAt]).toEqual(["c1", "c1", null]);
 
   // What the PDF was made from: the finish's PDF (the VOID copy's original).
   const finishedSha = want.status === "void" ? live.s("original_pdf_sha") : live.s("pdf_sha");
@@ -213,6 +232,12 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
   }
   expect(canonText(values)).toBe(canonText(job!.values as JsonObject));
   expect(live.s("number_label")).toBe(job!.number);
+  // Its photos are the PDF's, on every side.
+  const livePhotos = async (db: { list(tbl: string, o: { parent: string }): Promise<Rec[]> }) =>
+    (await db.list("photos", { parent: want.live })).map((p) => p.id).sort();
+  const serverPhotos = store.sql<[string], { id: string }>("SELECT id FROM records WHERE tbl = 'photos' AND parent = ? AND deleted_at IS NULL").all(want.live).map((r) => r.id).sort();
+  expect(serverPhotos.length, "the photos in the PDF").toBe(job!.photos.length);
+  for (const p of [a, b]) expect(await livePhotos(p.core.db), `phone ${p.name}'s photos`).toEqual(serverPhotos);
 
   // The amount paid is the payments', and none is lost.
   if (live.s("pay_status") !== "n/a") {
@@ -237,16 +262,22 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
   }
   if (want.signedBeside !== undefined) expect(live.s(SIGNED_PDF_SHA) !== "").toBe(want.signedBeside);
   expect(sentMails(ts.dataDir).size - mailsBefore).toBe(want.mails);
-  expect(b.reasons.includes(FINISHED_ELSEWHERE)).toBe(want.bReported ?? false);
+  const told = typeof want.bReported === "string" ? want.bReported : FINISHED_ELSEWHERE;
+  const reported = want.bReported !== undefined && want.bReported !== false;
+  expect(b.reasons.some((r) => r.includes(told)), `phone B is told "${told}"`).toBe(reported);
+  // However many syncs ran since (the periodic run's among them), the note waits for a person.
+  const listed = (await b.core.sync.refusedList()).filter((r) => r.dropped && r.reason.includes(told));
+  expect(listed.length > 0, `phone B still lists "${told}"`).toBe(reported);
   expect(a.reasons, "phone A lost no change").toEqual([]);
 }
 
 interface Row {
   name: string;
-  form: "invoice" | "quote";
+  form: "invoice" | "quote" | "service_report";
   /** Phone B's clock runs this far ahead. */
   bAheadMs?: number;
-  run(a: Phone, b: Phone, id: string): Promise<{ ids?: string[]; live?: string } | void>;
+  /** `told` is the sentence phone B must be told, when it is known only as the row runs; `drafts` must stay drafts. */
+  run(a: Phone, b: Phone, id: string): Promise<{ ids?: string[]; live?: string; told?: string; drafts?: string[] } | void>;
   want: Omit<Expect, "live">;
 }
 
@@ -464,6 +495,175 @@ const rows: Row[] = [
     },
     want: { status: "void", mails: 1, signedBeside: false },
   },
+  {
+    name: "B moves the draft to another customer offline while A finishes it: the finish keeps its customer and B is told",
+    form: "invoice",
+    async run(a, b, id) {
+      offline(b);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      tick(a, b);
+      await moveToCustomer(b, id, "c2");
+    },
+    want: { status: "final", mails: 0, bReported: CUSTOMER_KEPT, payments: [] },
+  },
+  {
+    name: "B, its clock ahead, moves the draft to another customer before A's offline finish arrives: the finish brings its customer",
+    form: "invoice",
+    bAheadMs: 60_000,
+    async run(a, b, id) {
+      offline(a);
+      await a.docs.finish(await doc(a, id));
+      tick(a, b);
+      await moveToCustomer(b, id, "c2");
+      await sync(b);
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "B deletes the draft offline while A finishes it: the finished invoice stays out of the Trash and B is told",
+    form: "invoice",
+    async run(a, b, id) {
+      offline(b);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      tick(a, b);
+      await b.docs.trashDraft(await doc(b, id));
+    },
+    want: { status: "final", mails: 0, bReported: NOT_DELETED, payments: [] },
+  },
+  {
+    name: "B, its clock ahead, deletes the draft before A's offline finish arrives: the finish takes it out of the Trash",
+    form: "invoice",
+    bAheadMs: 60_000,
+    async run(a, b, id) {
+      offline(a);
+      await a.docs.finish(await doc(a, id));
+      tick(a, b);
+      await b.docs.trashDraft(await doc(b, id));
+      await sync(b);
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "a sync brings A's finish to B before B deletes its draft: the delete is refused inside its write",
+    form: "invoice",
+    async run(a, b, id) {
+      const stale = await doc(b, id);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      await expect(b.docs.trashDraft(stale)).rejects.toThrow(FINISHED_MESSAGE);
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "A and B each revise the invoice and finish their revision: the first finish stands and B is told which",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      offline(b);
+      tick(a, b);
+      const first = await a.docs.finish(await a.docs.revise(await doc(a, id)));
+      await sync(a);
+      tick(a, b);
+      const second = await b.docs.revise(await doc(b, id));
+      tick(a, b);
+      await b.docs.finish(second);
+      return { ids: [id, first.id, second.id], live: first.id, told: `This invoice was already revised as #${first.s("number_label")}.`, drafts: [second.id] };
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "A voids the invoice while B revises and finishes it offline: the void stands and B's revision stays a draft",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      offline(b);
+      tick(a, b);
+      await a.docs.voidDoc(await doc(a, id), "Wrong customer", fetcher(a));
+      await sync(a);
+      const revision = await b.docs.revise(await doc(b, id));
+      tick(a, b);
+      await b.docs.finish(revision);
+      return { ids: [id, revision.id], told: "This invoice was voided; a revision of it cannot be finished.", drafts: [revision.id] };
+    },
+    want: { status: "void", mails: 0, payments: [] },
+  },
+  {
+    name: "a draft revision restored from the Trash after the invoice was revised again: the restore says which revision stands",
+    form: "invoice",
+    async run(a, _b, id) {
+      await a.docs.finish(await doc(a, id));
+      const trashed = await a.docs.revise(await doc(a, id));
+      await a.docs.trashDraft(trashed);
+      tick(a);
+      const standing = await a.docs.finish(await a.docs.revise(await doc(a, id)));
+      const told = `This invoice was already revised as #${standing.s("number_label")}.`;
+      await expect(a.docs.restoreFromTrash((await doc(a, trashed.id)))).rejects.toThrow(told);
+      await expect(a.docs.finish(await doc(a, trashed.id))).rejects.toThrow(told);
+      expect((await doc(a, trashed.id)).deletedAt).not.toBeNull();
+      return { ids: [id, standing.id, trashed.id], live: standing.id };
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "B adds a photo to the report offline while A finishes it: the server refuses it, B drops it and is told",
+    form: "service_report",
+    async run(a, b, id) {
+      offline(b);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      tick(a, b);
+      await b.docs.addPhoto(await doc(b, id), jpeg());
+    },
+    want: { status: "final", mails: 0, bReported: PHOTO_AFTER_FINISH, payments: [] },
+  },
+  {
+    name: "B removes a photo offline while A finishes with it: the removal is refused and B's photo comes back",
+    form: "service_report",
+    async run(a, b, id) {
+      const photo = await a.docs.addPhoto(await doc(a, id), jpeg());
+      await sync(a);
+      await sync(b);
+      offline(b);
+      tick(a, b);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      tick(a, b);
+      await b.docs.removePhoto((await b.core.db.get("photos", photo.id))!);
+    },
+    want: { status: "final", mails: 0, bReported: PHOTO_AFTER_FINISH, payments: [] },
+  },
+  {
+    name: "a photo removed before the finish is not restored from the Trash after it",
+    form: "service_report",
+    async run(a, _b, id) {
+      const photo = await a.docs.addPhoto(await doc(a, id), jpeg());
+      await sync(a);
+      tick(a);
+      await a.docs.removePhoto(photo);
+      await a.docs.finish(await doc(a, id));
+      const trashed = (await a.core.db.get("photos", photo.id))!;
+      await expect(a.docs.restoreFromTrash(trashed)).rejects.toThrow(PHOTO_DOC_FINISHED);
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "A adds a photo to the report and finishes offline: the photo goes up with the finish",
+    form: "service_report",
+    async run(a, _b, id) {
+      offline(a);
+      await a.docs.addPhoto(await doc(a, id), jpeg());
+      tick(a);
+      await a.docs.finish(await doc(a, id));
+    },
+    want: { status: "final", mails: 0, payments: [] },
+  },
 ];
 
 describe("a document's life across two phones and the server", () => {
@@ -472,7 +672,7 @@ describe("a document's life across two phones and the server", () => {
     for (const p of opened.splice(0)) await p.core.close();
   });
 
-  it("tells of a draft edit that lost to a finish once, and keeps nothing of it", async () => {
+  it("tells of a draft edit that lost to a finish until the person dismisses it, and keeps nothing of it", async () => {
     const a = await phone("A", ts.ownerUsername);
     const b = await phone("B", `tech-${++users}`);
     opened.push(a, b);
@@ -490,9 +690,13 @@ describe("a document's life across two phones and the server", () => {
     expect(await b.core.sync.refusalOf("documents", d.id)).toBe(FINISHED_ELSEWHERE);
     const mine = await doc(b, d.id);
     expect([mine.s("status"), mine.dirty, mine.data["total"]]).toEqual(["final", false, 12000]);
+    // The next sync, the periodic run's with nobody looking, still tells it.
+    tick(a, b);
+    expect((await b.core.sync.syncNow()).refused).toEqual({ count: 1, reasons: [FINISHED_ELSEWHERE] });
+    await b.core.sync.dismissDropNotes();
+    expect(await b.core.sync.refusalOf("documents", d.id)).toBeNull();
     tick(a, b);
     expect((await b.core.sync.syncNow()).refused).toEqual({ count: 0, reasons: [] });
-    expect(await b.core.sync.refusalOf("documents", d.id)).toBeNull();
   });
 
   it.each(rows)("$name", async (row) => {
@@ -506,6 +710,7 @@ describe("a document's life across two phones and the server", () => {
     tick(a, b);
     const out = (await row.run(a, b, d.id)) ?? {};
     await settle(a, b);
-    await check(a, b, out.ids ?? [d.id], { ...row.want, live: out.live ?? d.id }, mailsBefore);
+    await check(a, b, out.ids ?? [d.id], { ...row.want, live: out.live ?? d.id, ...(out.told ? { bReported: out.told } : {}) }, mailsBefore);
+    for (const id of out.drafts ?? []) expect(ts.server.store.getRecord("documents", id)!.s("status"), `${id} stays a draft`).toBe("draft");
   });
 });

@@ -10,6 +10,7 @@ import { assertDraft, DOCUMENTS, isFinal, missing, payStatus, pdfName, summary, 
 import { finishDocument } from "./finish";
 import type { FormDef, FormValues } from "./form_def";
 import { prefillValues } from "./prefill";
+import { restoreFromTrash } from "./restore";
 import type { FormRegistry } from "./registry";
 import { addPhoto, markPaid, photosFor, removePhoto, revise, setPhotoCaption, voidDocument, type FetchFile } from "./void_revise";
 import type { DocPdfBuilder, DocVoidStamper, FinishServices, VoidServices } from "./doc_services";
@@ -199,6 +200,16 @@ export class DocService implements FinishServices, VoidServices {
   /** Writes a draft's photo caption, trimmed. */
   setPhotoCaption(photo: Rec, caption: string): Promise<Rec> {
     return setPhotoCaption(this, photo, caption);
+  }
+
+  /** Moves a draft to the Trash; one finished meanwhile (a sync brought it in) is refused inside the write. */
+  trashDraft(doc: Rec): Promise<Rec | null> {
+    return this.exclusive(doc.id, () => this.ctx.db.trash(DOCUMENTS, doc.id, this.userId, { check: assertDraft }));
+  }
+
+  /** Brings a record back from the Trash, unless a photo's document was finished or a draft revision was overtaken meanwhile. */
+  restoreFromTrash(rec: Rec): Promise<Rec | null> {
+    return restoreFromTrash(this, rec);
   }
 
   /** Moves a draft's photo to the Trash. */

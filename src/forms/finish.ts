@@ -3,6 +3,8 @@
 // document; a service summary with products also makes and finishes its application record.
 import { ContractFiles } from "../core/contracts";
 import { paymentsMissing, paymentsTotal, payStatusOf, unionPayments } from "../core/doc_life";
+import { supersededRevision } from "../core/doc_life";
+import type { OtherCheck } from "../core/db";
 import { canonText } from "../core/merge";
 import { jsonObject, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
@@ -115,6 +117,11 @@ async function finishStored(svc: FinishServices, id: string, files: FileReads = 
     return stored;
   }
 
+  // One live revision per document: none is finished over another, nor over a void.
+  const standing = await standingRevision(svc, stored);
+  const revisionCheck = supersededCheck(stored, standing);
+  if (revisionCheck) revisionCheck.check(await db.get(DOCUMENTS, revisionCheck.id));
+
   const formType = stored.s("form_type");
   const def = await registry.def(formType);
   const values = valuesOf(stored);
@@ -200,6 +207,7 @@ async function finishStored(svc: FinishServices, id: string, files: FileReads = 
   try {
     saved = await db.put(DOCUMENTS, id, keys, userId, {
       check: stillDraft,
+      checkOther: revisionCheck ?? undefined,
       // Read again inside the write: a payment recorded on the original until this moment is carried.
       more: carries ? (now, read) => carryPayments(stored, now, keys, carried, read) : undefined,
     });
@@ -216,6 +224,29 @@ async function finishStored(svc: FinishServices, id: string, files: FileReads = 
   await ContractFiles.save(ctx, saved);
   await markReplaced(svc, def, saved);
   return saved;
+}
+
+/** The revision that replaced the original of revision `draft`, when the original names one on this phone. */
+async function standingRevision(svc: FinishServices, draft: Rec): Promise<Rec | null> {
+  const originalId = draft.s("revision_of");
+  if (originalId === "") return null;
+  const original = await svc.ctx.db.get(DOCUMENTS, originalId);
+  const by = original?.s("replaced_by") ?? "";
+  return by === "" || by === draft.id ? null : svc.ctx.db.get(DOCUMENTS, by);
+}
+
+/** The check, against its original, that revision `draft` may be finished; null when it is no revision. */
+function supersededCheck(draft: Rec, standing: Rec | null): OtherCheck | null {
+  const originalId = draft.s("revision_of");
+  if (originalId === "") return null;
+  return {
+    tbl: DOCUMENTS,
+    id: originalId,
+    check: (original) => {
+      const why = supersededRevision(original, draft.id, standing);
+      if (why !== null) throw new StateError(why);
+    },
+  };
 }
 
 /**

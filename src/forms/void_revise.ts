@@ -1,5 +1,6 @@
 // What can still happen to a document after it is finished: voiding with a stamped copy of
 // its PDF, revising into a new draft, payments; and the photos of a draft.
+import { photoDocumentId } from "../core/doc_life";
 import { cloneJson, isJsonObject, jsonObject, own, type Json, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import type { LocalDb, OtherCheck } from "../core/db";
@@ -199,12 +200,6 @@ function draftOf(documentId: string): OtherCheck {
   return { tbl: DOCUMENTS, id: documentId, check: assertDraft };
 }
 
-/** The document a photos record belongs to. */
-function photoDocument(photo: Rec): string {
-  const d = photo.s("document_id");
-  return d !== "" ? d : (photo.parent ?? "");
-}
-
 /** Stores the JPEG and a photos record as the document's next photo, while the document is a draft. */
 export async function addPhoto(svc: DocWrites, doc: Rec, jpeg: Uint8Array): Promise<Rec> {
   const { ctx } = svc;
@@ -224,10 +219,10 @@ export async function addPhoto(svc: DocWrites, doc: Rec, jpeg: Uint8Array): Prom
 
 /** Writes a photo's caption, trimmed, while its document is a draft. */
 export function setPhotoCaption(svc: DocWrites, photo: Rec, caption: string): Promise<Rec> {
-  return svc.ctx.db.put(PHOTOS, photo.id, jsonObject({ caption: caption.trim() }), svc.userId, { checkOther: draftOf(photoDocument(photo)) });
+  return svc.ctx.db.put(PHOTOS, photo.id, jsonObject({ caption: caption.trim() }), svc.userId, { checkOther: draftOf(photoDocumentId(photo)) });
 }
 
 /** Moves a photo to the Trash while its document is a draft. */
 export function removePhoto(svc: DocWrites, photo: Rec): Promise<Rec | null> {
-  return svc.ctx.db.trash(PHOTOS, photo.id, svc.userId, { checkOther: draftOf(photoDocument(photo)) });
+  return svc.ctx.db.trash(PHOTOS, photo.id, svc.userId, { checkOther: draftOf(photoDocumentId(photo)) });
 }

@@ -30,7 +30,7 @@ import { useFormServices, type FormServices } from "./form/services";
 import { ChargesEditor, TableEditor } from "./form/table_editors";
 import { useDraft, type DraftState } from "./form/use_draft";
 import { SignatureScreen, type SignatureResult } from "./signature_screen";
-import { EmptyState, HostDialog, SectionTitle, useWidgets, type Widgets } from "./widgets";
+import { EmptyState, errorText, HostDialog, SectionTitle, useWidgets, type Widgets } from "./widgets";
 
 export { GONE, loadDraft } from "./form/use_draft";
 /** About a phone screen of fields: the sections drawn at once on opening; the others follow in the background. */
@@ -215,6 +215,7 @@ export function FormScreen({ docId }: { docId: string }) {
 
   const finish = async () => {
     if (refused()) return;
+    st.setFinishingHere(true);
     const rec = await finishDraft({
       svc,
       w,
@@ -228,7 +229,12 @@ export function FormScreen({ docId }: { docId: string }) {
       },
       scrollTo,
       ask,
+    }).catch((e: unknown) => {
+      st.setFinishingHere(false);
+      throw e;
     });
+    // A finish that did not happen leaves the screen watching for one made elsewhere again.
+    if (!rec) st.setFinishingHere(false);
     if (!rec || !w.shown()) return;
     await linkSchedule(svc, w, rec, ask);
     if (w.shown()) void w.replace(svc.links.documentScreen(rec.id, true));
@@ -241,7 +247,12 @@ export function FormScreen({ docId }: { docId: string }) {
   };
 
   const trash = async () => {
-    if ((await trashDraft(host, saver)) && w.shown()) w.pop(null);
+    try {
+      if ((await trashDraft(host, saver)) && w.shown()) w.pop(null);
+    } catch (e) {
+      // Finished under the screen (a sync brought it in): the screen is leaving for the document.
+      if (w.shown()) w.toast(errorText(e));
+    }
   };
 
   const field = (f: FieldDef): ReactNode => (

@@ -62,6 +62,13 @@ describe("the Home banners", () => {
       "Booking: Refused.",
     ]);
   });
+
+  it("offers to dismiss the refusals once one is a dropped change, which nothing else clears", () => {
+    const dropped = { tbl: "documents", id: "d1", reason: "This document was finished on another phone; it was not deleted.", rec: null, dropped: true };
+    const waiting = { tbl: "customers", id: "c1", reason: "Nested too deeply.", rec: null, dropped: false };
+    expect(homeBanners({ ...calm, refusedChanges: [waiting] }).map((b) => b.action)).toEqual([null]);
+    expect(homeBanners({ ...calm, refusedChanges: [waiting, dropped] }).map((b) => b.action)).toEqual(["Dismiss"]);
+  });
 });
 
 describe("the Home lists", () => {

@@ -22,7 +22,7 @@ export interface BannerState {
   syncError: string | null;
   update: AppVersion | null;
   /** The changes the server refused that still wait, with the records as they stand here. */
-  refusedChanges?: readonly { tbl: string; id: string; reason: string; rec: Rec | null }[];
+  refusedChanges?: readonly { tbl: string; id: string; reason: string; rec: Rec | null; dropped?: boolean }[];
 }
 
 export type BannerKind = "failed_sends" | "offline" | "sync_problem" | "refused" | "update";
@@ -87,7 +87,8 @@ export function homeBanners(s: BannerState): Banner[] {
       kind: "refused",
       tone: "error",
       text: `The server did not accept ${plural(refused.length, "change")}:`,
-      action: null,
+      // Dropped changes stay listed until the person says they have read them; waiting ones until they go up.
+      action: refused.some((r) => r.dropped === true) ? "Dismiss" : null,
       lines: refused.map((r) => `${refusedLabel(r.tbl, r.rec)}: ${r.reason}`),
     });
   }

@@ -372,8 +372,9 @@ function bannerAction(sc: ScreenContext, b: Banner): Promise<unknown> {
       return sc.state.syncNow();
     case "update":
       return sc.state.update ? installUpdate(sc, sc.state.update) : Promise.resolve();
-    case "offline":
     case "refused":
+      return sc.state.dismissRefusals();
+    case "offline":
       return Promise.resolve();
   }
 }

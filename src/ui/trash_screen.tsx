@@ -38,7 +38,8 @@ export function TrashScreen() {
   }, [db]);
 
   const restore = async (r: Rec) => {
-    const done = await w.busy("Restoring…", async () => (await db.restore(r.tbl, r.id, state.userId), true));
+    // Refused with the sentence why when a photo's document was finished, or a draft revision overtaken.
+    const done = await w.busy("Restoring…", async () => (await state.docs.restoreFromTrash(r), true));
     if (done && w.shown()) w.toast("Restored.");
   };
 

@@ -110,7 +110,7 @@ describe("deleting a draft", () => {
     const calls: string[] = [];
     let asked = false;
     const h = {
-      svc: { ctx: { db: { trash: async (tbl: string, id: string) => void calls.push(`trash ${tbl} ${id}`) }, session: null } },
+      svc: { docs: { trashDraft: async (d: Rec) => void calls.push(`trash ${d.tbl} ${d.id}`) } },
       w: {
         confirm: async () => ((asked = true), answer),
         shown: () => !asked || shownAfter,

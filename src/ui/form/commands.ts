@@ -6,7 +6,6 @@ import { useState } from "react";
 import type { Json, JsonObject } from "../../core/json";
 import type { Rec } from "../../core/rec";
 import { ymd } from "../../core/time";
-import { DOCUMENTS } from "../../forms/docs";
 import type { FieldDef, FormDef } from "../../forms/form_def";
 import { customerValues } from "../../forms/prefill";
 import type { Widgets } from "../widgets";
@@ -139,6 +138,6 @@ export async function trashDraft(host: Pick<FormCommandHost, "svc" | "w" | "doc"
   if (!ok || !w.shown()) return false;
   saver.discard();
   await saver.idle();
-  await svc.ctx.db.trash(DOCUMENTS, host.doc().id, svc.ctx.session?.userId ?? "");
+  await svc.docs.trashDraft(host.doc());
   return true;
 }

@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { isJsonObject, newObject, type Json, type JsonObject } from "../../core/json";
 import type { Rec } from "../../core/rec";
-import { DOCUMENTS, DocService } from "../../forms/docs";
+import { DOCUMENTS, DocService, FINISHED_MESSAGE } from "../../forms/docs";
 import { amountsProblem } from "../../forms/amounts";
 import type { FormDef } from "../../forms/form_def";
 import { errorText, type Widgets } from "../widgets";
@@ -44,6 +44,16 @@ export class DraftState {
   doc: Rec | null = null;
   loaded: Loaded | null = null;
   missing = new Set<string>();
+  #finishingHere = false;
+
+  /** Whether this screen is finishing the draft: its own finish is no cause to leave. */
+  get finishingHere(): boolean {
+    return this.#finishingHere;
+  }
+
+  setFinishingHere(on: boolean): void {
+    this.#finishingHere = on;
+  }
   /** Inputs whose typed text was refused (an amount that does not read), with the sentence why. */
   readonly refused = new Map<string, string>();
   readonly versions = new Map<string, number>();
@@ -311,6 +321,25 @@ export function useDraft(svc: FormServices, w: Widgets, docId: string): Draft {
       live = false;
     };
   }, [svc, loading, w, st, saver, journal]);
+
+  // A draft finished or voided under the screen (a sync brought it in) opens on the document
+  // screen: edits of it could no longer be saved, and "Delete draft" would trash a finished document.
+  useEffect(() => {
+    if (!loaded) return;
+    const db = svc.ctx.db;
+    let leaving = false;
+    const check = () => {
+      void db.get(DOCUMENTS, docId).then((now) => {
+        if (leaving || st.finishingHere || !now || now.s("status") === "draft" || !w.shown()) return;
+        leaving = true;
+        saver.discard();
+        w.toast(FINISHED_MESSAGE);
+        void w.replace(svc.links.documentScreen(docId, false));
+      }, () => undefined);
+    };
+    db.addListener(check);
+    return () => db.removeListener(check);
+  }, [svc, w, st, saver, docId, loaded]);
 
   useEffect(
     () =>
