@@ -7,7 +7,9 @@ import type { Socket } from "node:net";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { jsonObject, newObject, parseJson } from "../src/core/json";
+import type { DraftMoney } from "../src/core/doc_money";
 import { nowIso } from "../src/core/time";
+import { draftMoney } from "../src/forms/doc_rules";
 import type { Env } from "../src/platform/env";
 import { hashPassword, newCode } from "./auth";
 import type { ServerConfig } from "./config";
@@ -45,6 +47,8 @@ export interface TarnwellServer {
   readonly env: Env;
   readonly mailer: Mailer;
   readonly files: FileKeeper;
+  /** The forms layer's rule for a merged draft's money summary, which the push's merge applies. */
+  readonly draftMoney: DraftMoney;
   /** The queue every password hash and check waits in. */
   readonly hashing: WorkQueue;
   readonly signIns: SignInGuard;
@@ -213,6 +217,7 @@ export async function createServer(config: ServerConfig, env: Env, opts: ServerO
   const server: TarnwellServer = {
     app,
     store,
+    draftMoney,
     config,
     env,
     mailer,

@@ -7,7 +7,7 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Session } from "../src/core/ctx";
-import { isVoidDoc } from "../src/core/doc_life";
+import { isFinishedData, isVoidDoc } from "../src/core/doc_life";
 import { isFileSha } from "../src/core/file_store";
 import type { Rec } from "../src/core/rec";
 import { SendItem } from "../src/core/sends";
@@ -223,7 +223,19 @@ export async function linkRoutes(app: FastifyInstance, opts: { server: TarnwellS
     return [...ids].some((id) => isVoidDoc(store.getRecord("documents", id)));
   }
 
-  const itemsOf = (rec: Rec) => rec.list("items").map((j) => SendItem.fromJson(j));
+  /**
+   * The link's files, a document's PDF being the one its document holds now: never another
+   * phone's finish that lost, nor a copy the signing replaced. A document still a draft here
+   * has no PDF to give yet.
+   */
+  const itemsOf = (rec: Rec) => rec.list("items").map((j) => currentItem(SendItem.fromJson(j)));
+  function currentItem(item: SendItem): SendItem {
+    const doc = item.kind === "document" && item.id ? store.getRecord("documents", item.id) : null;
+    if (!doc || doc.s("pdf_sha") === item.sha256) return item;
+    const pdf = isFinishedData(doc.data) ? doc.s("pdf_sha") : "";
+    const name = pdf === "" ? item.name : doc.s("pdf_name") || item.name;
+    return new SendItem({ kind: item.kind, id: item.id, sha256: pdf, name, mime: "application/pdf", bytes: pdf === "" ? 0 : store.fileInfo(pdf)?.bytes ?? 0 });
+  }
   const filePath = (sha: string) => join(dirs.files, sha.slice(0, 2), sha);
   const onServer = (sha: string) => isFileSha(sha) && store.hasFile(sha) && existsSync(filePath(sha));
   const fileUrl = (code: string, n: number, item: SendItem) => `${base}${code}/files/${n}/${encodeURIComponent(item.name)}`;

@@ -1,10 +1,9 @@
 // Field-by-field merge of a pushed record into the server's copy, by the phones' own rule.
 import { DOCUMENTS_TABLE, settleDocument } from "../src/core/doc_life";
+import type { DraftMoney } from "../src/core/doc_money";
 import { cloneJson, copyTextMap, own, type Json, type JsonObject } from "../src/core/json";
 import { incomingFieldWins, incomingRecordKeyWins, sameJson, type RecordKey } from "../src/core/merge";
 import { Rec } from "../src/core/rec";
-// The forms layer gives the document rules the draft money summary the merge works out again.
-import "../src/forms/doc_rules";
 
 export interface PushMerge {
   rec: Rec;
@@ -24,7 +23,7 @@ function differs(a: Rec, b: Rec, k: string): boolean {
  * merges a pulled record with, the stored copy being the held one: pushing the same change
  * twice is harmless, and two edits of one millisecond end the same everywhere.
  */
-export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
+export function mergePush(stored: Rec | null, pushed: Rec, draftMoney: DraftMoney): PushMerge {
   if (!stored) return { rec: pushed.copy({ seq: 0, dirty: false }), changed: true };
   const data = cloneJson(stored.data);
   const times = copyTextMap(stored.fieldTimes);
@@ -54,7 +53,7 @@ export function mergePush(stored: Rec | null, pushed: Rec): PushMerge {
   if (stored.tbl === DOCUMENTS_TABLE) {
     const m = { data, fieldTimes: times, parent, deletedAt };
     // A push carries only its unacknowledged keys, unless it finishes or voids (then all of them).
-    settleDocument(stored, pushed, m, Object.prototype.hasOwnProperty.call(pushed.data, "status"));
+    settleDocument(stored, pushed, m, draftMoney, Object.prototype.hasOwnProperty.call(pushed.data, "status"));
     parent = m.parent;
     deletedAt = m.deletedAt;
     changed = parent !== stored.parent || deletedAt !== stored.deletedAt || !sameMaps(stored.data, data) || !sameTimes(stored.fieldTimes, times);

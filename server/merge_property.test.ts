@@ -6,6 +6,7 @@ import type { Json } from "../src/core/json";
 import { mergeRecord } from "../src/core/merge";
 import { acknowledge, pushJson, resolveRemote } from "../src/core/push_state";
 import { Rec } from "../src/core/rec";
+import { draftMoney } from "../src/forms/doc_rules";
 import { mergePush } from "./merge";
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
@@ -60,7 +61,7 @@ describe("push then pull", () => {
         let seq = 2;
         for (const phone of phones) {
           const pushed = Rec.fromJson(pushJson(phone));
-          held = mergePush(held, pushed).rec;
+          held = mergePush(held, pushed, draftMoney).rec;
           held.seq = ++seq;
           acknowledge(phone, pushed, seq);
         }
@@ -68,7 +69,7 @@ describe("push then pull", () => {
         expect(state(held)).toEqual(state(want));
         // Each phone then pulls the server's copy.
         for (const phone of phones) {
-          const pulled = resolveRemote(Rec.fromJson(held.toJson()), phone)!;
+          const pulled = resolveRemote(Rec.fromJson(held.toJson()), phone, draftMoney)!;
           expect(state(pulled)).toEqual(state(want));
         }
       }),

@@ -1,6 +1,8 @@
 // What the server refuses record by record in a push, and what it changes on the way in:
 // times from clocks that run ahead, and who made a change.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FINISHED_ELSEWHERE, SIGNING_IS_SERVERS } from "../src/core/doc_life";
+import { jsonObject } from "../src/core/json";
 import { startTestServer, type TestServer } from "../test_support/test_server";
 
 const T = (n: number) => `2026-03-01T10:00:${String(n).padStart(2, "0")}.000Z`;
@@ -93,5 +95,51 @@ describe("a push", () => {
       ["Bergen", userId, userId, "pretend"],
       ["Tromsø", userId, userId, undefined],
     ]);
+  });
+
+  describe("the filed entries the server keeps", () => {
+    const signedEntry = { document_id: "agr_f", number_label: "A-1", finalized_at: T(5), status: "final", signature_sha: "s".repeat(64), signed_at: "2026-03-01", pdf_sha: "a".repeat(64), pdf_name: "A-1.pdf" };
+    const staleEntry = { ...signedEntry, number_label: "A-2", finalized_at: T(6), signature_sha: "", signed_at: "", pdf_sha: "b".repeat(64) };
+
+    beforeAll(() => {
+      const store = ts.server.store;
+      store.serverPut("documents", "agr_f", jsonObject({ form_type: "residential", status: "final", number_label: "A-1", finalized_at: T(5), customer_id: "cf", customer_signed_at: T(7), pdf_sha: "c".repeat(64), pdf_name: "A-1.pdf" }), "cf");
+      store.serverPut("documents", "agr_new", jsonObject({ form_type: "residential", status: "final", number_label: "A-5", finalized_at: T(5), customer_id: "cf" }), "cf");
+      store.serverPut("customers", "cf", jsonObject({ name: "Ada", contract_file_agr_f: signedEntry }));
+      store.serverPut("documents", "void-f", jsonObject({ form_type: "quote", status: "void", number_label: "Q-1", signed_pdf_sha: "d".repeat(64), signed_pdf_name: "Q-1.pdf" }));
+    });
+
+    const customer = (data: Record<string, unknown>) => rec("cf", { data: { city: "Oslo", ...data }, field_times: Object.fromEntries(Object.keys({ city: 1, ...data }).map((k) => [k, T(9)])) });
+    const doc = (id: string, data: Record<string, unknown>) => rec(id, { tbl: "documents", data: { last_sent_at: T(9), ...data }, field_times: Object.fromEntries(Object.keys({ last_sent_at: 1, ...data }).map((k) => [k, T(9)])) });
+
+    it.each<[string, ReturnType<typeof rec>, string, string[], string]>([
+      ["a stale finish's entry over the signed one", customer({ contract_file_agr_f: staleEntry }), "contract_file_agr_f", ["contract_file_agr_f"], FINISHED_ELSEWHERE],
+      ["the signed entry with its signature swapped", customer({ contract_file_agr_f: { ...signedEntry, signature_sha: "f".repeat(64) } }), "contract_file_agr_f", ["contract_file_agr_f"], SIGNING_IS_SERVERS],
+      ["an emptied entry", customer({ contract_file_agr_f: null }), "contract_file_agr_f", ["contract_file_agr_f"], SIGNING_IS_SERVERS],
+      ["a new entry of another finish than the server's", customer({ contract_file_agr_new: { ...staleEntry, document_id: "agr_new" } }), "contract_file_agr_new", ["contract_file_agr_new"], FINISHED_ELSEWHERE],
+      ["a changed signed copy beside a VOID copy", doc("void-f", { signed_pdf_sha: "e".repeat(64) }), "signed_pdf_sha", ["signed_pdf_sha"], SIGNING_IS_SERVERS],
+      ["an emptied signed copy beside a VOID copy", doc("void-f", { signed_pdf_sha: "", signed_pdf_name: "" }), "signed_pdf_sha", ["signed_pdf_sha", "signed_pdf_name"], SIGNING_IS_SERVERS],
+    ])("refuses %s for those keys and stores the rest", async (_name, pushed, key, keys, error) => {
+      const before = ts.server.store.getRecord(pushed.tbl, pushed.id)!;
+      // Made after the server's own write of the entry (a time ahead is cut to the server's after the check).
+      const now = new Date(Date.now() + 1000).toISOString();
+      const times = Object.fromEntries(Object.keys(pushed.field_times).map((k) => [k, now]));
+      const r = await push(JSON.stringify({ records: [{ ...pushed, field_times: times }] }));
+      expect(r.status).toBe(200);
+      expect(r.json["refused"]).toEqual([{ tbl: pushed.tbl, id: pushed.id, error, keys }]);
+      const after = ts.server.store.getRecord(pushed.tbl, pushed.id)!;
+      expect(after.data[key]).toEqual(before.data[key]);
+      expect(after.s(pushed.tbl === "customers" ? "city" : "last_sent_at")).toBe(pushed.tbl === "customers" ? "Oslo" : T(9));
+      expect(after.seq).toBeGreaterThan(before.seq);
+    });
+
+    it("takes a new entry of the finish it holds, and the same entry again", async () => {
+      const entry = { ...staleEntry, document_id: "agr_new", number_label: "A-5", finalized_at: T(5) };
+      for (let i = 0; i < 2; i++) {
+        const r = await push(JSON.stringify({ records: [customer({ contract_file_agr_new: entry })] }));
+        expect(r.json["refused"]).toEqual([]);
+      }
+      expect(ts.server.store.getRecord("customers", "cf")!.data["contract_file_agr_new"]).toEqual(entry);
+    });
   });
 });

@@ -16,6 +16,9 @@ import { NodeAssets } from "../src/platform/node/assets_node";
 import type { TarnwellServer } from "./app";
 import type { ServerStore } from "./store";
 
+/** The signed copy's file name is the unsigned one's after this. */
+export const SIGNED_PREFIX = "Signed - ";
+
 export const SIGNABLE_FORM_TYPES: ReadonlySet<string> = new Set(["quote", "exclusion_quote", "residential", "commercial"]);
 export const SIGNATURE_MAX_BYTES = 1024 * 1024;
 export const SIGNATURE_MAX_SIDE = 4000;
@@ -423,7 +426,7 @@ export function signDocument(server: TarnwellServer, link: Rec, docId: string, i
     }
     const pdfSha = sha256(pdf);
     const signatureSha = sha256(input.png);
-    const pdfName = `Signed - ${doc.s("pdf_name") || `${title}.pdf`}`;
+    const pdfName = `${SIGNED_PREFIX}${doc.s("pdf_name") || `${title}.pdf`}`;
     const staged = [await files.stage(signatureSha, input.png), await files.stage(pdfSha, pdf)];
     try {
       const saved = store.tx(() => {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jsonObject, type Json } from "../src/core/json";
+import { draftMoney } from "../src/forms/doc_rules";
 import { testEnv } from "../test_support/test_env";
 import { HttpError } from "./http_error";
 import { ServerStore } from "./store";
@@ -26,7 +27,7 @@ describe("ServerSync.push", () => {
     dir = mkdtempSync(join(tmpdir(), "tarnwell-sync-service-"));
     const env = testEnv(3, Date.parse(T(30)));
     store = new ServerStore(join(dir, "server.db"), env);
-    sync = new ServerSync(store, env);
+    sync = new ServerSync(store, env, draftMoney);
   });
   afterEach(() => {
     store.close();

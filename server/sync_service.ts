@@ -1,9 +1,11 @@
 // The server's side of a push: reading the pushed records, what a phone may change,
 // merging into the stored copies, and the change history. No HTTP here.
 import {
-  carryOntoRevision, DOCUMENTS_TABLE, isFinishedData, isVoidDoc, linkNames, photoChangeRefusal, photoDocumentId, PHOTOS_TABLE, refusePushedKeys,
+  DOCUMENTS_TABLE, isFinishedData, isVoidDoc, linkNames, photoChangeRefusal, photoDocumentId, PHOTOS_TABLE, refusePushedKeys,
   refuseSecondRevision, refuseSupersededFinish, type PushRefusal,
 } from "../src/core/doc_life";
+import { carryOntoRevision, revisionSteps, type DraftMoney } from "../src/core/doc_money";
+import { refuseFiledEntries } from "../src/core/filed_entries";
 import { isJsonObject, newObject, own, type Json, type JsonObject } from "../src/core/json";
 import { Rec } from "../src/core/rec";
 import { isInstantText, newId } from "../src/core/time";
@@ -76,6 +78,7 @@ export class ServerSync {
   constructor(
     private readonly store: ServerStore,
     private readonly env: Env,
+    private readonly draftMoney: DraftMoney,
   ) {}
 
   /**
@@ -118,8 +121,14 @@ export class ServerSync {
         }
         // A document's locked and server-kept keys are refused alone; the rest is stored.
         const kept = rec.tbl === DOCUMENTS_TABLE ? this.documentRefusals(stored, rec) : [];
+        // So are the filed entries the server keeps of a finished document.
+        for (const r of refuseFiledEntries(stored, rec, (id) => store.getRecord(DOCUMENTS_TABLE, id))) {
+          const same = kept.find((k) => k.reason === r.reason);
+          if (same) same.keys.push(...r.keys);
+          else kept.push(r);
+        }
         rec = clampFutureTimes(rec, nowMs, at);
-        const m = mergePush(stored, rec);
+        const m = mergePush(stored, rec, this.draftMoney);
         if (rec.tbl === PHOTOS_TABLE && m.changed) {
           const docId = photoDocumentId(stored ?? rec) || photoDocumentId(rec);
           const why = photoChangeRefusal(store.getRecord(DOCUMENTS_TABLE, docId), rec, userId, finishedHere.has(docId));
@@ -164,19 +173,22 @@ export class ServerSync {
   }
 
   /**
-   * No payment stays behind on a replaced document: one that reached the original after
-   * its revision was finished (or that the finishing phone had not heard of) goes onto the revision.
+   * No payment stays behind on a replaced document: one that reached a document after its
+   * revision was finished (or that the finishing phone had not heard of) goes onto each later
+   * revision in turn, however many, so the chain's live document shows it.
    */
   private carryPayments(doc: Rec): void {
     const store = this.store;
-    const pairs: [Rec | null, Rec | null][] = [];
-    if (doc.s("replaced_by") !== "") pairs.push([doc, store.getRecord(DOCUMENTS_TABLE, doc.s("replaced_by"))]);
-    if (doc.s("revision_of") !== "") pairs.push([store.getRecord(DOCUMENTS_TABLE, doc.s("revision_of")), doc]);
-    for (const [original, revision] of pairs) {
-      if (!original || !revision || revision.s("revision_of") !== original.id) continue;
-      const keys = carryOntoRevision(original, revision);
-      if (keys) store.serverPut(DOCUMENTS_TABLE, revision.id, keys, revision.parent);
-    }
+    const read = (id: string) => store.getRecord(DOCUMENTS_TABLE, id);
+    const carry = (from: Rec, revision: Rec) => {
+      const keys = carryOntoRevision(from.data, revision.data);
+      return keys ? store.serverPut(DOCUMENTS_TABLE, revision.id, keys, revision.parent) : revision;
+    };
+    // A revision just finished takes what its original holds, whether or not the original
+    // was marked replaced yet; then each document passes on what it got.
+    const original = doc.s("revision_of") !== "" ? read(doc.s("revision_of")) : null;
+    let from = original ? carry(original, doc) : doc;
+    for (const [, revision] of revisionSteps(from, read)) from = carry(from, revision);
   }
 
   /** Revokes every live link that names the document, now that it is void: its files no longer go out. */

@@ -8,6 +8,7 @@ import { Reminders } from "./core/reminders";
 import { ShareIn } from "./core/share_in";
 import { Updater } from "./core/updater";
 import { appForms, type TarnwellState } from "./forms/app_forms";
+import { draftMoney } from "./forms/doc_rules";
 import type { DocService } from "./forms/docs";
 import type { FormRegistry } from "./forms/registry";
 import type { AppPlatform } from "./platform/app_platform";
@@ -50,6 +51,7 @@ export function appDeps(platform: AppPlatform, opts: { dbFile?: string } = {}): 
     deviceAuth: platform.deviceAuth,
     local: { shareSheet: platform.shareSheet, clipboard: platform.clipboard, launcher: platform.launcher, tempDir: platform.dirs.temp },
     forms: appForms(platform.assets, platform.pdfWriter, platform.pdfRenderer),
+    draftMoney,
     ...(opts.dbFile ? { dbFile: opts.dbFile } : {}),
   };
   return deps;

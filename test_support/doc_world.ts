@@ -13,6 +13,7 @@ import type { FileSystem } from "../src/platform/fs";
 import type { PdfRenderer, PdfWriter } from "../src/platform/pdf";
 import type { SqlOpener } from "../src/platform/sqlite";
 import type { AppAssets } from "../src/forms/assets";
+import { draftMoney } from "../src/forms/doc_rules";
 import { DocService } from "../src/forms/docs";
 import { PdfBuilder, type PdfJob } from "../src/forms/pdf_builder";
 import { FormRegistry } from "../src/forms/registry";
@@ -43,7 +44,7 @@ export interface DocWorld {
 
 export async function openDocWorld(p: DocWorldParts): Promise<DocWorld> {
   const userId = p.userId ?? "u1";
-  const db = await LocalDb.open({ opener: p.opener, env: p.env, file: p.file });
+  const db = await LocalDb.open({ opener: p.opener, env: p.env, file: p.file, draftMoney });
   const files = new FileStore(p.fs, "files", db, p.hasher);
   const session = userId === "" ? null : new Session({ serverUrl: "https://x.example/app-api/", token: "t", deviceId: "dev", userId, linkBase: "https://x.example/r/" });
   const ctx = new Ctx(db, files, session);

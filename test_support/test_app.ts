@@ -27,6 +27,7 @@ import { nodeSqlOpener } from "../src/platform/node/sqlite_node";
 import { FakeShareInChannel } from "../src/platform/node/share_in_node";
 import { SeededRandom } from "./test_env";
 import { AppState, type AppDeps, type FormCatalog } from "../src/core/app_state";
+import { NO_DRAFT_MONEY } from "../src/core/doc_money";
 import { Background, runTask } from "../src/core/background";
 import { Notifier } from "../src/core/notifier";
 import { Reminders } from "../src/core/reminders";
@@ -133,6 +134,8 @@ export function testApp(opts: { startMs?: number; buildNumber?: number } = {}): 
     deviceAuth,
     local: null,
     forms: () => ({ forms, docs: null }),
+    // The forms are fakes: no draft of these tests carries a money summary to work out.
+    draftMoney: NO_DRAFT_MONEY,
   };
   return {
     deps,

@@ -14,6 +14,7 @@ import { NumberService } from "../src/core/numbers";
 import { SendService } from "../src/core/sends";
 import { SyncService } from "../src/core/sync";
 import { newId } from "../src/core/time";
+import { draftMoney } from "../src/forms/doc_rules";
 import { NodeHasher } from "../src/platform/node/crypto_node";
 
 export interface LoggedRequest {
@@ -154,7 +155,7 @@ export class TestPhone {
   }
 
   static async open(parts: PhoneParts): Promise<TestPhone> {
-    const db = await LocalDb.open({ opener: parts.opener, env: parts.env, file: parts.file ?? "tarnwell.db", background: parts.background ?? false });
+    const db = await LocalDb.open({ opener: parts.opener, env: parts.env, file: parts.file ?? "tarnwell.db", background: parts.background ?? false, draftMoney });
     return new TestPhone(parts, db, new FileStore(parts.fs, "support/files", db, new NodeHasher()));
   }
 

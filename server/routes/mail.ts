@@ -9,8 +9,8 @@ import { bodyObject, emailAddress, isEmailAddress, list, sha, text, textList, te
 import { MIME_RE, obj, type RouteDeps } from "./common";
 import { SendItem } from "../../src/core/sends";
 import { linkBaseOf } from "../links";
-import { linkForEmail } from "../signing";
-import { DOCUMENTS_TABLE, isVoidDoc, VOID_SEND_TEXT } from "../../src/core/doc_life";
+import { linkForEmail, SIGNED_PREFIX } from "../signing";
+import { DOCUMENTS_TABLE, isFinishedData, isVoidDoc, LOST_FINISH_SEND_TEXT, ownPdfs, VOID_SEND_TEXT } from "../../src/core/doc_life";
 
 const SEND_ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -28,6 +28,17 @@ export function mailRoutes(app: FastifyInstance, d: RouteDeps): void {
   const ago = (ms: number) => isoOf(new Date(env.clock.nowMs() - ms));
   const keeper = server.files;
   const filePath = (s: string) => keeper.path(s);
+  /**
+   * Whether the server's copy of document `id` names the PDF `s` as its own (a document it
+   * does not hold, or holds as a draft, says nothing against it). A signing keeps no key of
+   * the unsigned copy it replaced: that one is known by the signed copy's name, made from its own.
+   */
+  const holdsPdf = (id: string, s: string) => {
+    const doc = store.getRecord(DOCUMENTS_TABLE, id);
+    if (!doc || !isFinishedData(doc.data) || ownPdfs(doc.data).includes(s)) return true;
+    const name = store.fileInfo(s)?.name ?? "";
+    return doc.s("customer_signed_at") !== "" && name !== "" && `${SIGNED_PREFIX}${name}` === doc.s("pdf_name");
+  };
 
   // ---- e-mail ----
 
@@ -66,6 +77,8 @@ export function mailRoutes(app: FastifyInstance, d: RouteDeps): void {
     // Nothing goes out for a void document, even from a phone that has not heard of the void yet.
     const named = [...documentIds, ...attachments.filter((a) => a.kind === "document" && a.id).map((a) => a.id as string)];
     if (named.some((id) => isVoidDoc(store.getRecord(DOCUMENTS_TABLE, id)))) return obj({ status: "cancelled", error: VOID_SEND_TEXT });
+    // Nor a PDF the business does not hold for its document: a finish that lost to another phone's.
+    if (attachments.some((a) => a.kind === "document" && a.id !== null && !holdsPdf(a.id, a.sha))) return obj({ status: "cancelled", error: LOST_FINISH_SEND_TEXT });
 
     const missing = [...new Set(attachments.map((a) => a.sha).filter((s) => !keeper.has(s)))];
     if (missing.length > 0) {

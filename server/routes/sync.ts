@@ -25,7 +25,7 @@ export function syncRoutes(app: FastifyInstance, d: RouteDeps): void {
     return reply.type("application/json; charset=utf-8").send(store.pullBytes(Number(sinceText), limit));
   });
 
-  const sync = new ServerSync(store, env);
+  const sync = new ServerSync(store, env, server.draftMoney);
 
   app.post("/sync/push", async (req) => {
     const w = who(req);

@@ -1,6 +1,7 @@
 // The one observable object of the app: it owns the services for the life of the process,
 // caches what many screens show, decides when to sync on its own, and holds sign-in,
 // sign-out and the app lock.
+import type { DraftMoney } from "./doc_money";
 import type { CorePorts } from "../platform/app_platform";
 import { toHex, type Hasher } from "../platform/crypto";
 import type { DeviceAuth } from "../platform/device_auth";
@@ -84,6 +85,8 @@ export interface AppDeps<F extends FormCatalog = FormCatalog, D = unknown> exten
   /** The phone-only sending channels; null where the phone has none. */
   local: LocalChannels | null;
   forms: FormsFactory<F, D>;
+  /** The forms layer's rule for a merged draft's money summary, which the store's merge applies. */
+  draftMoney: DraftMoney;
   /** Database file name (tests give each phone its own). */
   dbFile?: string;
 }
@@ -176,7 +179,7 @@ export class AppState<F extends FormCatalog = FormCatalog, D = unknown> extends 
   /** Opens the store (its own connection in background mode), the file store and the context, then creates the state. */
   static async open<F extends FormCatalog, D>(deps: AppDeps<F, D>, opts: { background?: boolean } = {}): Promise<AppState<F, D>> {
     const background = opts.background ?? false;
-    const db = await LocalDb.open({ opener: deps.opener, env: deps.env, background, ...(deps.dbFile ? { file: deps.dbFile } : {}) });
+    const db = await LocalDb.open({ opener: deps.opener, env: deps.env, background, draftMoney: deps.draftMoney, ...(deps.dbFile ? { file: deps.dbFile } : {}) });
     try {
       const files = new FileStore(deps.fs, joinPath(deps.dirs.support, "files"), db, deps.hasher);
       return await AppState.create(new Ctx(db, files), deps, background);

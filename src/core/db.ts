@@ -5,6 +5,7 @@ import { deferKvWrite, KV_GET_SQL, KvEntries, kvValueOf } from "./kv_entries";
 import { cloneJson, copyTextMap, newObject, newTextMap, own, type Json, type JsonObject } from "./json";
 import { listQuery, REC_COLS, type ListOptions } from "./list_query";
 import { sameJson } from "./merge";
+import { NO_DRAFT_MONEY, type DraftMoney } from "./doc_money";
 import { acknowledge, hasUnpushed, pushJson, PUSH_REFUSED_KEY, resolveRemote, withDroppedNotes, type DroppedChange } from "./push_state";
 import { Rec } from "./rec";
 import { indexFor } from "./record_index";
@@ -138,6 +139,7 @@ export class LocalDb {
   private constructor(
     private readonly _handle: DbHandle,
     readonly env: Env,
+    private readonly _draftMoney: DraftMoney,
   ) {
     this._conn = _handle.conn;
     this._kv = new KvEntries(_handle.conn);
@@ -148,11 +150,13 @@ export class LocalDb {
   /**
    * Opens the store of `file` in the directory of `opener`: the file's shared foreground
    * connection, or with `background` a connection of its own. `connections` is the
-   * composition root's `DbConnections` of that directory.
+   * composition root's `DbConnections` of that directory. `draftMoney` is the forms layer's
+   * rule for a merged draft's money summary, given at start; a store without it leaves a
+   * merged draft's summary as it merged.
    */
-  static async open(opts: { opener: SqlOpener; env: Env; file?: string; background?: boolean; connections?: DbConnections }): Promise<LocalDb> {
+  static async open(opts: { opener: SqlOpener; env: Env; file?: string; background?: boolean; connections?: DbConnections; draftMoney?: DraftMoney }): Promise<LocalDb> {
     const connections = opts.connections ?? connectionsOf(opts.opener);
-    return new LocalDb(await connections.open(opts.file ?? DB_FILE, opts.background ?? false), opts.env);
+    return new LocalDb(await connections.open(opts.file ?? DB_FILE, opts.background ?? false), opts.env, opts.draftMoney ?? NO_DRAFT_MONEY);
   }
 
   /** Closes the connection (for the foreground, the shared one; the next open reopens it). */
@@ -494,7 +498,7 @@ export class LocalDb {
   async applyRemote(rec: Rec): Promise<void> {
     await this._conn.transaction(async (tx) => {
       const dropped: DroppedChange[] = [];
-      const stored = resolveRemote(rec, await this.get(rec.tbl, rec.id, tx), dropped);
+      const stored = resolveRemote(rec, await this.get(rec.tbl, rec.id, tx), this._draftMoney, dropped);
       await noteDropped(tx, dropped, nowIso(this.env.clock));
       if (stored) tx.defer(INSERT_REC, toRow(stored));
     });
@@ -516,7 +520,7 @@ export class LocalDb {
     await this._conn.transaction(async (tx) => {
       // The entry's read goes out with the BEGIN.
       const current = entry ? kvValueOf(await tx.all(KV_GET_SQL, [entry.key])) : null;
-      const offers = recs.map((r) => ({ sql: UPSERT_CLEAN_REC, params: toRow(resolveRemote(r, null)!), changes: true }));
+      const offers = recs.map((r) => ({ sql: UPSERT_CLEAN_REC, params: toRow(resolveRemote(r, null, this._draftMoney)!), changes: true }));
       const counts = offers.length === 0 ? [] : await tx.batch(offers);
       const left = recs.filter((_, i) => Number(counts[i]?.[0]?.changes ?? 0) === 0);
       if (left.length > 0) {
@@ -528,7 +532,7 @@ export class LocalDb {
         const dropped: DroppedChange[] = [];
         for (const r of left) {
           const key = keyOf(r.tbl, r.id);
-          const stored = resolveRemote(r, latest.get(key) ?? null, dropped);
+          const stored = resolveRemote(r, latest.get(key) ?? null, this._draftMoney, dropped);
           if (!stored) continue;
           latest.set(key, stored);
           tx.defer(INSERT_REC, toRow(stored));

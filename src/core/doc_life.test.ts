@@ -2,9 +2,10 @@
 // the keys of its later life, a void of its own finish, and nothing else.
 import { describe, expect, it } from "vitest";
 import {
-  CUSTOMER_KEPT, FINISHED_ELSEWHERE, NOT_DELETED, PHOTO_AFTER_FINISH, photoChangeRefusal, refusePushedKeys, refuseSecondRevision, refuseSupersededFinish, SIGNING_IS_SERVERS, unionPayments,
+  CUSTOMER_KEPT, FINISHED_ELSEWHERE, NOT_DELETED, PHOTO_AFTER_FINISH, photoChangeRefusal, refusePushedKeys, refuseSecondRevision, refuseSupersededFinish, SIGNING_IS_SERVERS,
   VOIDED_CUSTOMER_KEPT, VOIDED_ELSEWHERE,
 } from "./doc_life";
+import { unionPayments } from "./doc_money";
 import { jsonObject, type Json } from "./json";
 import { Rec } from "./rec";
 

@@ -7,8 +7,11 @@
 // is guarded whole: its record keys (the customer it belongs to, its Trash state), its
 // photos and its place in a revision chain are as fixed as its data.
 import { cloneJson, isJsonObject, jsonText, own, type Json, type JsonObject } from "./json";
-import { canonText, sameJson } from "./merge";
+import { PAYMENT_KEYS, settleMoney, type DraftMoney } from "./doc_money";
+import { sameJson } from "./merge";
 import type { Rec } from "./rec";
+
+export { PAYMENT_KEYS };
 
 export const DOCUMENTS_TABLE = "documents";
 
@@ -25,13 +28,13 @@ export const SIGNING_IS_SERVERS = "Only the business server records a customer's
 
 /** Why a queued e-mail of a document did not go out: the document was voided. */
 export const VOID_SEND_TEXT = "Not sent: the document was voided.";
+/** Why an e-mail of a document's PDF did not go out: that PDF is of a finish that lost to another phone's. */
+export const LOST_FINISH_SEND_TEXT = "Not sent: this document was finished on another phone.";
 
 /** The PDF and what it is: one group, never merged key by key. */
 export const PDF_KEYS = ["status", "pdf_sha", "pdf_name", "pdf_bytes", "original_pdf_sha"] as const;
 /** Written with a void, beside its PDF keys. */
 export const VOID_KEYS = ["void_reason", "voided_at", "voided_by"] as const;
-/** The money a payment moves; worked out from "payments" after a merge, never merged alone. */
-export const PAYMENT_KEYS = ["payments", "amount_paid", "balance", "pay_status", "paid_method", "paid_at"] as const;
 /**
  * The customer's signing through a link, written by the server alone: these keys, the
  * signature flag, and the signed copy it puts in the PDF keys.
@@ -61,12 +64,6 @@ export const LATER_LIFE_KEYS: ReadonlySet<string> = new Set<string>([
   SIGNED_PDF_NAME,
 ]);
 
-/** The money summary keys besides the payment ones: fixed by finishing. */
-const TOTAL_KEYS = ["subtotal", "gst", "pst", "total"] as const;
-/** The values and header keys a draft's money summary is worked out from. */
-const MONEY_INPUTS = ["v_charges", "v_amount_paid", "v_pst_on", "gst_rate", "pst_rate"] as const;
-const MONEY_KEYS = [...TOTAL_KEYS, "amount_paid", "balance", "pay_status"] as const;
-
 /** 0 draft, 1 final, 2 void. */
 export function stageOf(data: JsonObject): 0 | 1 | 2 {
   const s = own(data, "status");
@@ -81,120 +78,6 @@ export function isFinishedData(data: JsonObject): boolean {
 /** Whether key `k` of a finished document stays as it was finished (the PDF keys change only with a void). */
 export function isLockedKey(k: string): boolean {
   return !LATER_LIFE_KEYS.has(k);
-}
-
-// ---- amounts ----
-
-/** Whole cents stored on a document, 0 when not a whole number. */
-export function centsOf(v: Json | undefined): number {
-  return typeof v === "number" && Number.isSafeInteger(v) ? v : 0;
-}
-
-/** The entries of a "payments" value that are payments. */
-export function paymentsOf(v: Json | undefined): JsonObject[] {
-  return Array.isArray(v) ? v.filter(isJsonObject) : [];
-}
-
-/** The sum of the payments' amounts, in cents. */
-export function paymentsTotal(v: Json | undefined): number {
-  return paymentsOf(v).reduce((sum, p) => sum + centsOf(own(p, "amount")), 0);
-}
-
-/** "paid", "partial" or "unpaid" from a billing document's amounts in cents. */
-export function payStatusOf(total: number, paid: number): string {
-  if (total > 0) {
-    if (total - paid <= 0) return "paid";
-    return paid < 1 ? "unpaid" : "partial";
-  }
-  return paid >= 1 ? "paid" : "unpaid";
-}
-
-/**
- * A payment list holding every payment of both lists, each payment known by all its own
- * fields. One list holding the other is kept as it is; otherwise the union is ordered by
- * the time each was recorded, so every side ends with the same list.
- */
-export function unionPayments(a: Json | undefined, b: Json | undefined): Json[] {
-  const listA = Array.isArray(a) ? a : [];
-  const listB = Array.isArray(b) ? b : [];
-  const textsA = new Set(listA.map((p) => canonText(p)));
-  const textsB = new Set(listB.map((p) => canonText(p)));
-  const aHasB = [...textsB].every((t) => textsA.has(t));
-  const bHasA = [...textsA].every((t) => textsB.has(t));
-  if (aHasB && (!bHasA || listA.length >= listB.length)) return listA.map((p) => cloneJson(p));
-  if (bHasA) return listB.map((p) => cloneJson(p));
-  const all = new Map<string, Json>();
-  for (const p of [...listA, ...listB]) all.set(canonText(p), p);
-  return [...all]
-    .map(([text, p]) => ({ text, p, at: isJsonObject(p) ? jsonText(own(p, "at")) : "" }))
-    .sort((x, y) => (x.at < y.at ? -1 : x.at > y.at ? 1 : x.text < y.text ? -1 : x.text > y.text ? 1 : 0))
-    .map((x) => cloneJson(x.p));
-}
-
-/** The entries of `from` that `into` lacks. */
-export function paymentsMissing(into: Json | undefined, from: Json | undefined): JsonObject[] {
-  const have = new Set((Array.isArray(into) ? into : []).map((p) => canonText(p)));
-  return paymentsOf(from).filter((p) => !have.has(canonText(p)));
-}
-
-/**
- * The money summary of a draft worked out from its data, or null when it has none. The
- * forms layer knows the totals and gives this rule (`setDraftMoney`); the merge applies it.
- */
-export type DraftMoney = (data: JsonObject) => JsonObject | null;
-let draftMoney: DraftMoney = () => null;
-
-/** Sets the rule that works out a draft's money summary keys from its data. */
-export function setDraftMoney(rule: DraftMoney): void {
-  draftMoney = rule;
-}
-
-/**
- * A finished document's payment keys from its payment list: what was paid when it was
- * finished (the amount paid less the payments its copy `source` held) plus every payment.
- */
-function finishedMoney(data: JsonObject, source: JsonObject): JsonObject | null {
-  if (!Object.prototype.hasOwnProperty.call(data, "total")) return null;
-  const pay = jsonText(own(data, "pay_status"));
-  if (pay === "n/a" || pay === "") return null;
-  const total = centsOf(own(data, "total"));
-  const base = centsOf(own(source, "amount_paid")) - paymentsTotal(own(source, "payments"));
-  const paid = base + paymentsTotal(own(data, "payments"));
-  const out: JsonObject = Object.create(null) as JsonObject;
-  out.amount_paid = paid;
-  out.balance = total - paid;
-  out.pay_status = stickyPayStatus(data) ?? payStatusOf(total, paid);
-  return out;
-}
-
-/** "void" on a void document, "replaced" on a replaced one: these stand whatever is paid. */
-function stickyPayStatus(data: JsonObject): string | null {
-  const pay = jsonText(own(data, "pay_status"));
-  if (pay === "n/a") return null;
-  if (stageOf(data) === 2) return "void";
-  if (jsonText(own(data, "replaced_by")) !== "" || pay === "replaced") return "replaced";
-  if (pay === "void") return "void";
-  return null;
-}
-
-/**
- * The payment keys that carry onto a finished revision the payments of its original it
- * lacks (recorded on a phone that had not yet heard of the revision), or null when none.
- */
-export function carryOntoRevision(original: Rec, revision: Rec): JsonObject | null {
-  if (!isFinishedData(revision.data)) return null;
-  const missing = paymentsMissing(own(revision.data, "payments"), own(original.data, "payments"));
-  if (missing.length === 0) return null;
-  const out: JsonObject = Object.create(null) as JsonObject;
-  out.payments = unionPayments(own(revision.data, "payments"), missing);
-  const pay = jsonText(own(revision.data, "pay_status"));
-  if (pay === "" || pay === "n/a") return out;
-  const total = centsOf(own(revision.data, "total"));
-  const paid = centsOf(own(revision.data, "amount_paid")) + paymentsTotal(missing);
-  out.amount_paid = paid;
-  out.balance = total - paid;
-  out.pay_status = stickyPayStatus(revision.data) ?? payStatusOf(total, paid);
-  return out;
 }
 
 // ---- merging ----
@@ -295,10 +178,10 @@ function differs(a: JsonObject, b: JsonObject, k: string): boolean {
  *   finished the server's copy stands;
  * - a void takes its PDF and void keys whatever the times; a signed copy it crossed is
  *   kept beside it;
- * - "payments" is the union of both lists, and the money summary is worked out again from
- *   the merged document wherever its keys came from different sides.
+ * - the money is settled by its own rules (`settleMoney`: the union of both payment lists,
+ *   and the summary worked out again), the draft's by the forms layer's `draftMoney`.
  */
-export function settleDocument(server: Rec, phone: Rec, m: MergedDoc, phoneWhole = true): Settled {
+export function settleDocument(server: Rec, phone: Rec, m: MergedDoc, draftMoney: DraftMoney, phoneWhole = true): Settled {
   const s = stageOf(server.data);
   const p = stageOf(phone.data);
   const rule = STAGE_RULES[s]![p]!;
@@ -348,14 +231,7 @@ export function settleDocument(server: Rec, phone: Rec, m: MergedDoc, phoneWhole
     }
   }
 
-  if (has(server.data, "payments") || has(phone.data, "payments")) {
-    const union = unionPayments(own(server.data, "payments"), own(phone.data, "payments"));
-    if (!sameJson(union, (own(m.data, "payments") ?? null) as Json)) m.data.payments = union;
-    const t = later(timeOf(server, "payments"), timeOf(phone, "payments"));
-    if (t !== "") m.fieldTimes.payments = t;
-  }
-
-  settleMoney(server, phone, m);
+  settleMoney(server, phone, m, draftMoney);
   return { dropped, reason: reasons.length === 0 ? null : reasons.join(" ") };
 }
 
@@ -378,39 +254,6 @@ function keepSignedCopy(m: MergedDoc, server: Rec, phone: Rec): void {
   if (t !== "") {
     m.fieldTimes[SIGNED_PDF_SHA] = t;
     m.fieldTimes[SIGNED_PDF_NAME] = t;
-  }
-}
-
-/**
- * Works the money summary out again when the merge took its inputs and its keys from
- * different sides (or the payments from both): a total always matches its lines, and the
- * amount paid its payments. Each worked-out key gets the latest time of what it came from.
- */
-function settleMoney(server: Rec, phone: Rec, m: MergedDoc): void {
-  const watched = stageOf(m.data) > 0 ? PAYMENT_KEYS : [...MONEY_INPUTS, ...MONEY_KEYS, "payments"];
-  let fromServer = false;
-  let fromPhone = false;
-  for (const k of watched) {
-    if (differs(m.data, server.data, k)) fromPhone = true;
-    if (differs(m.data, phone.data, k)) fromServer = true;
-  }
-  if (!fromServer || !fromPhone) return;
-  let money: JsonObject | null;
-  if (stageOf(m.data) > 0) {
-    // What was paid at finishing comes from the copy whose finish stands.
-    const source = stageOf(server.data) > 0 ? server.data : phone.data;
-    money = finishedMoney(m.data, source);
-  } else {
-    money = draftMoney(m.data);
-  }
-  if (!money) return;
-  let t = "";
-  for (const k of [...watched, ...Object.keys(money)]) t = later(t, later(timeOf(server, k), timeOf(phone, k)));
-  for (const k of Object.keys(money)) {
-    const v = money[k] as Json;
-    if (has(m.data, k) && sameJson(m.data[k] as Json, v)) continue;
-    m.data[k] = v;
-    if (t !== "") m.fieldTimes[k] = t;
   }
 }
 
@@ -594,4 +437,14 @@ export function isVoidDoc(doc: Rec | null): boolean {
 export function linkNames(link: Rec, docId: string): boolean {
   if (link.list("document_ids").includes(docId)) return true;
   return link.list("items").some((i) => isJsonObject(i) && own(i, "id") === docId);
+}
+
+/** The PDFs a document holds as its own: its PDF, the original of a VOID copy, and a signed copy kept beside it. */
+export function ownPdfs(data: JsonObject): string[] {
+  return ["pdf_sha", "original_pdf_sha", SIGNED_PDF_SHA].map((k) => jsonText(own(data, k))).filter((s) => s !== "");
+}
+
+/** Told to the phone whose finish as `mine` lost to another phone's finish as `theirs`. */
+export function lostFinishText(mine: string, theirs: string): string {
+  return `${FINISHED_ELSEWHERE} Your finish as #${mine} was dropped; it stands as #${theirs}.`;
 }

@@ -1,6 +1,8 @@
 // What the phone knows of the server's copy of each record: which changes are still to
 // send, what to send, and what to store when the server's copy comes back.
 import { DOCUMENTS_TABLE, pushesWhole, settleDocument } from "./doc_life";
+import type { DraftMoney } from "./doc_money";
+import { settleFiledEntries } from "./filed_entries";
 import { copyTextMap, isJsonObject, newObject, own, parseJson, type Json, type JsonObject, type TextMap } from "./json";
 import { mergeRecord, sameJson } from "./merge";
 import { Rec } from "./rec";
@@ -112,7 +114,7 @@ export function acknowledge(stored: Rec, pushed: Rec, seq: number): void {
  * (`mergeRecord`). The result may share maps with `remote`, which it never changes: it is
  * only written out, or merged over again when the same record comes twice in a page.
  */
-export function resolveRemote(remote: Rec, local: Rec | null, dropped?: DroppedChange[]): Rec | null {
+export function resolveRemote(remote: Rec, local: Rec | null, draftMoney: DraftMoney, dropped?: DroppedChange[]): Rec | null {
   // A copy older than the one held (an overlapping sync's page arriving late) says nothing new.
   if (local && remote.seq < local.seq) return null;
   if (!local || !local.dirty) {
@@ -134,7 +136,7 @@ export function resolveRemote(remote: Rec, local: Rec | null, dropped?: DroppedC
   merged.seq = remote.seq;
   merged.baseTimes = copyTextMap(remote.fieldTimes);
   if (remote.tbl === DOCUMENTS_TABLE) {
-    const settled = settleDocument(remote, local, merged);
+    const settled = settleDocument(remote, local, merged, draftMoney);
     const lost = settled.dropped.filter((k) => {
       const base = own(local.baseTimes, k);
       const t = own(local.fieldTimes, k);
@@ -149,6 +151,8 @@ export function resolveRemote(remote: Rec, local: Rec | null, dropped?: DroppedC
     if (merged.parent !== remote.parent) delete merged.baseTimes["_parent"];
     if (merged.deletedAt !== remote.deletedAt) delete merged.baseTimes["_deleted_at"];
   }
+  // A filed entry the server holds is the one this phone keeps.
+  settleFiledEntries(remote, merged);
   merged.dirty = hasUnpushed(merged);
   return merged;
 }

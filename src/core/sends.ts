@@ -3,7 +3,7 @@ import type { UriLauncher } from "../platform/launcher";
 import type { ShareFile, ShareSheet } from "../platform/share";
 import { ApiException, type Api } from "./api";
 import type { Ctx } from "./ctx";
-import { isVoidDoc, VOID_SEND_TEXT } from "./doc_life";
+import { isVoidDoc, LOST_FINISH_SEND_TEXT, VOID_SEND_TEXT } from "./doc_life";
 import { isJsonObject, jsonObject, jsonText, newObject, own, parseJson, type Json, type JsonObject } from "./json";
 import type { Rec } from "./rec";
 import { newId, newLinkCode, nowIso } from "./time";
@@ -331,6 +331,21 @@ export class SendService {
   /** Ends a queued send without delivering it, with the reason the outbox shows. */
   private _cancel(send: Rec, error: string): Promise<Rec> {
     return this.ctx.db.put(SENDS_TABLE, send.id, jsonObject({ status: "cancelled", error }), this._by);
+  }
+
+  /**
+   * Cancels this phone's queued e-mails that attach the PDF `pdf` of the document: a finish
+   * that lost to another phone's. Gives how many were cancelled.
+   */
+  async cancelForLostFinish(docId: string, pdf: string): Promise<number> {
+    let n = 0;
+    for (const send of await this._ownQueued(this._deviceId)) {
+      const items = send.list("items").map((j) => SendItem.fromJson(j));
+      if (!items.some((i) => i.kind === "document" && i.id === docId && i.sha256 === pdf)) continue;
+      await this._cancel(send, LOST_FINISH_SEND_TEXT);
+      n++;
+    }
+    return n;
   }
 
   /**

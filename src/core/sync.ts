@@ -1,5 +1,5 @@
 import { ApiException, type Api, type PullPage } from "./api";
-import type { Ctx } from "./ctx";
+import { EVENTS_TABLE, type Ctx } from "./ctx";
 import type { LocalDb } from "./db";
 import { isFileSha } from "./file_store";
 import { isJsonObject, jsonObject, jsonText, own, parseJson, type Json, type JsonObject } from "./json";
@@ -8,7 +8,7 @@ import { Rec } from "./rec";
 import type { SendService } from "./sends";
 import { nowIso, parseIso } from "./time";
 import { DROP_NOTE_KEEP_MS, PUSH_REFUSED_KEY } from "./push_state";
-import { PHOTO_AFTER_FINISH } from "./doc_life";
+import { DOCUMENTS_TABLE, lostFinishText, PHOTO_AFTER_FINISH, pushesWhole, stageOf } from "./doc_life";
 
 export const SYNC_LOCK_KEY = "sync_lock";
 export const PULL_CURSOR_KEY = "pull_cursor";
@@ -198,11 +198,19 @@ function lockOf(text: string | null): { owner: string; atMs: number | null } | n
 }
 
 /** What moved during one sync; anything above zero makes the store notify once at the end. */
+interface Finish {
+  number: string;
+  pdf: string;
+  eventParent: string;
+}
+
 interface Moved {
   pushed: number;
   pulled: number;
   fetched: number;
   unreadable: string[];
+  /** The finishes this sync pushed, by document id: each one's number, PDF and the parent of its event. */
+  finishes: Map<string, Finish>;
 }
 
 /**
@@ -369,7 +377,7 @@ export class SyncService {
 
   private async _steps(api: Api): Promise<SyncResult> {
     const db = this.ctx.db;
-    const moved: Moved = { pushed: 0, pulled: 0, fetched: 0, unreadable: [] };
+    const moved: Moved = { pushed: 0, pulled: 0, fetched: 0, unreadable: [], finishes: new Map() };
     let pulled = 0;
     const steps: (() => Promise<unknown>)[] = [
       () => this.sends.processQueue(),
@@ -380,6 +388,7 @@ export class SyncService {
       async () => {
         pulled = await this._pull(api, moved);
       },
+      () => this._undoLostFinishes(moved.finishes),
       () => this.numbers.topUp(),
       () => this._downloadNeededFiles(api, moved),
     ];
@@ -425,6 +434,7 @@ export class SyncService {
       let taken = 0;
       for (const rec of dirty) {
         const body = db.pushJson(rec);
+        if (pushesWhole(rec) && stageOf(rec.data) === 1) moved.finishes.set(rec.id, { number: rec.s("number_label"), pdf: rec.s("pdf_sha"), eventParent: rec.s("customer_id") || rec.id });
         const size = utf8Length(JSON.stringify(body));
         if (batch.length > 0 && (bytes + size > budget || batch.length >= PUSH_BATCH)) break;
         taken++;
@@ -489,6 +499,33 @@ export class SyncService {
       if (taken === dirty.length && dirty.length < PUSH_BATCH) break;
     }
     return pushed;
+  }
+
+  /**
+   * After the pull, undoes on this phone each finish it pushed that lost to another phone's
+   * (the server's copy now holds another number): the queued e-mails of the losing PDF are
+   * cancelled, its "finalized" event goes to the Trash, and the note says which number was
+   * dropped. The document itself already is the server's copy.
+   */
+  async _undoLostFinishes(finishes: ReadonlyMap<string, Finish>): Promise<void> {
+    const db = this.ctx.db;
+    const lost: { id: string; text: string; updatedAt: string }[] = [];
+    for (const [id, mine] of finishes) {
+      const now = await db.get(DOCUMENTS_TABLE, id);
+      if (!now || stageOf(now.data) === 0 || now.s("number_label") === mine.number) continue;
+      await this.sends.cancelForLostFinish(id, mine.pdf);
+      const by = this.ctx.session?.userId ?? "";
+      for (const e of await db.list(EVENTS_TABLE, { parent: mine.eventParent })) {
+        if (e.s("document_id") === id && e.s("type") === "finalized" && e.s("summary").includes(`#${mine.number} finished`)) await db.trash(EVENTS_TABLE, e.id, by);
+      }
+      lost.push({ id, text: lostFinishText(mine.number, now.s("number_label")), updatedAt: now.updatedAt });
+    }
+    if (lost.length === 0) return;
+    await db.kvUpdate<void>(PUSH_REFUSED_KEY, (current) => {
+      const entries = refusedEntries(current);
+      for (const l of lost) entries[refusedKey(DOCUMENTS_TABLE, l.id)] = jsonObject({ error: l.text, updated_at: l.updatedAt, dropped: true });
+      return [JSON.stringify(entries), undefined];
+    });
   }
 
   /** Drops kept refusals of records that are no longer dirty (a later pull settled them). */

@@ -13,9 +13,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
-  centsOf, CUSTOMER_KEPT, FINISHED_ELSEWHERE, linkNames, NOT_DELETED, paymentsOf, paymentsTotal, PHOTO_AFTER_FINISH, PHOTO_DOC_FINISHED, SIGNED_PDF_SHA,
+  CUSTOMER_KEPT, FINISHED_ELSEWHERE, linkNames, LOST_FINISH_SEND_TEXT, lostFinishText, NOT_DELETED, PHOTO_AFTER_FINISH, PHOTO_DOC_FINISHED, SIGNED_PDF_SHA,
   VOID_SEND_TEXT,
 } from "../core/doc_life";
+import { centsOf, paymentsOf, paymentsTotal } from "../core/doc_money";
 import { jsonObject, own, type Json, type JsonObject } from "../core/json";
 import { canonText } from "../core/merge";
 import { Money } from "../core/money";
@@ -143,6 +144,7 @@ async function draft(a: Phone, formType: Row["form"]): Promise<Rec> {
   const customer = await a.core.db.put("customers", "c1", jsonObject({ name: "Ada Lovelace", emails: ["ada@example.com"] }), a.core.by);
   const d = await a.docs.create(formType, customer);
   const def = await a.docs.registry.def(formType);
+  if (!def.billing) return d;
   return a.docs.saveValues(d, def, { ...DocService.valuesOf(d), charges: [jsonObject({ description: "Service", qty: "1", rate: "120.00" })], pst_on: false });
 }
 
@@ -196,6 +198,8 @@ interface Expect {
   signedBeside?: boolean;
   /** Cents paid when the document was finished, besides its payments. */
   paidAtFinish?: number;
+  /** Whether the customer's filed contract entry must be the live document's, signed. */
+  filedSigned?: boolean;
 }
 
 /** The invariants, on the server's copy and both phones'. */
@@ -260,6 +264,12 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
     }
     for (const s of await b.core.db.list("sends")) if (s.s("status") === "queued") throw new Error("an e-mail of a void document is still queued");
   }
+  if (want.filedSigned !== undefined) {
+    const key = `contract_file_${want.live}`;
+    const entry = own(store.getRecord("customers", "c1")!.data, key) as JsonObject | undefined;
+    expect(entry && [entry["number_label"], entry["signature_sha"] !== ""]).toEqual([live.s("number_label"), want.filedSigned]);
+    for (const p of [a, b]) expect(own((await p.core.db.get("customers", "c1"))!.data, key), `phone ${p.name}'s filed entry`).toEqual(entry);
+  }
   if (want.signedBeside !== undefined) expect(live.s(SIGNED_PDF_SHA) !== "").toBe(want.signedBeside);
   expect(sentMails(ts.dataDir).size - mailsBefore).toBe(want.mails);
   const told = typeof want.bReported === "string" ? want.bReported : FINISHED_ELSEWHERE;
@@ -273,7 +283,7 @@ async function check(a: Phone, b: Phone, ids: string[], want: Expect, mailsBefor
 
 interface Row {
   name: string;
-  form: "invoice" | "quote" | "service_report";
+  form: "invoice" | "quote" | "service_report" | "residential";
   /** Phone B's clock runs this far ahead. */
   bAheadMs?: number;
   /** `told` is the sentence phone B must be told, when it is known only as the row runs; `drafts` must stay drafts. */
@@ -364,6 +374,24 @@ const rows: Row[] = [
       tick(a, b);
       await a.docs.finish(revision);
       return { ids: [id, revision.id], live: revision.id };
+    },
+    want: { status: "final", mails: 0, payments: [5000] },
+  },
+  {
+    name: "a payment recorded on a stale copy of an invoice revised twice reaches the live revision",
+    form: "invoice",
+    async run(a, b, id) {
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      await sync(b);
+      offline(b);
+      const second = await a.docs.finish(await a.docs.revise(await doc(a, id)));
+      tick(a, b);
+      const third = await a.docs.finish(await a.docs.revise(second));
+      await sync(a);
+      tick(a, b);
+      await b.docs.markPaid(await doc(b, id), new Money(5000), "Cheque");
+      return { ids: [id, second.id, third.id], live: third.id };
     },
     want: { status: "final", mails: 0, payments: [5000] },
   },
@@ -663,6 +691,53 @@ const rows: Row[] = [
       await a.docs.finish(await doc(a, id));
     },
     want: { status: "final", mails: 0, payments: [] },
+  },
+  {
+    name: "B, not having pulled, finishes the draft A finished with another amount and e-mails and text-links it at once: nothing of B's finish reaches the customer, and B is told",
+    form: "invoice",
+    async run(a, b, id) {
+      offline(b);
+      await a.docs.finish(await doc(a, id));
+      await sync(a);
+      tick(a, b);
+      await editQty(b, id, "2");
+      const mine = await b.docs.finish(await doc(b, id));
+      online(b);
+      const sent = await email(b, id);
+      expect([sent.s("status"), sent.s("error")]).toEqual(["cancelled", LOST_FINISH_SEND_TEXT]);
+      // What a text link of B's finish stores.
+      const item = new SendItem({ kind: "document", id, sha256: mine.s("pdf_sha"), name: mine.s("pdf_name"), mime: "application/pdf" });
+      await b.core.db.put("share_links", "LostFinish01", jsonObject({ items: [item.toJson()], customer_id: "c1", document_ids: [id], revoked_at: null }), b.core.by, { parent: "c1" });
+      await settle(a, b);
+      const live = ts.server.store.getRecord("documents", id)!;
+      const page = await fetch(`${ts.origin}/r/LostFinish01/files/0/x.pdf`);
+      expect(sha256(new Uint8Array(await page.arrayBuffer()))).toBe(live.s("pdf_sha"));
+      expect(b.reasons).toContain(lostFinishText(mine.s("number_label"), live.s("number_label")));
+      const events = ts.server.store.sql<[string], { data: string; deleted_at: string | null }>("SELECT data, deleted_at FROM records WHERE tbl = 'events' AND instr(data, ?) > 0").all(id);
+      const finishedEvents = events.filter((e) => (JSON.parse(e.data) as JsonObject)["type"] === "finalized");
+      expect(finishedEvents.map((e) => [(JSON.parse(e.data) as JsonObject)["summary"], e.deleted_at !== null]).sort()).toEqual(
+        [
+          [`Invoice #${live.s("number_label")} finished ($120.00)`, false],
+          [`Invoice #${mine.s("number_label")} finished ($240.00)`, true],
+        ].sort(),
+      );
+    },
+    want: { status: "final", mails: 0, bReported: true, payments: [] },
+  },
+  {
+    name: "an agreement signed through its link, then finished again on a phone that had not pulled: the signed entry stays filed",
+    form: "residential",
+    async run(a, b, id) {
+      offline(b);
+      await a.docs.finish(await doc(a, id));
+      await email(a, id);
+      const link = signLinkOf([...sentMails(ts.dataDir).values()].at(-1)!)!;
+      tick(a, b);
+      expect(await customerSigns(link)).toBe(200);
+      tick(a, b);
+      await b.docs.finish(await doc(b, id));
+    },
+    want: { status: "final", mails: 1, bReported: true, filedSigned: true },
   },
 ];
 

@@ -2,7 +2,6 @@
 // locked, which required fields are still empty, and its PDF's file name.
 import { cloneJson, isJsonObject, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
 import { Money, parseDecimal } from "../core/money";
-import { setDraftMoney } from "../core/doc_life";
 import type { Rec } from "../core/rec";
 import { amountPaidOf } from "./amounts";
 import { StateError } from "./errors";
@@ -140,7 +139,6 @@ export function draftMoney(data: JsonObject): JsonObject | null {
   for (const k of MONEY_SUMMARY_KEYS) if (own(all, k) !== undefined) out[k] = all[k] as Json;
   return out;
 }
-setDraftMoney(draftMoney);
 
 function hasEmptyRequiredCell(f: FieldDef, rows: readonly Json[]): boolean {
   const cols = f.columns.filter((c) => f.columnRequired(c));

@@ -2,10 +2,9 @@
 // and photos, the final keys, the event, the contract filing and the replaced older
 // document; a service summary with products also makes and finishes its application record.
 import { ContractFiles } from "../core/contracts";
-import { paymentsMissing, paymentsTotal, payStatusOf, unionPayments } from "../core/doc_life";
 import { supersededRevision } from "../core/doc_life";
 import type { OtherCheck } from "../core/db";
-import { canonText } from "../core/merge";
+import { centsOf, moneyWith, paymentsMissing, paymentsTotal, unionPayments } from "../core/doc_money";
 import { jsonObject, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
 import type { Rec } from "../core/rec";
@@ -347,21 +346,11 @@ function paidText(values: JsonObject, cents: number): string {
  * every payment of the original not yet among them, and the amounts from those.
  */
 async function carryPayments(draft: Rec, now: Rec | null, keys: JsonObject, printed: readonly JsonObject[], read: (tbl: string, id: string) => Promise<Rec | null>): Promise<JsonObject> {
-  const out = newObject();
   const original = await read(DOCUMENTS, draft.s("revision_of"));
-  if (!original) return out;
+  if (!original) return newObject();
   const before = own((now ?? draft).data, "payments");
-  const union = unionPayments(before, own(original.data, "payments"));
-  const later = paymentsMissing(before, own(original.data, "payments"));
-  // The summary's amount paid already counts what was carried when the PDF was made.
-  const counted = new Set(printed.map((p) => canonText(p)));
-  const extra = later.filter((p) => !counted.has(canonText(p)));
-  out.payments = union;
-  if (extra.length === 0) return out;
-  const total = intOf(own(keys, "total"), 0);
-  const paid = intOf(own(keys, "amount_paid"), 0) + paymentsTotal(extra);
-  out.amount_paid = paid;
-  out.balance = total - paid;
-  out.pay_status = payStatusOf(total, paid);
-  return out;
+  // The summary's amount paid counts the payments the draft held and those carried when the PDF was made.
+  const besides = centsOf(own(keys, "amount_paid")) - paymentsTotal(unionPayments(before, [...printed]));
+  const finished = { ...(now ?? draft).data, ...keys };
+  return moneyWith(finished, unionPayments(before, own(original.data, "payments")), besides);
 }

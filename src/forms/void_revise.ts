@@ -2,6 +2,7 @@
 // its PDF, revising into a new draft, payments; and the photos of a draft.
 import { photoDocumentId } from "../core/doc_life";
 import { cloneJson, isJsonObject, jsonObject, own, type Json, type JsonObject } from "../core/json";
+import { centsOf, moneyWith } from "../core/doc_money";
 import { Money } from "../core/money";
 import type { LocalDb, OtherCheck } from "../core/db";
 import type { Rec } from "../core/rec";
@@ -162,16 +163,14 @@ export function markPaid(svc: DocWrites, doc: Rec, amount: Money, method: string
     const refusal = paymentRefusal(stored);
     if (refusal !== null) throw new StateError(refusal);
 
-    const total = intOf(own(stored.data, "total"), 0);
-    const after = intOf(own(stored.data, "amount_paid"), 0) + amount.cents;
-    const balance = new Money(total - after);
-    const status = balance.cents <= 0 ? "paid" : after < 1 ? "unpaid" : "partial";
     const nowMs = ctx.clock.nowMs();
     const now = nowIso(ctx.clock);
     const payments: Json[] = [...stored.list("payments").map((p) => cloneJson(p))];
     payments.push(jsonObject({ amount: amount.cents, method, date: ymd(new Date(nowMs)), by: svc.userId, at: now }));
-    const keys = jsonObject({ amount_paid: after, balance: balance.cents, pay_status: status, paid_method: method, payments });
-    if (status === "paid") keys.paid_at = now;
+    const keys = moneyWith(stored.data, payments);
+    keys.paid_method = method;
+    if (keys.pay_status === "paid") keys.paid_at = now;
+    const balance = new Money(centsOf(own(keys, "balance")));
     const saved = await ctx.db.put(DOCUMENTS, doc.id, keys, svc.userId, {
       check: (s) => {
         if (!s) throw new StateError(GONE_MESSAGE);
