@@ -443,27 +443,30 @@ export class StoryWorld {
       const made = this.finishes.get(`${d.id}|${d.s("number_label")}`)?.sha ?? "";
       return new Set([d.s("pdf_sha"), d.s("original_pdf_sha"), d.s(SIGNED_PDF_SHA), made].filter((s) => s !== ""));
     };
+    // An e-mail the server sent carries its items' files; a link gives what its page serves.
     const ids = new Set(family.map((d) => d.id));
-    for (const tbl of ["sends", "share_links"]) {
-      for (const r of store.sql<[string], { id: string }>("SELECT id FROM records WHERE tbl = ?").all(tbl)) {
-        const rec = store.getRecord(tbl, r.id)!;
-        if (tbl === "sends" && rec.s("status") !== "sent") continue;
-        if (tbl === "share_links" && rec.s("revoked_at") !== "") continue;
-        for (const it of rec.list("items")) {
-          const item = SendItem.fromJson(it);
-          if (item.kind !== "document" || item.id === null || !ids.has(item.id)) continue;
-          if (!held(item.id).has(item.sha256)) fail("sent", `${tbl}/${rec.id} gave the customer ${item.sha256.slice(0, 8)}, not a PDF of ${item.id}`);
-        }
+    const docItems = (rec: Rec) =>
+      rec
+        .list("items")
+        .map((it, n) => ({ item: SendItem.fromJson(it), n }))
+        .filter(({ item }) => item.kind === "document" && item.id !== null && ids.has(item.id));
+    for (const r of store.sql<[string], { id: string }>("SELECT id FROM records WHERE tbl = ?").all("sends")) {
+      const rec = store.getRecord("sends", r.id)!;
+      if (rec.s("channel") !== "email" || rec.s("status") !== "sent") continue;
+      for (const { item } of docItems(rec)) {
+        if (!held(item.id!).has(item.sha256)) fail("sent", `e-mail sends/${rec.id} carried ${item.sha256.slice(0, 8)}, not a PDF of ${item.id}`);
       }
     }
-    for (const link of this.links) {
-      const page = await fetch(`${link}/documents/0/document.pdf`);
-      if (page.status !== 200) continue;
-      const sha = sha256(new Uint8Array(await page.arrayBuffer()));
-      const code = link.slice(link.lastIndexOf("/") + 1);
-      const rec = store.getRecord("share_links", code);
-      const docId = rec ? SendItem.fromJson(rec.list("items")[0]).id : null;
-      if (docId !== null && ids.has(docId) && !held(docId).has(sha)) fail("sent", `link ${code} serves ${sha.slice(0, 8)}, not a PDF of ${docId}`);
+    for (const r of store.sql<[string], { id: string }>("SELECT id FROM records WHERE tbl = ?").all("share_links")) {
+      const rec = store.getRecord("share_links", r.id)!;
+      for (const { item, n } of docItems(rec)) {
+        for (const path of [`files/${n}`, `documents/${n}`]) {
+          const page = await fetch(`${this.server.ts.origin}/r/${rec.id}/${path}/document.pdf`);
+          if (page.status !== 200) continue;
+          const sha = sha256(new Uint8Array(await page.arrayBuffer()));
+          if (!held(item.id!).has(sha)) fail("sent", `link ${rec.id} serves ${sha.slice(0, 8)} at ${path}, not a PDF of ${item.id}`);
+        }
+      }
     }
 
     // Every dropped change is told to its phone.
@@ -593,7 +596,7 @@ export class TrashDraft extends Step {
       if (!d) return "no form open";
       if (d.s("status") !== "draft" || d.deletedAt !== null) return "not a draft here";
       const phone = w.phones[this.p]!;
-      const host = { svc: { ctx: phone.core.ctx } as unknown as FormServices, w: { confirm: async () => true, shown: () => true } as unknown as Widgets, doc: () => d };
+      const host = { svc: { ctx: phone.core.ctx, docs: phone.docs } as unknown as FormServices, w: { confirm: async () => true, shown: () => true } as unknown as Widgets, doc: () => d };
       await trashDraft(host, { discard: () => undefined, idle: async () => undefined });
       w.change({ phone: this.p, tbl: DOCUMENTS, id: d.id, group: "deleted", what: `deletion of draft ${d.id}`, held: (s) => s !== null && s.deletedAt !== null });
     });
@@ -615,7 +618,7 @@ export class RestoreDoc extends Step {
       const d = await w.docOn(this.p, this.which);
       if (!d || d.deletedAt === null) return "not in the Trash here";
       const phone = w.phones[this.p]!;
-      await phone.core.db.restore(DOCUMENTS, d.id, phone.core.by);
+      await phone.docs.restoreFromTrash(d);
       w.change({ phone: this.p, tbl: DOCUMENTS, id: d.id, group: "deleted", what: `restore of ${d.id}`, held: (s) => s !== null && s.deletedAt === null });
     });
   }
@@ -679,7 +682,7 @@ export class RestorePhoto extends Step {
       const trashed = (await phone.core.db.list(PHOTOS, { deletedOnly: true })).filter((ph) => ph.deletedAt !== null && w.family.includes(ph.s("document_id")));
       const photo = trashed.at(0);
       if (!photo) return "no photo in the Trash";
-      await phone.core.db.restore(PHOTOS, photo.id, phone.core.by);
+      await phone.docs.restoreFromTrash(photo);
       w.change({ phone: this.p, tbl: PHOTOS, id: photo.id, group: "photo", what: `restore of photo ${photo.id}`, held: (s) => s !== null && s.deletedAt === null });
     });
   }
