@@ -1,9 +1,9 @@
 // Stories of one document across two phones and the business server, as fast-check commands:
 // each command is one thing a person can do on the copy their phone holds, however stale
 // (edit the draft, pick another customer, trash or restore it, add, remove or restore a
-// photo, finish it and e-mail or text a link at once, revise, pay, void), a customer signing
-// through a link, or a sync (one a person started, or one of the background run whose outcome
-// nobody sees). After the story every phone syncs until nothing moves and the invariants are
+// photo, finish it and e-mail or text a link at once, revise, pay, void, read and dismiss
+// Home's notes), a customer signing through a link, or a sync (one a person started, or one of
+// the background run whose outcome nobody sees). After the story every phone syncs until nothing moves and the invariants are
 // checked; a failure shrinks to the shortest story that still breaks the same invariant.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -525,6 +525,22 @@ export class Sync extends Step {
   }
 }
 
+/** The person reads Home's list of changes that were not accepted, and dismisses it. */
+export class DismissOnHome extends Step {
+  constructor(readonly p: number) {
+    super();
+  }
+  run(_m: Model, w: StoryWorld) {
+    return w.act(this.toString(), async () => {
+      await w.looks(this.p);
+      await w.phones[this.p]!.core.sync.dismissDropNotes();
+    });
+  }
+  toString() {
+    return `${P(this.p)}'s person reads and dismisses Home's notes`;
+  }
+}
+
 export class EditDraft extends Step {
   constructor(
     readonly p: number,
@@ -829,6 +845,7 @@ export const STORY_COMMANDS: fc.Arbitrary<Cmd>[] = [
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new Pay(p, w)),
   fc.tuple(phoneArb, whichArb).map(([p, w]) => new Void(p, w)),
   fc.integer({ min: 0, max: 3 }).map((k) => new CustomerSigns(k)),
+  phoneArb.map((p) => new DismissOnHome(p)),
 ];
 
 export interface StoryOptions {
