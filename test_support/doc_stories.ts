@@ -288,6 +288,19 @@ export class StoryWorld {
     }
   }
 
+  /** Finishes the draft on phone p, noting what its PDF was made from. */
+  async finish(p: number, d: Rec): Promise<Rec> {
+    const saved = await this.phones[p]!.docs.finish(d);
+    const number = saved.s("number_label");
+    const key = `${saved.id}|${number}`;
+    const job = this.built.get(saved.s("pdf_sha"));
+    if (job && !this.finishes.has(key)) {
+      this.finishes.set(key, { job, parent: saved.parent, customerId: saved.s("customer_id"), photos: job.photos.map((ph) => sha256(ph.bytes)), sha: saved.s("pdf_sha") });
+      this.change({ phone: p, tbl: DOCUMENTS, id: saved.id, group: "finish", what: `finish of ${saved.id} as #${number}`, held: (s) => s !== null && s.s("number_label") === number });
+    }
+    return saved;
+  }
+
   /** E-mails the document's PDF to its customer; a quote's e-mail carries a signing link. */
   async email(p: number, d: Rec): Promise<string> {
     const phone = this.phones[p]!;
@@ -719,16 +732,8 @@ export class Finish extends Step {
     return w.act(this.toString(), async () => {
       const d = await w.docOn(this.p, this.which);
       if (!d || d.s("status") !== "draft" || d.deletedAt !== null) return "not a draft here";
-      const phone = w.phones[this.p]!;
-      const saved = await phone.docs.finish(d);
-      const number = saved.s("number_label");
-      const key = `${saved.id}|${number}`;
-      const job = w.built.get(saved.s("pdf_sha"));
-      if (job && !w.finishes.has(key)) {
-        w.finishes.set(key, { job, parent: saved.parent, customerId: saved.s("customer_id"), photos: job.photos.map((ph) => sha256(ph.bytes)), sha: saved.s("pdf_sha") });
-        w.change({ phone: this.p, tbl: DOCUMENTS, id: saved.id, group: "finish", what: `finish of ${saved.id} as #${number}`, held: (s) => s !== null && s.s("number_label") === number });
-      }
-      let out = `#${number}`;
+      const saved = await w.finish(this.p, d);
+      let out = `#${saved.s("number_label")}`;
       if (this.then === "email") out += `, ${await w.email(this.p, saved)}`;
       if (this.then === "text") out += `, ${await w.textLink(this.p, saved)}`;
       return out;
@@ -739,10 +744,12 @@ export class Finish extends Step {
   }
 }
 
+/** Revises a final document, and at once finishes the revision when `thenFinish`. */
 export class Revise extends Step {
   constructor(
     readonly p: number,
     readonly which: number,
+    readonly thenFinish = false,
   ) {
     super();
   }
@@ -752,11 +759,12 @@ export class Revise extends Step {
       if (!d || d.s("status") !== "final" || d.deletedAt !== null) return "not final here";
       const rev = await w.phones[this.p]!.docs.revise(d);
       if (!w.family.includes(rev.id)) w.family.push(rev.id);
-      return `document ${w.family.indexOf(rev.id)}`;
+      const made = `document ${w.family.indexOf(rev.id)}`;
+      return this.thenFinish ? `${made}, #${(await w.finish(this.p, rev)).s("number_label")}` : made;
     });
   }
   toString() {
-    return `${P(this.p)} revises ${DOC(this.which)}`;
+    return `${P(this.p)} revises ${DOC(this.which)}${this.thenFinish ? " and finishes the revision" : ""}`;
   }
 }
 
@@ -824,7 +832,7 @@ const whichArb = fc.integer({ min: 0, max: 2 });
 
 const sync = fc.tuple(phoneArb, fc.boolean()).map(([p, seen]) => new Sync(p, seen));
 const finish = fc.tuple(phoneArb, whichArb, fc.constantFrom("nothing" as const, "email" as const, "text" as const)).map(([p, w, t]) => new Finish(p, w, t));
-const revise = fc.tuple(phoneArb, whichArb).map(([p, w]) => new Revise(p, w));
+const revise = fc.tuple(phoneArb, whichArb, fc.boolean()).map(([p, w, fin]) => new Revise(p, w, fin));
 
 /** Every action of the stories; syncs, finishes and revisions come more often, as the races need them. */
 export const STORY_COMMANDS: fc.Arbitrary<Cmd>[] = [
