@@ -319,11 +319,15 @@ export class StoryWorld {
 
   /** Signing links of e-mails the server wrote since the last look. */
   private _newLinks(): void {
+    const store = this.server.ts.server.store;
     for (const [name, text] of sentMails(this.server.ts.dataDir)) {
       if (this._mails.has(name)) continue;
-      this._mails.add(name);
       const link = signLinkOf(text);
-      if (link) this.links.push(link);
+      // Stories may run side by side on one server: another story's e-mail is left for it.
+      const rec = link ? store.getRecord("share_links", link.slice(link.lastIndexOf("/") + 1)) : null;
+      if (!rec || !rec.list("document_ids").some((id) => typeof id === "string" && this.family.includes(id))) continue;
+      this._mails.add(name);
+      this.links.push(link!);
     }
   }
 
