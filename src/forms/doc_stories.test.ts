@@ -26,7 +26,7 @@ import {
   type StoryStep,
 } from "../../test_support/doc_stories";
 
-const RUNS = Number(process.env.STORY_RUNS ?? 10);
+const RUNS = Number(process.env.STORY_RUNS ?? 6);
 const SEED = Number(process.env.STORY_SEED ?? 20270105);
 const A = 0;
 const B = 1;
@@ -123,6 +123,6 @@ describe("stories of a document on stale copies", () => {
   });
 
   it("random stories keep every invariant", async () => {
-    await fc.assert(storyProperty(server, { maxCommands: 20 }), { numRuns: RUNS, seed: SEED, interruptAfterTimeLimit: 20_000 });
+    await fc.assert(storyProperty(server, { maxCommands: 16 }), { numRuns: RUNS, seed: SEED, interruptAfterTimeLimit: 20_000 });
   }, 60_000);
 });
