@@ -111,6 +111,11 @@ const known: { name: string; form: StoryForm; steps: StoryStep[] }[] = [
     steps: [new Finish(A, FIRST, "nothing"), new Sync(A, true), new AddPhoto(B, FIRST)],
   },
   {
+    name: "a stale phone's new photo reaches the server before the other phone's finish",
+    form: "service_report",
+    steps: [new Finish(B, FIRST, "nothing"), new AddPhoto(A, FIRST)],
+  },
+  {
     name: "a removed photo restored from the Trash after the finish",
     form: "service_report",
     steps: [new AddPhoto(A, FIRST), new RemovePhoto(A, FIRST), new Finish(A, FIRST, "nothing"), new RestorePhoto(A)],
