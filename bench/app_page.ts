@@ -41,8 +41,9 @@ export async function openSignedInApp(beforeOpen?: (page: Page) => Promise<unkno
  */
 export function timeTyped(page: Page, q: { input: string; rows: string; word: string; only: boolean }): Promise<number> {
   return page.evaluate(async ({ input: sel, rows: rowSel, word: w, only }) => {
-    const input = document.querySelector<HTMLInputElement>(sel)!;
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    const input = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(sel)!;
+    // React hears a value set through the element's own prototype (an input's or a text area's).
+    const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input) as object, "value")!.set!;
     const t0 = performance.now();
     const found = new Promise<number>((ok) => {
       const check = () => {

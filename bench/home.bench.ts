@@ -123,7 +123,7 @@ export default async function homeBench(): Promise<void> {
       const word = `Customer 1234${i}`;
       typed = Math.min(
         typed,
-        await timeTyped(page, { input: 'input[aria-label="Search customers, addresses, invoice #"]', rows: '[data-tab="Home"] .MuiListItemButton-root', word, only: false }),
+        await timeTyped(page, { input: 'textarea[aria-label="Search customers, addresses, invoice #"]', rows: '[data-tab="Home"] .MuiListItemButton-root', word, only: false }),
       );
       rawSearch = Math.min(rawSearch, await rawQueries(page, word));
     }
