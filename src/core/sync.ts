@@ -623,19 +623,19 @@ export class SyncService {
   /** Pulls pages of 500 from the stored cursor; the cursor is stored with every page. */
   async _pull(api: Api, moved: Moved): Promise<number> {
     const db = this.ctx.db;
-    const undone: DroppedChange[] = [];
-    const count = await pullPages(
+    return pullPages(
       api,
       db,
       (n) => {
         moved.pulled += n;
       },
       async (recs) => {
-        undone.push(...(await this._photosUndoneByFinish(recs)));
+        // Noted before the page is stored: a pull that fails after it must not lose the note
+        // (the next one finds this phone's copy already the server's); a repeat is one note.
+        const undone = await this._photosUndoneByFinish(recs);
+        if (undone.length > 0) await db.kvUpdate<void>(PUSH_REFUSED_KEY, (current) => [withDroppedNotes(current, undone, nowIso(this.ctx.clock)), undefined]);
       },
     );
-    if (undone.length > 0) await db.kvUpdate<void>(PUSH_REFUSED_KEY, (current) => [withDroppedNotes(current, undone, nowIso(this.ctx.clock)), undefined]);
-    return count;
   }
 
   /**
