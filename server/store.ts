@@ -2,6 +2,7 @@
 // logins, phones and install codes, stored files, number series and sends in store/.
 import Database from "better-sqlite3";
 import { cloneJson, copyTextMap, newObject, newTextMap, parseJson, type Json, type JsonObject } from "../src/core/json";
+import { SERVER_AUTHOR } from "../src/core/doc_life";
 import { Rec } from "../src/core/rec";
 import { RECORD_COLUMNS, recordColumnValues, recordFromRow, type RecordRowValues } from "../src/core/record_row";
 import { LINK_DOCUMENTS_SCHEMA, linkDocumentsBackfill } from "../src/core/link_documents";
@@ -22,7 +23,7 @@ export type { Account } from "./store/accounts";
 export type { Device } from "./store/devices";
 export { sendMaybeSent, sendSettled, type SendRow } from "./store/sends";
 
-export const SERVER_USER = "server";
+export const SERVER_USER = SERVER_AUTHOR;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -266,6 +267,36 @@ export class ServerStore implements StoreCore {
       this.writeRecord(rec);
       return rec;
     });
+  }
+
+  /**
+   * A move to the Trash (`trashed`) or back made by the server itself: its time is after the
+   * stored one, so it wins over what phones hold, and it takes a new sequence number.
+   */
+  serverSetTrashed(tbl: string, id: string, trashed: boolean): Rec | null {
+    return this.tx(() => {
+      const old = this.getRecord(tbl, id);
+      if (!old || (old.deletedAt !== null) === trashed) return old;
+      const times = copyTextMap(old.fieldTimes);
+      times["_deleted_at"] = isoAfter(this.env.clock, times["_deleted_at"] ?? null);
+      const rec = new Rec(tbl, id, {
+        parent: old.parent,
+        data: cloneJson(old.data),
+        fieldTimes: times,
+        createdAt: old.createdAt,
+        createdBy: old.createdBy,
+        updatedAt: isoAfter(this.env.clock, old.updatedAt || null),
+        updatedBy: SERVER_USER,
+        deletedAt: trashed ? times["_deleted_at"] : null,
+      });
+      this.writeRecord(rec);
+      return rec;
+    });
+  }
+
+  /** The ids of the records of table `tbl` under `parent`, in the Trash or not. */
+  childIds(tbl: string, parent: string): string[] {
+    return this.sql<[string, string], string>("SELECT id FROM records WHERE tbl = ? AND parent = ?").pluck().all(tbl, parent);
   }
 
   /** Who last set each field of a record, for the change history. */

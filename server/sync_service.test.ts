@@ -88,4 +88,30 @@ describe("ServerSync.push", () => {
       ["c1", { field: "name", old_value: "N", new_value: "M", at: T(5), by: "u2", old_by: "u1", claimed_by: "u9" }],
     ]);
   });
+
+  describe("a push that finishes a document", () => {
+    const doc = (data: Record<string, Json>, at: number) =>
+      rec("d1", { tbl: "documents", data: { form_type: "service_report", ...data }, field_times: Object.fromEntries(Object.keys(data).map((k) => [k, T(at)])), updated_at: T(at) });
+    const photo = (id: string, deletedAt: string | null) =>
+      rec(id, { tbl: "photos", parent: "d1", data: { document_id: "d1" }, field_times: { document_id: T(2), ...(deletedAt ? { _deleted_at: T(2) } : {}) }, updated_by: "u2", deleted_at: deletedAt });
+    const live = () => ["p1", "p2", "p3"].filter((id) => store.getRecord("photos", id)!.deletedAt === null);
+
+    beforeEach(() => {
+      sync.push([doc({ status: "draft" }, 1), photo("p1", null), photo("p2", null), photo("p3", T(2))], "u2");
+    });
+
+    it.each<[string, Record<string, Json>, string[]]>([
+      ["makes its photos the ones the finish named: another one goes to the Trash, a named one comes back", { photo_ids: ["p1", "p3"] }, ["p1", "p3"]],
+      ["leaves the photos of a finish that names none as they are", {}, ["p1", "p2"]],
+    ])("%s", (_, named, want) => {
+      const before = store.lastSeq();
+      expect(sync.push([doc({ status: "final", number_label: "7", finalized_at: T(3), ...named }, 3)], "u1")).toMatchObject({ refused: [] });
+      expect(live()).toEqual(want);
+      // The server's own writes, under new numbers, so every phone's pull brings them.
+      for (const id of ["p2", "p3"]) {
+        const moved = store.getRecord("photos", id)!;
+        expect([moved.updatedBy, moved.seq > before]).toEqual(named.photo_ids ? ["server", true] : ["u2", false]);
+      }
+    });
+  });
 });

@@ -1,7 +1,7 @@
 // The server's side of a push: reading the pushed records, what a phone may change,
 // merging into the stored copies, and the change history. No HTTP here.
 import {
-  DOCUMENTS_TABLE, isFinishedData, isVoidDoc, linkNames, photoChangeRefusal, photoDocumentId, PHOTOS_TABLE, refusePushedKeys,
+  DOCUMENTS_TABLE, finishWantsPhoto, isFinishedData, isVoidDoc, linkNames, photoChangeRefusal, photoDocumentId, PHOTOS_TABLE, refusePushedKeys,
   refuseSecondRevision, refuseSupersededFinish, type PushRefusal,
 } from "../src/core/doc_life";
 import { carryOntoRevision, revisionSteps, type DraftMoney } from "../src/core/doc_money";
@@ -143,6 +143,7 @@ export class ServerSync {
         if (m.changed && LOGGED_TABLES.has(rec.tbl)) this.logChanges(stored, m.rec, userId, rec.updatedBy);
         if (m.changed && isVoidDoc(m.rec) && !isVoidDoc(stored)) this.revokeLinks(m.rec.id);
         if (m.changed && rec.tbl === DOCUMENTS_TABLE) this.carryPayments(m.rec);
+        if (finishedHere.has(rec.id)) this.matchFinishPhotos(m.rec);
         results.push(obj({ tbl: rec.tbl, id: rec.id, seq }));
         if (kept.length > 0) {
           refused.push(obj({ tbl: rec.tbl, id: rec.id, error: kept.map((k) => k.reason).join(" "), keys: kept.flatMap((k) => k.keys) }));
@@ -186,6 +187,20 @@ export class ServerSync {
     const original = doc.s("revision_of") !== "" ? read(doc.s("revision_of")) : null;
     let from = original ? carry(original, doc) : doc;
     for (const [, revision] of revisionSteps(from, read)) from = carry(from, revision);
+  }
+
+  /**
+   * Makes a document just finished hold the photos its PDF was made from: a photo change of
+   * another phone that reached the server before the finish is undone (a photo the finish
+   * does not name goes to the Trash, a named one comes back), and the phones' pulls bring it.
+   */
+  private matchFinishPhotos(doc: Rec): void {
+    const store = this.store;
+    for (const id of store.childIds(PHOTOS_TABLE, doc.id)) {
+      const wanted = finishWantsPhoto(doc, id);
+      if (wanted === null) return;
+      store.serverSetTrashed(PHOTOS_TABLE, id, !wanted);
+    }
   }
 
   /** Revokes every live link that names the document, now that it is void: its files no longer go out. */

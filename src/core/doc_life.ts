@@ -14,6 +14,8 @@ import type { Rec } from "./rec";
 export { PAYMENT_KEYS };
 
 export const DOCUMENTS_TABLE = "documents";
+/** The author the business server's own writes name (a photo it moved to match a finish, a switch). */
+export const SERVER_AUTHOR = "server";
 
 /** Shown for a phone's change that lost to a finish made elsewhere. */
 export const FINISHED_ELSEWHERE = "This document was finished on another phone; your change was not applied.";
@@ -331,6 +333,27 @@ export const PHOTO_AFTER_FINISH = "This photo's document was finished on another
 
 export const PHOTOS_TABLE = "photos";
 
+/**
+ * The finished document's list of the photos records its PDF was made from. A document
+ * finished before the finish named its photos has none, and its photos are left as they are.
+ */
+export const FINISH_PHOTOS_KEY = "photo_ids";
+
+/** The photos a finished document's PDF was made from, or null when its finish did not name them. */
+export function finishPhotoIds(doc: Rec): ReadonlySet<string> | null {
+  if (!isFinishedData(doc.data) || !has(doc.data, FINISH_PHOTOS_KEY)) return null;
+  return new Set(doc.list(FINISH_PHOTOS_KEY).filter((v): v is string => typeof v === "string"));
+}
+
+/**
+ * Whether photo `photoId` of the finished `doc` is to be live (true) or in the Trash
+ * (false) so that the document's photos are its PDF's; null when its finish named none.
+ */
+export function finishWantsPhoto(doc: Rec, photoId: string): boolean | null {
+  const named = finishPhotoIds(doc);
+  return named === null ? null : named.has(photoId);
+}
+
 /** The document a photos record belongs to ("" when it names none). */
 export function photoDocumentId(photo: Rec): string {
   const d = photo.s("document_id");
@@ -371,7 +394,7 @@ export function supersededRevision(original: Rec | null, revisionId: string, sta
 }
 
 /** The keys a finish writes besides its values: refused together when the finish is. */
-const FINISH_WRITES = [...PDF_KEYS, ...FINISH_MARKS, "finalized_by", "application_record_id", "photos_left_out"] as const;
+const FINISH_WRITES = [...PDF_KEYS, ...FINISH_MARKS, "finalized_by", "application_record_id", "photos_left_out", FINISH_PHOTOS_KEY] as const;
 
 /**
  * Takes out of a pushed revision (`pushed`, changed in place) a finish the server must not

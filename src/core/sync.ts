@@ -7,8 +7,8 @@ import type { NumberService } from "./numbers";
 import { Rec } from "./rec";
 import type { SendService } from "./sends";
 import { nowIso, parseIso } from "./time";
-import { DROP_NOTE_KEEP_MS, PUSH_REFUSED_KEY } from "./push_state";
-import { DOCUMENTS_TABLE, lostFinishText, PHOTO_AFTER_FINISH, pushesWhole, stageOf } from "./doc_life";
+import { DROP_NOTE_KEEP_MS, PUSH_REFUSED_KEY, withDroppedNotes, type DroppedChange } from "./push_state";
+import { DOCUMENTS_TABLE, finishWantsPhoto, lostFinishText, PHOTO_AFTER_FINISH, PHOTOS_TABLE, pushesWhole, SERVER_AUTHOR, stageOf } from "./doc_life";
 
 export const SYNC_LOCK_KEY = "sync_lock";
 export const PULL_CURSOR_KEY = "pull_cursor";
@@ -218,9 +218,10 @@ interface Moved {
  * transaction, and gives how many records came; `stored` hears of each page once it is kept.
  * The next page is asked for while one is being stored, so the wait for the server overlaps
  * the work of storing; pages are still stored one by one in cursor order, and a failure keeps
- * every page stored before it (a page asked for ahead is then dropped unread).
+ * every page stored before it (a page asked for ahead is then dropped unread). `before` sees
+ * each page before it is stored, beside the phone's copies it will replace.
  */
-export async function pullPages(api: Api, db: LocalDb, stored?: (records: number) => void): Promise<number> {
+export async function pullPages(api: Api, db: LocalDb, stored?: (records: number) => void, before?: (records: readonly Rec[]) => Promise<void>): Promise<number> {
   let kept = await db.kv(PULL_CURSOR_KEY);
   const ask = (cursor: number, page: number): Promise<PullPage> | null => {
     if (page >= MAX_PULL_PAGES) return null;
@@ -237,6 +238,7 @@ export async function pullPages(api: Api, db: LocalDb, stored?: (records: number
     // to do is mostly this page).
     if (recs.length === 0 && kept === String(cursor)) break;
     kept = null;
+    if (before) await before(recs);
     // Another connection's sync may have stored a later cursor meanwhile: keep the larger.
     await db.applyRemoteBatch(recs, { key: PULL_CURSOR_KEY, next: (current) => String(Math.max(cursor, parseCursor(current))) });
     count += recs.length;
@@ -620,9 +622,42 @@ export class SyncService {
 
   /** Pulls pages of 500 from the stored cursor; the cursor is stored with every page. */
   async _pull(api: Api, moved: Moved): Promise<number> {
-    return pullPages(api, this.ctx.db, (n) => {
-      moved.pulled += n;
-    });
+    const db = this.ctx.db;
+    return pullPages(
+      api,
+      db,
+      (n) => {
+        moved.pulled += n;
+      },
+      async (recs) => {
+        // Noted before the page is stored: a pull that fails after it must not lose the note
+        // (the next one finds this phone's copy already the server's); a repeat is one note.
+        const undone = await this._photosUndoneByFinish(recs);
+        if (undone.length > 0) await db.kvUpdate<void>(PUSH_REFUSED_KEY, (current) => [withDroppedNotes(current, undone, nowIso(this.ctx.clock)), undefined]);
+      },
+    );
+  }
+
+  /**
+   * This person's photo changes in a pulled page that the server undid, because another
+   * phone's finish reached it afterwards and its PDF was made without them: the server moved
+   * the photo to the Trash, or back, to match the finish. Each is told as a dropped change.
+   */
+  async _photosUndoneByFinish(recs: readonly Rec[]): Promise<DroppedChange[]> {
+    const db = this.ctx.db;
+    const me = this.ctx.session?.userId ?? "";
+    const out: DroppedChange[] = [];
+    if (me === "") return out;
+    const docsHere = new Map(recs.filter((r) => r.tbl === DOCUMENTS_TABLE).map((r) => [r.id, r]));
+    for (const r of recs) {
+      if (r.tbl !== PHOTOS_TABLE || r.updatedBy !== SERVER_AUTHOR || r.parent === null) continue;
+      const mine = await db.get(PHOTOS_TABLE, r.id);
+      const live = r.deletedAt === null;
+      if (!mine || (mine.deletedAt === null) === live || mine.updatedBy !== me) continue;
+      const doc = docsHere.get(r.parent) ?? (await db.get(DOCUMENTS_TABLE, r.parent));
+      if (doc && finishWantsPhoto(doc, r.id) === live) out.push({ tbl: PHOTOS_TABLE, id: r.id, reason: PHOTO_AFTER_FINISH, updatedAt: r.updatedAt });
+    }
+    return out;
   }
 
   /**

@@ -716,6 +716,34 @@ const rows: Row[] = [
     want: { status: "final", mails: 0, bReported: PHOTO_AFTER_FINISH, payments: [] },
   },
   {
+    name: "B, not having pulled A's finish, adds a photo that reaches the server first: the finish moves it to the Trash and B is told",
+    form: "service_report",
+    async run(a, b, id) {
+      offline(a);
+      await a.docs.finish(await doc(a, id));
+      tick(a, b);
+      await b.docs.addPhoto(await doc(b, id), jpeg());
+      await sync(b);
+    },
+    want: { status: "final", mails: 0, bReported: PHOTO_AFTER_FINISH, payments: [] },
+  },
+  {
+    name: "B, not having pulled A's finish, removes a photo and the removal reaches the server first: the finish brings it back and B is told",
+    form: "service_report",
+    async run(a, b, id) {
+      const photo = await a.docs.addPhoto(await doc(a, id), jpeg());
+      await sync(a);
+      await sync(b);
+      offline(a);
+      tick(a, b);
+      await a.docs.finish(await doc(a, id));
+      tick(a, b);
+      await b.docs.removePhoto((await b.core.db.get("photos", photo.id))!);
+      await sync(b);
+    },
+    want: { status: "final", mails: 0, bReported: PHOTO_AFTER_FINISH, payments: [] },
+  },
+  {
     name: "a photo removed before the finish is not restored from the Trash after it",
     form: "service_report",
     async run(a, _b, id) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ContractFiles } from "../core/contracts";
+import { FINISH_PHOTOS_KEY } from "../core/doc_life";
 import { jsonObject, type Json, type JsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
 import { drawPicture, pdfPages } from "../platform/node/pdf_inspect";
@@ -173,6 +174,9 @@ describe("DocService.finish of a service summary", () => {
     await w.db.put("photos", gone.id, jsonObject({ file_sha: "ee".repeat(32) }), "u1");
     const done = await w.docs.finish(draft);
     expect(done.data[PHOTOS_LEFT_OUT_KEY]).toEqual([gif.id]);
+    // All stay the document's: a photo whose file is not on this phone is named with the others.
+    expect(done.list(FINISH_PHOTOS_KEY)).toEqual((await w.docs.photosFor(draft.id)).map((p) => p.id));
+    expect(done.list(FINISH_PHOTOS_KEY)).toContain(gone.id);
     expect(summaryJob(w).photos).toHaveLength(3);
   });
 

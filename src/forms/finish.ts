@@ -3,7 +3,7 @@
 // document; a service summary with products also makes and finishes its application record.
 import { ContractFiles } from "../core/contracts";
 import { centsOf, moneyWith, paymentsMissing, paymentsTotal, unionPayments } from "../core/doc_money";
-import { supersededRevision } from "../core/doc_life";
+import { FINISH_PHOTOS_KEY, supersededRevision } from "../core/doc_life";
 import type { OtherCheck } from "../core/db";
 import { jsonObject, jsonText, newObject, own, type Json, type JsonObject } from "../core/json";
 import { Money } from "../core/money";
@@ -82,6 +82,12 @@ interface PdfInputs {
   photos: PhotoItem[];
   /** The photos records' ids, one for each of `photos`. */
   photoIds: string[];
+  /**
+   * The ids of the document's photos records as the finish found them, or null when the PDF
+   * shows no photos (its form has none, or they are switched off). A photo whose file is not
+   * on this phone is among them, though left out of the PDF: it is still the document's.
+   */
+  named: string[] | null;
   logo: Uint8Array | null;
   business: Record<string, string>;
 }
@@ -102,7 +108,7 @@ async function pdfInputs(svc: FinishServices, files: FileReads, def: FormDef, st
   });
   const business: Record<string, string> = {};
   for (const k of BUSINESS_KEYS) business[k] = settings.s(k);
-  return { photos, photoIds, logo: logo ?? null, business };
+  return { photos, photoIds, named: withPhotos ? records.map((p) => p.id) : null, logo: logo ?? null, business };
 }
 
 async function finishStored(svc: FinishServices, id: string, files: FileReads = new FileReads(svc)): Promise<Rec> {
@@ -161,7 +167,7 @@ async function finishStored(svc: FinishServices, id: string, files: FileReads = 
   // The summary's PDF is made while its application record is finished: the builds keep the
   // processor busy, the record's stores and writes mostly wait for storage. Nothing of the
   // summary is written before the record is final, and its failure ends the summary's finish.
-  const built = pdfInputs(svc, files, def, stored).then(async ({ photos, photoIds, logo, business }) => {
+  const built = pdfInputs(svc, files, def, stored).then(async ({ photos, photoIds, named, logo, business }) => {
     const pdf = await svc.pdfBuilder.buildPdf({
       def,
       values,
@@ -174,7 +180,7 @@ async function finishStored(svc: FinishServices, id: string, files: FileReads = 
       logo,
     });
     const unreadable = new Set(leftOutPhotos(photos));
-    return { pdf, leftOut: photoIds.filter((_, i) => unreadable.has(photos[i]!)) };
+    return { pdf, named, leftOut: photoIds.filter((_, i) => unreadable.has(photos[i]!)) };
   });
   built.catch(() => undefined);
   let applicationId: string | null = null;
@@ -182,7 +188,7 @@ async function finishStored(svc: FinishServices, id: string, files: FileReads = 
     applicationId = APPLICATION_PREFIX + id;
     await finishApplicationRecord(svc, files, stored, values, number, applicationId);
   }
-  const { pdf, leftOut } = await built;
+  const { pdf, named, leftOut } = await built;
 
   const sums = summary(def, values, stored.data);
   const name = pdfName(def, number, jsonText(own(sums, "customer_name")));
@@ -200,6 +206,9 @@ async function finishStored(svc: FinishServices, id: string, files: FileReads = 
   if (applicationId !== null) keys.application_record_id = applicationId;
   Object.assign(keys, sums);
   if (leftOut.length > 0) keys[PHOTOS_LEFT_OUT_KEY] = leftOut;
+  // The photos are named, so that a photo change of another phone that reached the server
+  // before this finish is undone there, and a revision copies only these.
+  if (named !== null) keys[FINISH_PHOTOS_KEY] = named;
   if (carried.length > 0) keys[valueKey("amount_paid")] = values["amount_paid"] as Json;
   const carries = stored.s("revision_of") !== "" && def.billing && !def.isEstimate;
   let saved: Rec;

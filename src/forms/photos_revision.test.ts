@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FINISH_PHOTOS_KEY } from "../core/doc_life";
 import { jsonObject } from "../core/json";
 import type { Rec } from "../core/rec";
 import { drawPicture } from "../platform/node/pdf_inspect";
@@ -77,5 +78,16 @@ describe("revising a document", () => {
     expect(next.id).not.toBe(first.id);
     expect(next.s("status")).toBe("draft");
     expect(next.s("revision_of")).toBe(original.id);
+  });
+
+  it("copies only the photos the finish named: one that reached the document otherwise stays behind", async () => {
+    const report = await w.docs.create("service_report", null);
+    const named = await w.docs.addPhoto(report, jpeg());
+    const stray = await w.docs.addPhoto(report, drawPicture("jpeg", 40, 30, "#B71C1C"));
+    const finished = await w.db.put("documents", report.id, jsonObject({ status: "final", number_label: "43", [FINISH_PHOTOS_KEY]: [named.id] }), w.userId);
+    const revision = await w.docs.revise(finished);
+    const copied = await w.docs.photosFor(revision.id);
+    expect(stray.s("file_sha")).not.toBe(named.s("file_sha"));
+    expect(copied.map((p) => p.s("file_sha"))).toEqual([named.s("file_sha")]);
   });
 });

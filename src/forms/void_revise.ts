@@ -1,6 +1,6 @@
 // What can still happen to a document after it is finished: voiding with a stamped copy of
 // its PDF, revising into a new draft, payments; and the photos of a draft.
-import { photoDocumentId } from "../core/doc_life";
+import { finishPhotoIds, photoDocumentId } from "../core/doc_life";
 import { cloneJson, isJsonObject, jsonObject, own, type Json, type JsonObject } from "../core/json";
 import { centsOf, moneyWith } from "../core/doc_money";
 import { Money } from "../core/money";
@@ -138,7 +138,10 @@ async function reviseStored(svc: ReviseServices, doc: Rec): Promise<Rec> {
 
   const newDocId = newId(ctx.random);
   const draft = await ctx.db.put(DOCUMENTS, newDocId, keys, svc.userId, { parent: stored.parent });
+  // Only the photos the PDF was made from: one that reached the document otherwise stays behind.
+  const named = finishPhotoIds(stored);
   for (const p of await photosFor(svc, stored.id)) {
+    if (named !== null && !named.has(p.id)) continue;
     const data = cloneJson(p.data);
     data.document_id = newDocId;
     await ctx.db.put(PHOTOS, newId(ctx.random), data, svc.userId, { parent: newDocId });
