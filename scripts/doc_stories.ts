@@ -1,7 +1,7 @@
 // Many stories of one document across two phones and the server (test_support/doc_stories.ts),
 // each invariant checked on its own so that each failure shrinks to the shortest story that
 // breaks that invariant. Usage:
-//   npm run stories -- [--runs 200] [--seed 1] [--commands 24] [--only pdf,told] [--forms invoice,quote,residential]
+//   npm run stories -- [--runs 200] [--seed 1] [--commands 24] [--only pdf,told] [--forms invoice,quote,residential,service_report]
 // Prints, per invariant, "holds" or the shortest failing story with what broke; exits 1 when
 // any invariant failed.
 import fc from "fast-check";
@@ -15,7 +15,7 @@ function arg(name: string, fallback: string): string {
 const runs = Number(arg("runs", "100"));
 const seed = Number(arg("seed", String(Date.now() % 1_000_000)));
 const commands = Number(arg("commands", "20"));
-const forms = arg("forms", "invoice,quote,residential").split(",") as StoryForm[];
+const forms = arg("forms", "invoice,quote,residential,service_report").split(",") as StoryForm[];
 const names = arg("only", Object.keys(INVARIANTS).join(",")).split(",") as InvariantName[];
 
 const server = await openStoryServer();
