@@ -1,18 +1,10 @@
 import { createCanvas, Image } from "@napi-rs/canvas";
-import { crc32, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { decodePng, MAX_ICON_SIDE, squarePng, type Rgba } from "./png";
+import { decodePng, MAX_ICON_SIDE, PNG_MAGIC, pngChunk, squarePng, type Rgba } from "./png";
 
 /** A PNG put together by hand: the header's fields and the scanlines, each with its filter byte. */
 function png(width: number, height: number, depth: number, color: number, lines: number[], extra: [string, number[]][] = [], interlace = 0): Uint8Array {
-  const chunk = (type: string, body: Uint8Array) => {
-    const b = Buffer.alloc(12 + body.length);
-    b.writeUInt32BE(body.length, 0);
-    b.write(type, 4, "latin1");
-    b.set(body, 8);
-    b.writeUInt32BE(crc32(b.subarray(4, 8 + body.length)) >>> 0, 8 + body.length);
-    return b;
-  };
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -20,11 +12,11 @@ function png(width: number, height: number, depth: number, color: number, lines:
   ihdr[9] = color;
   ihdr[12] = interlace;
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    ...extra.map(([t, b]) => chunk(t, Uint8Array.from(b))),
-    chunk("IDAT", deflateSync(Uint8Array.from(lines))),
-    chunk("IEND", new Uint8Array(0)),
+    Buffer.from(PNG_MAGIC),
+    pngChunk("IHDR", ihdr),
+    ...extra.map(([t, b]) => pngChunk(t, Uint8Array.from(b))),
+    pngChunk("IDAT", deflateSync(Uint8Array.from(lines))),
+    pngChunk("IEND", new Uint8Array(0)),
   ]);
 }
 

@@ -199,7 +199,8 @@ export function decodePng(bytes: Uint8Array): Rgba | null {
   return { width, height, data: out };
 }
 
-function chunk(type: string, body: Uint8Array): Buffer {
+/** One PNG chunk: its length, type, body and checksum. */
+export function pngChunk(type: string, body: Uint8Array): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(body.length, 0);
   head.write(type, 4, "latin1");
@@ -225,6 +226,6 @@ export function squarePng(picture: Rgba): { bytes: Uint8Array; side: number } {
   ihdr.writeUInt32BE(side, 4);
   ihdr[8] = 8;
   ihdr[9] = 6;
-  const bytes = Buffer.concat([Buffer.from(PNG_MAGIC), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(raw)), chunk("IEND", new Uint8Array(0))]);
+  const bytes = Buffer.concat([Buffer.from(PNG_MAGIC), pngChunk("IHDR", ihdr), pngChunk("IDAT", deflateSync(raw)), pngChunk("IEND", new Uint8Array(0))]);
   return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), side };
 }

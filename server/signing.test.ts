@@ -19,7 +19,8 @@ import { testEnv } from "../test_support/test_env";
 import { TestPhone } from "../test_support/test_phone";
 import { startTestServer, type TestServer } from "../test_support/test_server";
 import { GONE_TEXT } from "./links";
-import { crc32, deflateSync } from "node:zlib";
+import { PNG_MAGIC, pngChunk } from "./png";
+import { deflateSync } from "node:zlib";
 import {
   ALREADY_SIGNED_TEXT,
   BAD_SIGNATURE_TEXT,
@@ -385,20 +386,12 @@ describe("checkSignaturePng", () => {
 
 /** A PNG of the given header fields whose pixel data is `raw` compressed (or `z` as it is). */
 function pngOf(ihdr: { width: number; height: number; depth?: number; color?: number; interlace?: number }, data: { raw?: Uint8Array; z?: Uint8Array }): Uint8Array {
-  const chunk = (type: string, body: Uint8Array) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, "latin1");
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
-    return Buffer.concat([head, body, crc]);
-  };
   const h = Buffer.alloc(13);
   h.writeUInt32BE(ihdr.width, 0);
   h.writeUInt32BE(ihdr.height, 4);
   h.set([ihdr.depth ?? 8, ihdr.color ?? 6, 0, 0, ihdr.interlace ?? 0], 8);
   const z = data.z ?? deflateSync(data.raw!);
-  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", h), chunk("IDAT", z), chunk("IEND", new Uint8Array(0))]));
+  return new Uint8Array(Buffer.concat([Buffer.from(PNG_MAGIC), pngChunk("IHDR", h), pngChunk("IDAT", z), pngChunk("IEND", new Uint8Array(0))]));
 }
 
 describe("checkSignatureImage", () => {
