@@ -3,7 +3,7 @@
 // files from the file picker, the camera scanner and other apps' shares.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import {
-  Box, Button, CircularProgress, Drawer, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, MenuItem, Stack,
+  Box, Button, CircularProgress, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, MenuItem, Stack,
   TextField, Tooltip, Typography,
 } from "@mui/material";
 import Add from "@mui/icons-material/Add";
@@ -41,8 +41,9 @@ import { PageBar } from "../widgets/screen_parts";
 import { useSendHost } from "../documents/send_host";
 import { SendRequest, showSendSheet } from "../documents/send_screen";
 import {
-  ChoiceChip, errorText, FloatingButton, loadView, MoreMenu, OwnSearchField, showBytes, SyncButton, SyncMark, useDbQuery, useDbQueryReload, useHostModal, usePage, useWidgets, EmptyState, type Widgets,
+  ChoiceChip, errorText, FloatingButton, loadView, MoreMenu, OwnSearchField, showBytes, SyncButton, SyncMark, useDbQuery, useDbQueryReload, usePage, useWidgets, EmptyState, type Widgets,
 } from "../widgets";
+import { BottomSheet } from "../widgets/choice_sheet";
 
 export { addLibraryFile, libraryItem } from "./library_logic";
 
@@ -408,42 +409,29 @@ function usePageOrNull() {
 }
 
 function AddSheet({ onClose }: { onClose: (how: "pick" | "scan" | null) => void }) {
-  const { hidden, ...modal } = useHostModal();
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => onClose(null)}
-      ModalProps={modal}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
-      sx={hidden ? { visibility: "hidden" } : undefined}
-    >
-      <Box role="dialog" aria-label="Add">
-        <Typography variant="subtitle1" component="h2" sx={{ px: 2, py: 1.5, fontWeight: 700 }}>
-          Add
-        </Typography>
-        <List component="div" sx={{ pt: 0 }}>
-          <ListItemButton onClick={() => onClose("pick")} sx={{ minHeight: 56 }}>
-            <ListItemIcon>
-              <AttachFile />
-            </ListItemIcon>
-            <ListItemText primary="Pick a file" />
-          </ListItemButton>
-          <ListItemButton onClick={() => onClose("scan")} sx={{ minHeight: 56 }}>
-            <ListItemIcon>
-              <DocumentScanner />
-            </ListItemIcon>
-            <ListItemText primary="Scan with the camera" />
-          </ListItemButton>
-          <ListItem component="div" sx={{ minHeight: 56 }}>
-            <ListItemIcon>
-              <InfoOutlined />
-            </ListItemIcon>
-            <ListItemText primary="Tip: from email or Drive, use Share → Tarnwell" slotProps={{ primary: { color: "text.secondary" } }} />
-          </ListItem>
-        </List>
-      </Box>
-    </Drawer>
+    <BottomSheet label="Add" title="Add" onClose={() => onClose(null)}>
+      <List component="div" sx={{ pt: 0 }}>
+        <ListItemButton onClick={() => onClose("pick")} sx={{ minHeight: 56 }}>
+          <ListItemIcon>
+            <AttachFile />
+          </ListItemIcon>
+          <ListItemText primary="Pick a file" />
+        </ListItemButton>
+        <ListItemButton onClick={() => onClose("scan")} sx={{ minHeight: 56 }}>
+          <ListItemIcon>
+            <DocumentScanner />
+          </ListItemIcon>
+          <ListItemText primary="Scan with the camera" />
+        </ListItemButton>
+        <ListItem component="div" sx={{ minHeight: 56 }}>
+          <ListItemIcon>
+            <InfoOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Tip: from email or Drive, use Share → Tarnwell" slotProps={{ primary: { color: "text.secondary" } }} />
+        </ListItem>
+      </List>
+    </BottomSheet>
   );
 }
 

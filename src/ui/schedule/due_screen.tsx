@@ -2,7 +2,7 @@
 // month's and next month's), each with its action sheet: book a date, start the report now,
 // record it done or skipped, or open the customer.
 import { createContext, useCallback, useContext, useState, type ReactNode } from "react";
-import { Box, Card, CardActionArea, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
+import { Box, Card, CardActionArea, List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
 import AssignmentOutlined from "@mui/icons-material/AssignmentOutlined";
 import Check from "@mui/icons-material/Check";
 import EventAvailable from "@mui/icons-material/EventAvailable";
@@ -21,7 +21,8 @@ import { useStepped } from "../widgets/lazy_rows";
 import { bookingWhen, dueSections, personLabel, todayOf, visitChip } from "./schedule_logic";
 import { PageBar } from "../widgets/screen_parts";
 import { runVisitAction, type VisitKey } from "./visit_actions";
-import { ChoiceChip, DbBuilder, SectionTitle, StatusChip, useHostModal, useWidgets, type Widgets } from "../widgets";
+import { ChoiceChip, DbBuilder, SectionTitle, StatusChip, useWidgets, type Widgets } from "../widgets";
+import { BottomSheet } from "../widgets/choice_sheet";
 
 // ---- the action sheet ----
 
@@ -45,33 +46,23 @@ function VisitSheetHost({ children }: { children: ReactNode }) {
 }
 
 function VisitSheet({ visit: v, done }: { visit: PlanVisit; done: (k: VisitKey | null) => void }) {
-  const { hidden, ...modal } = useHostModal();
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      label={v.plan.customerName || "Contract visit"}
+      title={v.plan.customerName}
+      subtitle={`${monthLabel(v.month)} visit · ${v.plan.title}`}
+      maxHeight="80vh"
       onClose={() => done(null)}
-      ModalProps={modal}
-      slotProps={{ paper: { sx: { maxHeight: "80vh", borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "env(safe-area-inset-bottom)" } } }}
-      sx={hidden ? { visibility: "hidden" } : undefined}
     >
-      <Box role="dialog" aria-label={v.plan.customerName || "Contract visit"} sx={{ overflowY: "auto" }}>
-        <Box sx={{ px: 2, py: 1.5 }}>
-          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
-            {v.plan.customerName}
-          </Typography>
-          <Typography variant="body2" color="text.secondary">{`${monthLabel(v.month)} visit · ${v.plan.title}`}</Typography>
-        </Box>
-        <List component="div" sx={{ pt: 0 }}>
-          {SHEET_ROWS.map((r) => (
-            <ListItemButton key={r.key} onClick={() => done(r.key)} sx={{ minHeight: 56 }}>
-              <ListItemIcon>{r.icon}</ListItemIcon>
-              <ListItemText primary={r.label} secondary={r.sub} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Box>
-    </Drawer>
+      <List component="div" sx={{ pt: 0 }}>
+        {SHEET_ROWS.map((r) => (
+          <ListItemButton key={r.key} onClick={() => done(r.key)} sx={{ minHeight: 56 }}>
+            <ListItemIcon>{r.icon}</ListItemIcon>
+            <ListItemText primary={r.label} secondary={r.sub} />
+          </ListItemButton>
+        ))}
+      </List>
+    </BottomSheet>
   );
 }
 
